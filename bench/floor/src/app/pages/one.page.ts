@@ -1,0 +1,21 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+@Component({
+  selector: 'floor-one',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton],
+  template: `
+    <ion-header>
+      <ion-toolbar><ion-title>Un</ion-title></ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <ion-button expand="block" id="floor-action">Un</ion-button>
+    </ion-content>
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class OnePage {}

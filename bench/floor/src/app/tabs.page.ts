@@ -1,0 +1,22 @@
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+
+@Component({
+  selector: 'floor-tabs',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonLabel],
+  template: `
+    <ion-tabs>
+      <ion-tab-bar slot="bottom">
+        <ion-tab-button tab="one"><ion-label>Un</ion-label></ion-tab-button>
+        <ion-tab-button tab="two"><ion-label>Deux</ion-label></ion-tab-button>
+        <ion-tab-button tab="three"><ion-label>Trois</ion-label></ion-tab-button>
+        <ion-tab-button tab="four"><ion-label>Quatre</ion-label></ion-tab-button>
+      </ion-tab-bar>
+    </ion-tabs>
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TabsPage {}
