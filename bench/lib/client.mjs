@@ -1,0 +1,210 @@
+import { requestedScripts, scriptSizes } from './bundle.mjs';
+import {
+  firstContentfulPaint,
+  heapAfterGc,
+  networkQuiet,
+  openPhone,
+  timeWhen,
+} from './browser.mjs';
+import { percentile } from './stats.mjs';
+
+/** Predicates evaluated inside the page, once per frame. */
+export const ready = {
+  /** A button with this text is visible. */
+  button: (text) => window.__bench.shownWithText('ion-button, button', text),
+  /** Every one of these buttons is visible. */
+  buttons: (texts) => texts.every((text) => window.__bench.shownWithText('ion-button, button', text)),
+  /** The rows of a list fill the visible part of its page. */
+  list: ({ host, rows }) => window.__bench.listFilled(host, rows),
+  /** One row of a list is visible. */
+  firstRow: ({ host, rows }) => {
+    const page = window.__bench.activePage(host);
+    const row = page?.querySelector(rows);
+    return Boolean(row && window.__bench.shown(row));
+  },
+};
+
+/**
+ * One cold load: a fresh context, the address opened, the time until `until` holds, the first
+ * contentful paint, the scripts it took to get there, and the heap once the network is quiet.
+ */
+export async function coldLoad(browser, { origin, path, wwwDir, until, arg, cpu, storage }) {
+  const phone = await openPhone(browser, { cpu, origin, storage });
+  try {
+    await phone.page.goto(origin + path, { waitUntil: 'commit' });
+    const readyAt = await timeWhen(phone.page, until, arg);
+    const fcp = await firstContentfulPaint(phone.page);
+    await networkQuiet(phone.requests, 500);
+    const js = scriptSizes(wwwDir, requestedScripts(phone.requests, origin));
+    const heap = await heapAfterGc(phone.cdp);
+    return { readyAt, fcp, js, heap };
+  } finally {
+    await phone.context.close();
+  }
+}
+
+async function tapTime(page) {
+  return page.evaluate(() => window.__bench.tapAt);
+}
+
+/** Time from a tap to `until`, in page time. */
+async function timeFromTap(page, tap, until, arg) {
+  await page.evaluate(() => {
+    window.__bench.tapAt = NaN;
+  });
+  await tap();
+  const doneAt = await timeWhen(page, until, arg);
+  return doneAt - (await tapTime(page));
+}
+
+/** Scrolls a page's content from top to bottom, one step per frame, and answers the frame times. */
+async function scrollWholeList(page, host, seconds) {
+  return page.evaluate(
+    async ({ host: hostSelector, seconds: targetSeconds }) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      const screen = window.__bench.activePage(hostSelector);
+      const content = screen.querySelector('ion-content');
+      const scroller = content ? await content.getScrollElement() : screen;
+      const step = Math.max(
+        60,
+        (scroller.scrollHeight - scroller.clientHeight) / (targetSeconds * 60),
+      );
+      const frames = [];
+      const started = performance.now();
+      let previous = await frame();
+      while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
+        scroller.scrollTop += step;
+        const now = await frame();
+        frames.push(now - previous);
+        previous = now;
+        if (now - started > targetSeconds * 4000) break;
+      }
+      return { frames, height: scroller.scrollHeight, step, reachedEnd: frames.length > 0 };
+    },
+    { host, seconds },
+  );
+}
+
+/** Drags a row by its handle with touch events and answers the frame times meanwhile. */
+async function dragRow(page, cdp, handle, distance) {
+  const box = await handle.boundingBox();
+  if (!box) throw new Error('no drag handle on screen');
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const touch = (type, dy) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+    });
+  await page.evaluate(() => window.__bench.startFrames());
+  await touch('touchStart', 0);
+  const steps = 40;
+  for (let i = 1; i <= steps; i += 1) {
+    await touch('touchMove', (distance * i) / steps);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r())));
+  }
+  await touch('touchEnd', distance);
+  await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+  return page.evaluate(() => window.__bench.stopFrames());
+}
+
+/** Runs one measured step; a screen that is not there yet is recorded as such. */
+async function step(result, name, run) {
+  try {
+    result[name] = await run();
+  } catch (error) {
+    result[name] = { error: String(error?.message ?? error).split('\n')[0] };
+  }
+  return result[name];
+}
+
+/**
+ * A signed-in session from a cold start: home, then devices, media and the playlist editor, as a
+ * user would tap through them, with the heap after each screen.
+ */
+export async function signedInWalk(browser, { origin, cpu, storage, screens }) {
+  const phone = await openPhone(browser, { cpu, origin, storage });
+  const { page, cdp, requests } = phone;
+  const result = {};
+  try {
+    await step(result, 'home', async () => {
+      await page.goto(origin + '/tabs/home', { waitUntil: 'commit' });
+      const readyAt = await timeWhen(page, ready.buttons, screens.home.buttons);
+      const fcp = await firstContentfulPaint(page);
+      await networkQuiet(requests, 300);
+      return { readyAt, fcp, heap: await heapAfterGc(cdp) };
+    });
+    if (result.home.error) return result;
+
+    await step(result, 'devices', async () => {
+      const { host, rows } = screens.devices;
+      const home = page.locator(screens.home.host);
+      const toList = await timeFromTap(
+        page,
+        () => home.getByText(screens.home.buttons[0], { exact: true }).tap(),
+        ready.list,
+        { host, rows },
+      );
+      const count = await page.locator(`${host} ${rows}`).count();
+      await networkQuiet(requests, 300);
+      const scroll = await scrollWholeList(page, host, 3);
+      const heap = await heapAfterGc(cdp);
+      return {
+        toList,
+        rowsInDom: count,
+        scrollP95: percentile(scroll.frames, 95),
+        scrollFrames: scroll.frames.length,
+        scrollHeight: scroll.height,
+        heap,
+      };
+    });
+
+    await step(result, 'media', async () => {
+      const { host, rows, tab, previews } = screens.media;
+      const before = requests.length;
+      const toFirstCard = await timeFromTap(
+        page,
+        () => page.locator('ion-tab-button', { hasText: tab }).tap(),
+        ready.firstRow,
+        { host, rows },
+      );
+      await networkQuiet(requests, 700);
+      const previewRequests = requests.slice(before).filter((r) => previews.test(r.url)).length;
+      return {
+        toFirstCard,
+        previewRequests,
+        cards: await page.locator(`${host} ${rows}`).count(),
+        heap: await heapAfterGc(cdp),
+      };
+    });
+
+    await step(result, 'editor', async () => {
+      const { listHost, listRows, tab, playlistName, editIcon, host, rows, handle } =
+        screens.editor;
+      await page.locator('ion-tab-button', { hasText: tab }).tap();
+      await timeWhen(page, ready.firstRow, { host: listHost, rows: listRows });
+      await networkQuiet(requests, 300);
+      const card = page.locator(`${listHost} ${listRows}`, { hasText: playlistName }).first();
+      const toList = await timeFromTap(
+        page,
+        () => card.locator('.material-icons', { hasText: editIcon }).first().tap(),
+        ready.list,
+        { host, rows },
+      );
+      await networkQuiet(requests, 300);
+      const items = await page.locator(`${host} ${rows}`).count();
+      const frames = await dragRow(page, cdp, page.locator(`${host} ${handle}`).first(), 240);
+      return {
+        toList,
+        items,
+        dragP95: percentile(frames, 95),
+        dragMax: Math.max(...frames),
+        dragFrames: frames.length,
+        heap: await heapAfterGc(cdp),
+      };
+    });
+    return result;
+  } finally {
+    await phone.context.close();
+  }
+}
