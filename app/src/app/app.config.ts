@@ -1,0 +1,25 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import {
+  ErrorHandler,
+  provideZonelessChangeDetection,
+  type ApplicationConfig,
+} from '@angular/core';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+import { routes } from './app.routes';
+import { AuthErrorInterceptor } from './session/auth-error.interceptor';
+import { AuthTokenInterceptor } from './session/auth-token.interceptor';
+import { AppErrorHandler } from './shared/app-error-handler';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideZonelessChangeDetection(),
+    { provide: ErrorHandler, useClass: AppErrorHandler },
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    provideIonicAngular(),
+    provideHttpClient(withInterceptors([AuthTokenInterceptor, AuthErrorInterceptor])),
+    provideRouter(routes),
+  ],
+};

@@ -1,0 +1,80 @@
+import type { Routes } from '@angular/router';
+
+import { AuthenticatedGuard } from './session/authenticated.guard';
+import { LoggedInGuard } from './session/logged-in.guard';
+
+export const routes: Routes = [
+  {
+    path: 'auth',
+    canActivate: [LoggedInGuard],
+    loadComponent: () => import('./auth/auth.page').then((m) => m.AuthPage),
+    children: [
+      { path: '', pathMatch: 'full', redirectTo: 'login' },
+      {
+        path: 'login',
+        loadComponent: () => import('./auth/login/login.page').then((m) => m.LoginPage),
+      },
+    ],
+  },
+  {
+    path: '',
+    canActivate: [AuthenticatedGuard],
+    children: [
+      { path: '', pathMatch: 'full', redirectTo: '/tabs/home' },
+      {
+        path: 'tabs',
+        loadComponent: () => import('./tabs/tabs.page').then((m) => m.TabsPage),
+        children: [
+          { path: '', pathMatch: 'full', redirectTo: '/tabs/home' },
+          {
+            path: 'home',
+            children: [
+              {
+                path: '',
+                pathMatch: 'full',
+                loadComponent: () => import('./home/home.page').then((m) => m.HomePage),
+              },
+              {
+                path: 'device',
+                loadComponent: () => import('./home/device/device.page').then((m) => m.DevicePage),
+              },
+              {
+                path: 'device-group',
+                loadComponent: () =>
+                  import('./home/device-group/device-group.page').then((m) => m.DeviceGroupPage),
+              },
+              {
+                path: 'channel',
+                loadComponent: () =>
+                  import('./home/channel/channel.page').then((m) => m.ChannelPage),
+              },
+              { path: '**', redirectTo: '/tabs/home' },
+            ],
+          },
+          {
+            path: 'media',
+            loadComponent: () => import('./media/assets.page').then((m) => m.AssetsPage),
+          },
+          {
+            path: 'playlist',
+            children: [
+              {
+                path: '',
+                pathMatch: 'full',
+                loadComponent: () => import('./playlist/playlist.page').then((m) => m.PlaylistPage),
+              },
+              {
+                path: 'edit/:id',
+                loadComponent: () => import('./playlist/edit/edit.page').then((m) => m.EditPage),
+              },
+            ],
+          },
+          {
+            path: 'account',
+            loadComponent: () => import('./account/account.page').then((m) => m.AccountPage),
+          },
+        ],
+      },
+    ],
+  },
+];

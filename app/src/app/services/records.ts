@@ -1,0 +1,136 @@
+/** Records as the backend sends them; keys are the backend's JSON keys, odd capitals included. */
+
+export interface Device {
+  id: number;
+  name: string;
+  identifier: string;
+  serialNumber: string;
+  isLandscape: boolean;
+  /** Date-time text of the device's last report to the backend. */
+  lastCheck: string | null;
+}
+
+export interface DeviceGroup {
+  id: number;
+  name: string;
+  description: string;
+  devices: Device[];
+  channel: Channel | null;
+}
+
+export interface Channel {
+  id: number;
+  name: string;
+  description: string;
+  isActive: boolean;
+  createdAt: string;
+  playList: Playlist | null;
+  deviceGroups: DeviceGroup[];
+}
+
+export interface Playlist {
+  id: number;
+  name: string;
+  isLandscape: boolean;
+  duration: number;
+  assetPlayListConfigs: AssetPlayListConfig[];
+}
+
+export interface AssetPlayListConfig {
+  assetOrder: number;
+  /** JSON text: `{ "playDuration": n }` for an image, `{}` for a video. */
+  assetConfig: string;
+  asset: Asset;
+}
+
+export interface Asset {
+  id: number;
+  originalName: string;
+  type: string;
+  width: number;
+  height: number;
+  fileSize: number;
+  createdAt: string;
+  thumbnailUrl: string;
+  assetUrl: string;
+  isReady: boolean;
+}
+
+export interface Slider {
+  id: number;
+  imageURI: string | null;
+  content: string;
+  createdAt?: string;
+}
+
+export interface AssetDTO {
+  id: number;
+  assetConfig: string;
+  assetOrder: number;
+}
+
+export interface PlaylistDTO {
+  name: string;
+  assetDTOs: AssetDTO[];
+  duration: number;
+}
+
+/** Body of `createDevice` and `updateDevice`. */
+export interface DeviceBody {
+  id?: number;
+  name: string;
+  identifier: string;
+  serialNumber: string;
+  isLandscape: boolean;
+}
+
+/** Body of `createDeviceGroup` and `createChannel`. */
+export interface NameDescriptionBody {
+  name: string;
+  description: string;
+}
+
+/** Body of `updateDeviceGroupDevices`; `action` 0 adds the listed devices to the group. */
+export interface DeviceGroupDevicesBody {
+  action: number;
+  deviceGroupId: number;
+  deviceIds: number[];
+}
+
+/** Body of `updateDeviceGroupChannel`. */
+export interface DeviceGroupChannelBody {
+  action: number;
+  deviceGroupId: number;
+  channelId: number;
+}
+
+/** Body of `updateDeviceGroup`; `action` 0 binds the listed groups to the channel. */
+export interface ChannelDeviceGroupsBody {
+  action: number;
+  channelId: number;
+  deviceGroupIds: number[];
+}
+
+/** Body of `addPlaylistsToChannel`: every channel that is to play the playlist afterwards. */
+export interface ChannelPlaylistsBody {
+  playlistId: number;
+  channelIds: number[];
+}
+
+/** Body of `updatePlaylist`. */
+export interface ChannelPlaylistBody {
+  channelIds: number[];
+  playlistId: number;
+}
+
+/** Body of `addDeviceGroupToChannel`. */
+export interface ChannelGroupBody {
+  deviceGroupIds: number[];
+}
+
+/** Body of `createPlaylist`. */
+export interface CreatePlaylistBody {
+  name: string;
+  duration: number;
+  isLandscape: boolean;
+}

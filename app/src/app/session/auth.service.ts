@@ -1,0 +1,113 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject, signal } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { BehaviorSubject, type Observable } from 'rxjs';
+
+import { debugLog } from '../shared/debug-log';
+import { BackendConfig } from './backend-config';
+import { SECURE_STORE } from './secure-store';
+import type { Credentials, PasswordChange, SessionState, SessionUser } from './session-user';
+
+export const SESSION_KEY = 'zeb-mobile-jwt-token';
+
+/** Reads a stored session text; anything but a JSON object counts as signed out. */
+export function parseStoredSession(text: string | null): SessionUser | null {
+  if (!text) {
+    return null;
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as SessionUser)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly http = inject(HttpClient);
+  private readonly nav = inject(NavController);
+  private readonly store = inject(SECURE_STORE);
+  private readonly url = BackendConfig.URL;
+
+  private readonly currentUser = new BehaviorSubject<SessionState>(undefined);
+  private readonly loginErrorState = signal(false);
+
+  /** True when the last sign-in attempt failed. */
+  readonly loginError = this.loginErrorState.asReadonly();
+
+  constructor() {
+    this.loadUser();
+  }
+
+  loadUser(): void {
+    this.store.get(SESSION_KEY).then(
+      (text) => this.currentUser.next(parseStoredSession(text)),
+      (err: unknown) => {
+        // An unreadable store must not hold start-up: the guards wait for a decided state.
+        debugLog('AuthService', 'session store unreadable', err);
+        this.currentUser.next(null);
+      },
+    );
+  }
+
+  signIn(credentials: Credentials): void {
+    this.http.post<SessionUser>(`${this.url}auth/login`, credentials).subscribe({
+      next: (session) => void this.startSession(session),
+      error: () => this.loginErrorState.set(true),
+    });
+  }
+
+  signUp(record: object): Observable<SessionUser> {
+    return this.http.post<SessionUser>(`${this.url}auth/register`, record);
+  }
+
+  changePassword(change: PasswordChange): Observable<unknown> {
+    return this.http.post<unknown>(`${this.url}user/change-password`, change);
+  }
+
+  /** The session state now and at every change; `undefined` while it is still being read. */
+  getUser(): Observable<SessionState> {
+    return this.currentUser.asObservable();
+  }
+
+  getUserValue(): SessionUser | null {
+    return this.currentUser.value ?? null;
+  }
+
+  hasRole(roles: readonly unknown[]): boolean {
+    const session = this.getUserValue();
+    return session !== null && roles.some((role) => role === session.role);
+  }
+
+  logout(): void {
+    void this.endSession();
+  }
+
+  private async startSession(session: SessionUser): Promise<void> {
+    try {
+      await this.store.set(SESSION_KEY, JSON.stringify(session));
+    } catch (err: unknown) {
+      // The session still works for this run; it is only not remembered for the next start.
+      debugLog('AuthService', 'session not stored', err);
+    }
+    this.currentUser.next(session);
+    this.loginErrorState.set(false);
+    // A root navigation discards the login area, so that it is built afresh at the next sign-out.
+    await this.nav.navigateRoot('/');
+  }
+
+  private async endSession(): Promise<void> {
+    try {
+      await this.store.clear();
+    } catch (err: unknown) {
+      debugLog('AuthService', 'session store not erased', err);
+    }
+    this.currentUser.next(null);
+    // A root navigation discards every tab stack, so no screen of this user survives the next
+    // sign-in; replacing the history entry keeps the back action from returning to them.
+    await this.nav.navigateRoot('/auth', { replaceUrl: true });
+  }
+}
