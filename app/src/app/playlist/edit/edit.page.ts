@@ -1,23 +1,179 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { TitleCasePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonReorder } from '@ionic/angular/ion-reorder';
+import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import type { InputCustomEvent, ReorderEndCustomEvent } from '@ionic/angular';
+
+import { isVideo, orientationLabel } from '../../media/asset-rules';
+import { WordWrapPipe } from '../../media/word-wrap.pipe';
+import type { Asset, PlaylistDTO } from '../../services/records';
+import { PlaylistService } from '../../services/playlist.service';
+import { debugLog } from '../../shared/debug-log';
+import { SharedActionService } from '../../tabs/shared-action.service';
+import { AssetListModal } from './asset-list.modal';
+import {
+  appendPicked,
+  assetDTOsOf,
+  EditorItem,
+  itemsFromEntries,
+  moveItem,
+  parseDurationInput,
+  removeAt,
+} from './playlist-editing';
+
+type PlaylistItem = EditorItem<Asset>;
 
 @Component({
   selector: 'app-edit',
+  imports: [
+    TitleCasePipe,
+    WordWrapPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonInput,
+    IonButton,
+    IonContent,
+    IonReorderGroup,
+    IonReorder,
+  ],
+  templateUrl: './edit.page.html',
+  styleUrl: './edit.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header class="app-header">
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title>Playlist</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
 })
-export class EditPage {}
+export class EditPage {
+  private readonly playlistService = inject(PlaylistService);
+  private readonly sharedActionService = inject(SharedActionService);
+  private readonly modalController = inject(ModalController);
+  private readonly route = inject(ActivatedRoute);
+
+  private playlistId = Number.NaN;
+
+  protected readonly playlistAssets = signal<PlaylistItem[]>([]);
+  /** The name field of the header; it becomes `name` of the saved record. */
+  protected readonly name = signal('');
+  /** Set from the start of each load until its answer is applied; a failed load leaves it set. */
+  protected readonly loading = signal(true);
+  protected readonly isVideo = (item: PlaylistItem) => isVideo(item.type);
+  protected readonly orientationLabel = orientationLabel;
+
+  constructor() {
+    this.route.paramMap.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((params) => {
+      this.playlistId = Number(params.get('id'));
+      this.getPlayList();
+    });
+  }
+
+  ionViewWillEnter(): void {
+    this.sharedActionService.setAction(() => void this.addAsset());
+  }
+
+  ionViewWillLeave(): void {
+    this.sharedActionService.clearAction();
+  }
+
+  getPlayList(): void {
+    this.loading.set(true);
+    this.playlistService.getPlayListById(this.playlistId).subscribe({
+      next: (playlist) => {
+        this.playlistAssets.set(itemsFromEntries(playlist.assetPlayListConfigs));
+        this.name.set(playlist.name);
+        this.loading.set(false);
+      },
+      error: (error: unknown) => debugLog('EditPage', 'playlist load failed', error),
+    });
+  }
+
+  protected setName(event: Event): void {
+    this.name.set((event as InputCustomEvent).detail.value ?? '');
+  }
+
+  protected drop(event: Event): void {
+    const { from, to, complete } = (event as ReorderEndCustomEvent).detail;
+    // The rows are redrawn from the moved list; Ionic only settles the dragged row.
+    complete(false);
+    this.playlistAssets.update((items) => [...moveItem(items, from, to)]);
+  }
+
+  removeFromPlayList(index: number): void {
+    this.playlistAssets.update((items) => removeAt(items, index));
+  }
+
+  async addAsset(): Promise<void> {
+    const modal = await this.modalController.create({
+      component: AssetListModal,
+      cssClass: 'sheet-modal',
+      initialBreakpoint: 1,
+      breakpoints: [0, 1],
+      handle: false,
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<Asset[]>();
+    this.quickMoveToPlayList(data);
+  }
+
+  quickMoveToPlayList(picked: Asset[] | null | undefined): void {
+    this.playlistAssets.update((items) => appendPicked(items, picked));
+  }
+
+  /** Blocks the minus sign: a duration cannot be negative. */
+  protected refuseMinus(event: KeyboardEvent): void {
+    if (event.key === '-') {
+      event.preventDefault();
+    }
+  }
+
+  /**
+   * The item is edited in place so that its row, and the field being typed in, stay where they
+   * are. A negative or unreadable value is refused: the field shows the previous duration again.
+   */
+  protected setDuration(item: PlaylistItem, field: HTMLInputElement): void {
+    if (field.validity.badInput) {
+      return;
+    }
+    const value = parseDurationInput(field.value);
+    if (value === undefined) {
+      field.value = item.playDuration == null ? '' : String(item.playDuration);
+      return;
+    }
+    item.playDuration = value;
+  }
+
+  protected settleDuration(item: PlaylistItem, field: HTMLInputElement): void {
+    if (field.validity.badInput) {
+      field.value = item.playDuration == null ? '' : String(item.playDuration);
+    }
+  }
+
+  savePlaylist(): void {
+    if (this.loading()) {
+      // Saving before the playlist is known would replace it with an empty one.
+      debugLog('EditPage', 'save refused: the playlist has not loaded');
+      return;
+    }
+    const playlistDTO: PlaylistDTO = {
+      name: this.name(),
+      assetDTOs: assetDTOsOf(this.playlistAssets()),
+      duration: 0,
+    };
+    debugLog('EditPage', 'save ', playlistDTO);
+    this.playlistService.buildPlaylist(playlistDTO, this.playlistId).subscribe({
+      next: (answer) => {
+        debugLog('EditPage', 'saved', answer);
+        this.getPlayList();
+      },
+      error: (error: unknown) => debugLog('EditPage', 'save failed', error),
+    });
+  }
+}

@@ -1,0 +1,137 @@
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
+import type { RefresherCustomEvent } from '@ionic/angular';
+
+import type { Asset } from '../services/records';
+import { AssetService } from '../services/asset.service';
+import { confirmDelete } from '../shared/confirm-delete';
+import { debugLog } from '../shared/debug-log';
+import { SharedActionService } from '../tabs/shared-action.service';
+import { AssetCard } from './asset-card.component';
+import { AssetMenuPopover, DELETE_ASSET } from './asset-menu.popover';
+import { orientationLabel, storagePercent, totalUsage } from './asset-rules';
+import { AssetUploadModal } from './asset-upload.modal';
+import { HumanFileSizePipe } from './human-file-size.pipe';
+import { WordWrapPipe } from './word-wrap.pipe';
+
+@Component({
+  selector: 'app-assets',
+  imports: [
+    DatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonProgressBar,
+    AssetCard,
+    HumanFileSizePipe,
+    WordWrapPipe,
+  ],
+  templateUrl: './assets.page.html',
+  styleUrl: './assets.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class AssetsPage {
+  private readonly assetService = inject(AssetService);
+  private readonly sharedActionService = inject(SharedActionService);
+  private readonly modalController = inject(ModalController);
+  private readonly alertController = inject(AlertController);
+  private readonly popoverController = inject(PopoverController);
+
+  protected readonly assets = signal<Asset[]>([]);
+  protected readonly showStorage = signal(false);
+  protected readonly usage = computed(() => totalUsage(this.assets()));
+  /** The progress bar takes 0..1. */
+  protected readonly storageValue = computed(() => storagePercent(this.usage()) / 100);
+  protected readonly orientationLabel = orientationLabel;
+
+  constructor() {
+    this.getAssets();
+  }
+
+  ionViewWillEnter(): void {
+    this.sharedActionService.setAction(() => void this.uploadAsset());
+  }
+
+  ionViewWillLeave(): void {
+    this.sharedActionService.clearAction();
+  }
+
+  getAssets(refresher?: RefresherCustomEvent['target']): void {
+    this.assetService.getAllAsset().subscribe({
+      next: (assets) => {
+        this.assets.set(assets);
+        void refresher?.complete();
+      },
+      error: (error: unknown) => {
+        debugLog('AssetsPage', 'asset list failed', error);
+        void refresher?.complete();
+      },
+    });
+  }
+
+  protected handleRefresh(event: Event): void {
+    this.getAssets((event as RefresherCustomEvent).target);
+  }
+
+  protected toggleStorage(): void {
+    this.showStorage.update((shown) => !shown);
+  }
+
+  async uploadAsset(): Promise<void> {
+    const modal = await this.modalController.create({
+      component: AssetUploadModal,
+      cssClass: 'sheet-modal',
+      initialBreakpoint: 0.75,
+      breakpoints: [0, 0.75],
+      handle: false,
+    });
+    await modal.present();
+    await modal.onDidDismiss();
+    this.getAssets();
+  }
+
+  protected async openMenu(event: Event, asset: Asset): Promise<void> {
+    const popover = await this.popoverController.create({
+      component: AssetMenuPopover,
+      event,
+      dismissOnSelect: false,
+    });
+    await popover.present();
+    const { role } = await popover.onDidDismiss();
+    if (role === DELETE_ASSET) {
+      await this.deleteAlert(asset);
+    }
+  }
+
+  async deleteAlert(asset: Asset): Promise<void> {
+    if (await confirmDelete(this.alertController, asset.originalName)) {
+      this.deleteAsset(asset);
+    }
+  }
+
+  private deleteAsset(asset: Asset): void {
+    this.assetService.deleteAsset(asset.id).subscribe({
+      next: () => this.getAssets(),
+      error: (error: unknown) => debugLog('AssetsPage', 'delete failed', error),
+    });
+  }
+}

@@ -1,0 +1,136 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+import type { RefresherCustomEvent, SegmentCustomEvent } from '@ionic/angular';
+
+import type { Playlist } from '../services/records';
+import { PlaylistService } from '../services/playlist.service';
+import { confirmDelete } from '../shared/confirm-delete';
+import { debugLog } from '../shared/debug-log';
+import { SharedActionService } from '../tabs/shared-action.service';
+import { AssigneChannelsToPlayListModal } from './assigne-channels-to-play-list.modal';
+import { CreatePlaylistModal } from './create-playlist.modal';
+import { FilterPipe } from './filter.pipe';
+import { imageCount, videoCount } from './playlist-counts';
+
+export type PlaylistSegment = 'portrait' | 'landscape';
+
+@Component({
+  selector: 'app-playlist',
+  imports: [
+    RouterLink,
+    IonRouterLink,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonButton,
+    FilterPipe,
+  ],
+  templateUrl: './playlist.page.html',
+  styleUrl: './playlist.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class PlaylistPage {
+  private readonly playlistService = inject(PlaylistService);
+  private readonly sharedActionService = inject(SharedActionService);
+  private readonly modalController = inject(ModalController);
+  private readonly alertController = inject(AlertController);
+
+  protected readonly playlists = signal<Playlist[]>([]);
+  protected readonly segment = signal<PlaylistSegment>('portrait');
+  protected readonly isLandscape = computed(() => this.segment() === 'landscape');
+  protected readonly videoCount = videoCount;
+  protected readonly imageCount = imageCount;
+
+  constructor() {
+    this.getPlayLists();
+  }
+
+  ionViewWillEnter(): void {
+    this.sharedActionService.setAction(() => void this.createPlaylist());
+  }
+
+  ionViewWillLeave(): void {
+    this.sharedActionService.clearAction();
+  }
+
+  getPlayLists(refresher?: RefresherCustomEvent['target']): void {
+    this.playlistService.getAllPlaylist().subscribe({
+      next: (playlists) => {
+        this.playlists.set(playlists);
+        void refresher?.complete();
+      },
+      error: (error: unknown) => {
+        debugLog('PlaylistPage', 'playlist list failed', error);
+        void refresher?.complete();
+      },
+    });
+  }
+
+  protected handleRefresh(event: Event): void {
+    this.getPlayLists((event as RefresherCustomEvent).target);
+  }
+
+  protected selectSegment(event: Event): void {
+    const value = (event as SegmentCustomEvent).detail.value;
+    if (value === 'portrait' || value === 'landscape') {
+      this.segment.set(value);
+    }
+  }
+
+  async createPlaylist(): Promise<void> {
+    const modal = await this.modalController.create({
+      component: CreatePlaylistModal,
+      cssClass: 'card-modal',
+    });
+    await modal.present();
+    await modal.onDidDismiss();
+    this.getPlayLists();
+  }
+
+  /** Opens the dialog that sets which channels play this playlist; the list is not reloaded after. */
+  async addToChannel(playlist: Playlist): Promise<void> {
+    const modal = await this.modalController.create({
+      component: AssigneChannelsToPlayListModal,
+      componentProps: { playlist },
+      cssClass: 'card-modal',
+    });
+    await modal.present();
+  }
+
+  async deleteAlert(playlist: Playlist): Promise<void> {
+    const subHeader = `Toutes les chaînes diffusant ${playlist.name} s'arrêteront :`;
+    if (await confirmDelete(this.alertController, '', subHeader)) {
+      this.deletePlaylist(playlist);
+    }
+  }
+
+  deletePlaylist(playlist: Playlist): void {
+    this.playlistService.deletePlaylistById(playlist.id).subscribe({
+      next: () => this.getPlayLists(),
+      error: (error: unknown) => debugLog('PlaylistPage', 'delete failed', error),
+    });
+  }
+}
