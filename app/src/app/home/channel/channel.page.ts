@@ -1,23 +1,164 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { DatePipe } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import type { RefresherCustomEvent } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonPopover } from '@ionic/angular/ion-popover';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+
+import { ChannelService } from '../../services/channel.service';
+import type { Channel } from '../../services/records';
+import { confirmDelete } from '../../shared/confirm-delete';
+import { debugLog } from '../../shared/debug-log';
+import { SharedActionService } from '../../tabs/shared-action.service';
+import { AssigneGroupDevicesModal } from './assigne-group-devices.modal';
+import { AssigneToPlayListModal } from './assigne-to-play-list.modal';
+import { ChannelChips } from './channel-chips.component';
+import { CreateChannelModal } from './create-channel.modal';
+
+interface OpenMenu {
+  channel: Channel;
+  event: Event;
+}
 
 @Component({
   selector: 'app-channel',
+  templateUrl: './channel.page.html',
+  styleUrl: './channel.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
-  template: `
-    <ion-header class="app-header">
-      <ion-toolbar>
-        <ion-buttons slot="start"><ion-back-button text="" /></ion-buttons>
-        <ion-title>Chaînes</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    DatePipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonToggle,
+    IonButton,
+    IonPopover,
+    ChannelChips,
+  ],
 })
-export class ChannelPage {}
+export class ChannelPage implements OnInit {
+  private readonly channelService = inject(ChannelService);
+  private readonly sharedAction = inject(SharedActionService);
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+
+  protected readonly channels = signal<Channel[]>([]);
+  /** One options menu serves every card; it opens beside the button that was pressed. */
+  protected readonly menu = signal<OpenMenu | null>(null);
+
+  ngOnInit(): void {
+    this.getChannels();
+  }
+
+  ionViewWillEnter(): void {
+    this.sharedAction.setAction(() => void this.createChannel());
+  }
+
+  ionViewWillLeave(): void {
+    this.sharedAction.clearAction();
+  }
+
+  getChannels(refresh?: RefresherCustomEvent): void {
+    this.channelService.getAllChannel().subscribe({
+      next: (channels) => {
+        this.channels.set(channels);
+        void refresh?.target.complete();
+      },
+      error: (error: unknown) => {
+        debugLog('ChannelPage', 'loading the channels failed', error);
+        void refresh?.target.complete();
+      },
+    });
+  }
+
+  handleRefresh(event: Event): void {
+    this.getChannels(event as RefresherCustomEvent);
+  }
+
+  /** Only a flip by hand reaches here; a toggle set from a load sends nothing. */
+  changeState(channel: Channel): void {
+    this.channelService.changeState(channel.id).subscribe({
+      next: () => this.getChannels(),
+      // The toggle stays where the user put it; the next load shows the stored state.
+      error: (error: unknown) => debugLog('ChannelPage', 'switching the channel failed', error),
+    });
+  }
+
+  async deleteAlert(channel: Channel): Promise<void> {
+    if (await confirmDelete(this.alerts, channel.name)) {
+      this.deleteChannel(channel);
+    }
+  }
+
+  deleteChannel(channel: Channel): void {
+    this.channelService.deleteChannelById(channel.id).subscribe({
+      next: () => this.getChannels(),
+      error: (error: unknown) => debugLog('ChannelPage', 'deleting the channel failed', error),
+    });
+  }
+
+  async createChannel(): Promise<void> {
+    const modal = await this.modals.create({ component: CreateChannelModal, cssClass: 'card-modal' });
+    await modal.present();
+    // Whatever closed it, a channel may have been created in the meantime.
+    await modal.onDidDismiss();
+    this.getChannels();
+  }
+
+  async assigneChannelToPlaylist(channel: Channel): Promise<void> {
+    const modal = await this.modals.create({
+      component: AssigneToPlayListModal,
+      componentProps: { channel },
+      cssClass: 'card-modal',
+    });
+    await modal.present();
+  }
+
+  async assigneGroupsToChannel(channel: Channel): Promise<void> {
+    const modal = await this.modals.create({
+      component: AssigneGroupDevicesModal,
+      componentProps: { channel },
+      cssClass: 'card-modal',
+    });
+    await modal.present();
+  }
+
+  protected openMenu(channel: Channel, event: Event): void {
+    this.menu.set({ channel, event });
+  }
+
+  protected closeMenu(): void {
+    this.menu.set(null);
+  }
+
+  protected chooseAssignGroups(): void {
+    const channel = this.menu()?.channel;
+    this.closeMenu();
+    if (channel) {
+      void this.assigneGroupsToChannel(channel);
+    }
+  }
+
+  protected chooseDelete(): void {
+    const channel = this.menu()?.channel;
+    this.closeMenu();
+    if (channel) {
+      void this.deleteAlert(channel);
+    }
+  }
+}

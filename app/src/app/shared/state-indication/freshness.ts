@@ -54,11 +54,17 @@ export function freshnessLook(
   if (devices.length === 0) {
     return 'empty';
   }
-  const percentage = staleShare(devices, now);
+  return lookForShare(staleShare(devices, now), warringCondition);
+}
+
+export function lookForShare(
+  percentage: number,
+  warringCondition = WARRING_CONDITION,
+): Exclude<FreshnessLook, 'empty'> {
   if (percentage === 0) {
     return 'state-ok';
   }
   // A share of exactly the threshold shows red: the threshold is the level at which a group needs
-  // attention, so reaching it is already the alarm, not one more warning.
+  // attention, so reaching it is already the alarm rather than one more warning.
   return percentage < warringCondition ? 'state-warring' : 'state-not-ok';
 }

@@ -1,0 +1,65 @@
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  DestroyRef,
+  ElementRef,
+  inject,
+  input,
+  OnInit,
+  signal,
+  viewChild,
+} from '@angular/core';
+
+import type { DeviceGroup } from '../../services/records';
+import { ChipTrimQueue, type TrimTarget } from './chip-trim-queue';
+
+/**
+ * The device-group chips of a channel card, kept to one line: right after the row is first drawn,
+ * chips are dropped from the end until the row, "Voir plus" included, fits. "Voir plus" shows them
+ * all; "Voir moins" returns to the same shortened row without measuring again.
+ */
+@Component({
+  selector: 'app-channel-chips',
+  templateUrl: './channel-chips.component.html',
+  styleUrl: './channel-chips.component.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ChannelChips implements OnInit, TrimTarget {
+  private readonly trimQueue = inject(ChipTrimQueue);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+
+  readonly devicesGroups = input<DeviceGroup[]>([]);
+
+  protected readonly visibleDevicesGroups = signal<DeviceGroup[]>([]);
+  protected readonly showAll = signal(false);
+  private readonly row = viewChild.required<ElementRef<HTMLElement>>('row');
+
+  constructor() {
+    afterNextRender({ read: () => this.trimQueue.trim(this, this.visibleDevicesGroups().length) });
+    inject(DestroyRef).onDestroy(() => this.trimQueue.cancel(this));
+  }
+
+  ngOnInit(): void {
+    this.visibleDevicesGroups.set([...(this.devicesGroups() ?? [])]);
+  }
+
+  protected toggleShowAll(): void {
+    this.showAll.update((showAll) => !showAll);
+  }
+
+  overflows(): boolean {
+    if (this.showAll()) {
+      return false;
+    }
+    const row = this.row().nativeElement;
+    return row.scrollHeight > row.clientHeight;
+  }
+
+  removeLast(): void {
+    this.visibleDevicesGroups.update((groups) => groups.slice(0, -1));
+    // Redraw now so that the next step measures the shortened row.
+    this.changeDetector.detectChanges();
+  }
+}

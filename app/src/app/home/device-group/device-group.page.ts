@@ -1,0 +1,111 @@
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import type { RefresherCustomEvent } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
+
+import { DeviceGroupService } from '../../services/device-group.service';
+import type { DeviceGroup } from '../../services/records';
+import { confirmDelete } from '../../shared/confirm-delete';
+import { debugLog } from '../../shared/debug-log';
+import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
+import { SharedActionService } from '../../tabs/shared-action.service';
+import { CreateGroupDeviceModal } from './create-group-device.modal';
+import { DevicesModal } from './devices.modal';
+
+@Component({
+  selector: 'app-device-group',
+  templateUrl: './device-group.page.html',
+  styleUrl: './device-group.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonButton,
+    StateIndicationComponent,
+  ],
+})
+export class DeviceGroupPage implements OnInit {
+  private readonly deviceGroupService = inject(DeviceGroupService);
+  private readonly sharedAction = inject(SharedActionService);
+  private readonly modals = inject(ModalController);
+  private readonly alerts = inject(AlertController);
+
+  protected readonly deviceGroups = signal<DeviceGroup[]>([]);
+
+  ngOnInit(): void {
+    this.getDeviceGroups();
+  }
+
+  ionViewWillEnter(): void {
+    this.sharedAction.setAction(() => void this.createGroupDevice());
+  }
+
+  ionViewWillLeave(): void {
+    this.sharedAction.clearAction();
+  }
+
+  getDeviceGroups(refresh?: RefresherCustomEvent): void {
+    this.deviceGroupService.getAllGroupDevices().subscribe({
+      next: (groups) => {
+        this.deviceGroups.set(groups);
+        void refresh?.target.complete();
+      },
+      error: (error: unknown) => {
+        debugLog('DeviceGroupPage', 'loading the groups failed', error);
+        void refresh?.target.complete();
+      },
+    });
+  }
+
+  handleRefresh(event: Event): void {
+    this.getDeviceGroups(event as RefresherCustomEvent);
+  }
+
+  async createGroupDevice(): Promise<void> {
+    const modal = await this.modals.create({
+      component: CreateGroupDeviceModal,
+      cssClass: 'card-modal',
+    });
+    await modal.present();
+    // Whatever closed it, a group may have been created in the meantime.
+    await modal.onDidDismiss();
+    this.getDeviceGroups();
+  }
+
+  async openDevicesList(group: DeviceGroup): Promise<void> {
+    const modal = await this.modals.create({
+      component: DevicesModal,
+      componentProps: { groupDevices: group },
+      cssClass: 'card-modal',
+    });
+    await modal.present();
+  }
+
+  async deleteAlert(group: DeviceGroup): Promise<void> {
+    if (await confirmDelete(this.alerts, group.name)) {
+      this.deleteDeviceGroup(group);
+    }
+  }
+
+  deleteDeviceGroup(group: DeviceGroup): void {
+    this.deviceGroupService.deleteDeviceGroupById(group.id).subscribe({
+      next: () => this.getDeviceGroups(),
+      error: (error: unknown) => debugLog('DeviceGroupPage', 'deleting the group failed', error),
+    });
+  }
+}

@@ -1,0 +1,60 @@
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import type { RefresherCustomEvent } from '@ionic/angular';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+import { DeviceService } from '../../services/device.service';
+import type { Device } from '../../services/records';
+import { debugLog } from '../../shared/debug-log';
+import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
+
+@Component({
+  selector: 'app-device',
+  templateUrl: './device.page.html',
+  styleUrl: './device.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    StateIndicationComponent,
+  ],
+})
+export class DevicePage implements OnInit {
+  private readonly deviceService = inject(DeviceService);
+
+  protected readonly devices = signal<Device[]>([]);
+
+  ngOnInit(): void {
+    this.getDevices();
+  }
+
+  getDevices(refresh?: RefresherCustomEvent): void {
+    this.deviceService.getAllDevices().subscribe({
+      next: (devices) => {
+        debugLog('DevicePage', 'devices', devices);
+        this.devices.set(devices);
+        void refresh?.target.complete();
+      },
+      error: (error: unknown) => {
+        debugLog('DevicePage', 'loading the devices failed', error);
+        void refresh?.target.complete();
+      },
+    });
+  }
+
+  handleRefresh(event: Event): void {
+    this.getDevices(event as RefresherCustomEvent);
+  }
+}

@@ -1,0 +1,92 @@
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  ElementRef,
+  inject,
+  Injector,
+  signal,
+  viewChild,
+  type AfterViewInit,
+} from '@angular/core';
+import { RouterLink } from '@angular/router';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { register as registerSwiper, type SwiperContainer } from 'swiper/element/bundle';
+
+import type { Slider } from '../services/records';
+import { SliderService } from '../services/slider.service';
+import { debugLog } from '../shared/debug-log';
+import { SafePipe } from './safe.pipe';
+
+registerSwiper();
+
+/** The slider is stretched over its area this long after the slides arrive. */
+const RESIZE_DELAY_MS = 500;
+
+@Component({
+  selector: 'app-home',
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, RouterLink, IonRouterLink, SafePipe],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+})
+export class HomePage implements AfterViewInit {
+  private readonly sliderService = inject(SliderService);
+  private readonly injector = inject(Injector);
+
+  protected readonly sliders = signal<Slider[]>([]);
+  private readonly slider = viewChild<ElementRef<SwiperContainer>>('slider');
+  private resizeTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => clearTimeout(this.resizeTimer));
+  }
+
+  ngAfterViewInit(): void {
+    this.getSliders();
+  }
+
+  private getSliders(): void {
+    this.sliderService.getAllSliders().subscribe({
+      next: (sliders) => {
+        this.sliders.set(sliders);
+        afterNextRender({ write: () => this.startSlider(sliders.length) }, { injector: this.injector });
+      },
+      error: (error: unknown) => debugLog('HomePage', 'loading the slides failed', error),
+    });
+  }
+
+  private startSlider(count: number): void {
+    const element = this.slider()?.nativeElement;
+    if (!element) {
+      return;
+    }
+    Object.assign(element, {
+      slidesPerView: 1,
+      loop: false,
+      autoplay: false,
+      // One slide has nowhere to go, so it shows no dot.
+      pagination: count > 1 ? { clickable: false } : false,
+    });
+    element.initialize();
+    clearTimeout(this.resizeTimer);
+    this.resizeTimer = setTimeout(() => this.fillSliderArea(), RESIZE_DELAY_MS);
+  }
+
+  private fillSliderArea(): void {
+    const element = this.slider()?.nativeElement;
+    if (!element) {
+      return;
+    }
+    element.style.width = '100%';
+    element.style.height = '100%';
+    element.swiper?.update();
+  }
+}
