@@ -1,0 +1,18 @@
+/**
+ * A refusal of an uploaded file. `statusCode` is the HTTP status the upload route answers with:
+ * 413 past the size limit, 415 for bytes that are not a supported picture or movie (or that
+ * contradict the declared type), 400 for an empty, truncated or unreadable file.
+ */
+export class MediaError extends Error {
+  readonly statusCode: 400 | 413 | 415;
+
+  constructor(
+    statusCode: 400 | 413 | 415,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = "MediaError";
+    this.statusCode = statusCode;
+  }
+}

@@ -1,0 +1,356 @@
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
+import { join } from "node:path";
+import { Transform, type Readable, type TransformCallback } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { MediaError } from "./errors.js";
+import { readMovieSize } from "./movie-box.js";
+import {
+  findFfmpeg,
+  readImageFacts,
+  writeImagePreview,
+  writeVideoPoster,
+} from "./previews.js";
+import { declaredTypeAgrees, SNIFF_BYTES, sniffMediaType } from "./sniff.js";
+import {
+  EXTENSION_BY_TYPE,
+  isVideoType,
+  type IngestedMedia,
+  type MediaType,
+} from "./types.js";
+
+export const INCOMING_DIR = ".incoming";
+
+/** Names this module gives to stored files: 128 random bits, then the kind of file. */
+export const STORAGE_NAME_PATTERN =
+  /^[0-9a-f]{32}(?:\.thumb\.jpg|\.(?:png|jpg|mp4|mov))$/;
+
+export interface IngestOptions {
+  mediaDir: string;
+  /** Largest accepted file in bytes; the stream is cut off as soon as it goes past it. */
+  maxBytes: number;
+  /**
+   * The ffmpeg executable for video posters; looked up on PATH when left out, and null to make
+   * no posters.
+   */
+  ffmpegPath?: string | null;
+}
+
+/** Counts the bytes going through, stops past the limit and names the type from the first ones. */
+class IntakeMeter extends Transform {
+  bytes = 0;
+  type: MediaType | null = null;
+  private head: Buffer[] = [];
+  private headBytes = 0;
+  private decided = false;
+
+  constructor(
+    private readonly maxBytes: number,
+    private readonly declaredType: string,
+  ) {
+    super();
+  }
+
+  override _transform(
+    chunk: Buffer,
+    _encoding: BufferEncoding,
+    done: TransformCallback,
+  ): void {
+    this.bytes += chunk.length;
+    if (this.bytes > this.maxBytes) {
+      done(
+        new MediaError(
+          413,
+          `The file is larger than the limit of ${this.maxBytes} bytes`,
+        ),
+      );
+      return;
+    }
+    if (!this.decided) {
+      this.head.push(chunk);
+      this.headBytes += chunk.length;
+      // Refusing at the first few kilobytes saves writing a whole unwanted file.
+      if (this.headBytes >= SNIFF_BYTES) {
+        const refusal = this.decide();
+        if (refusal) {
+          done(refusal);
+          return;
+        }
+      }
+    }
+    done(null, chunk);
+  }
+
+  override _flush(done: TransformCallback): void {
+    if (this.bytes === 0) {
+      done(new MediaError(400, "The file is empty"));
+      return;
+    }
+    done(this.decided ? null : this.decide());
+  }
+
+  private decide(): MediaError | null {
+    this.decided = true;
+    const head = Buffer.concat(this.head).subarray(0, SNIFF_BYTES);
+    this.head = [];
+    this.type = sniffMediaType(head);
+    if (!this.type) {
+      return new MediaError(
+        415,
+        "Only PNG and JPEG pictures and MP4 or QuickTime movies are accepted",
+      );
+    }
+    if (!declaredTypeAgrees(this.declaredType, this.type)) {
+      return new MediaError(
+        415,
+        `The file was sent as ${this.declaredType} but its content is ${this.type}`,
+      );
+    }
+    return null;
+  }
+}
+
+function incomingPath(mediaDir: string, name: string): string {
+  return join(mediaDir, INCOMING_DIR, name);
+}
+
+/**
+ * Takes one uploaded file from `stream` into `<mediaDir>/.incoming/`: it streams the bytes to
+ * disk (never holding the file in memory), checks from the bytes themselves that it is a PNG or
+ * JPEG picture or an MP4 or QuickTime movie, reads its displayed size and makes its preview
+ * picture. `originalName` is a label only: no path is ever made from it. On any refusal it
+ * throws a MediaError after removing every file it wrote; the source stream is destroyed when
+ * the file is refused before its end.
+ */
+export async function ingestFile(
+  stream: Readable,
+  originalName: string,
+  declaredType: string,
+  opts: IngestOptions,
+): Promise<IngestedMedia> {
+  await mkdir(join(opts.mediaDir, INCOMING_DIR), { recursive: true });
+  const id = randomBytes(16).toString("hex");
+  const partPath = incomingPath(opts.mediaDir, `${id}.part`);
+  const written: string[] = [partPath];
+  const meter = new IntakeMeter(opts.maxBytes, declaredType);
+  const sink = createWriteStream(partPath, { flags: "wx" });
+  let diskError: unknown;
+  sink.once("error", (error) => {
+    diskError = error;
+  });
+
+  try {
+    try {
+      await pipeline(stream, meter, sink);
+    } catch (error) {
+      // A failing disk is the server's fault and keeps its own error; anything else that stops
+      // the stream early is the client's upload breaking off.
+      throw diskError ?? refusalFor(error);
+    }
+    const type = meter.type!;
+    const storageName = `${id}.${EXTENSION_BY_TYPE[type]}`;
+    const storedPath = incomingPath(opts.mediaDir, storageName);
+    await rename(partPath, storedPath);
+    written.push(storedPath);
+
+    const thumbnailName = `${id}.thumb.jpg`;
+    const thumbnailPath = incomingPath(opts.mediaDir, thumbnailName);
+    written.push(thumbnailPath);
+    let size: { width: number; height: number };
+    let hasThumbnail: boolean;
+    if (isVideoType(type)) {
+      size = await movieSize(storedPath);
+      const ffmpeg =
+        opts.ffmpegPath === undefined ? await findFfmpeg() : opts.ffmpegPath;
+      hasThumbnail =
+        ffmpeg !== null &&
+        (await writeVideoPoster(ffmpeg, storedPath, thumbnailPath)) &&
+        (await isNonEmptyFile(thumbnailPath));
+      if (!hasThumbnail) await rm(thumbnailPath, { force: true });
+    } else {
+      size = await pictureSize(storedPath, type);
+      await writeImagePreview(storedPath, thumbnailPath).catch(
+        (error: unknown) => {
+          throw new MediaError(400, "The picture is incomplete or damaged", {
+            cause: error,
+          });
+        },
+      );
+      hasThumbnail = true;
+    }
+    return {
+      storageName,
+      thumbnailName: hasThumbnail ? thumbnailName : null,
+      type,
+      width: size.width,
+      height: size.height,
+      fileSize: meter.bytes,
+    };
+  } catch (error) {
+    await Promise.all(written.map((path) => rm(path, { force: true })));
+    if (error instanceof MediaError) {
+      throw new MediaError(
+        error.statusCode,
+        `${labelOf(originalName)}: ${error.message}`,
+        {
+          cause: error.cause,
+        },
+      );
+    }
+    throw error;
+  }
+}
+
+// Several files may travel in one upload: the message says which one was refused.
+function labelOf(originalName: string): string {
+  const name =
+    originalName.replace(/[\u0000-\u001f\u007f]/g, "").trim() || "file";
+  return JSON.stringify(name.length > 80 ? `${name.slice(0, 80)}...` : name);
+}
+
+function refusalFor(error: unknown): MediaError {
+  if (error instanceof MediaError) return error;
+  // A multipart layer that enforces its own size cap reports it as a 413 error of the stream.
+  if (hasStatus(error, 413)) {
+    return new MediaError(413, "The file is larger than the upload limit", {
+      cause: error,
+    });
+  }
+  return new MediaError(
+    400,
+    "The upload broke off before the end of the file",
+    { cause: error },
+  );
+}
+
+function hasStatus(error: unknown, status: number): boolean {
+  return (
+    typeof error === "object" &&
+    error !== null &&
+    "statusCode" in error &&
+    (error as { statusCode: unknown }).statusCode === status
+  );
+}
+
+async function movieSize(
+  path: string,
+): Promise<{ width: number; height: number }> {
+  const result = await readMovieSize(path);
+  if (result.ok) return result;
+  switch (result.problem) {
+    case "no-video-track":
+      throw new MediaError(415, "The movie has no picture track");
+    case "truncated":
+      throw new MediaError(
+        400,
+        "The movie is incomplete: the file ends too early",
+      );
+    case "malformed":
+      throw new MediaError(400, "The movie is damaged and cannot be read");
+  }
+}
+
+async function pictureSize(
+  path: string,
+  type: MediaType,
+): Promise<{ width: number; height: number }> {
+  const facts = await readImageFacts(path).catch((error: unknown) => {
+    throw new MediaError(400, "The picture is damaged and cannot be read", {
+      cause: error,
+    });
+  });
+  const expected = type === "image/png" ? "png" : "jpeg";
+  if (facts.format !== expected || facts.width <= 0 || facts.height <= 0) {
+    throw new MediaError(400, "The picture is damaged and cannot be read");
+  }
+  return { width: facts.width, height: facts.height };
+}
+
+async function isNonEmptyFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).size > 0;
+  } catch {
+    return false;
+  }
+}
+
+function namesOf(
+  m: Pick<IngestedMedia, "storageName" | "thumbnailName">,
+): string[] {
+  const names = [m.storageName];
+  if (m.thumbnailName) names.push(m.thumbnailName);
+  return names.filter((name) => STORAGE_NAME_PATTERN.test(name));
+}
+
+/**
+ * Moves an ingested file and its preview from the incoming folder into the media folder. Each
+ * move is a rename within one file system, so a reader sees either no file or the whole file.
+ * The preview goes first: once the file itself is in place, everything it needs is there.
+ */
+export async function commitMedia(
+  m: Pick<IngestedMedia, "storageName" | "thumbnailName">,
+  mediaDir: string,
+): Promise<void> {
+  const names = namesOf(m).reverse();
+  const moved: string[] = [];
+  try {
+    for (const name of names) {
+      await rename(incomingPath(mediaDir, name), join(mediaDir, name));
+      moved.push(name);
+    }
+  } catch (error) {
+    await Promise.all(
+      moved.map((name) => rm(join(mediaDir, name), { force: true })),
+    );
+    await Promise.all(
+      names.map((name) => rm(incomingPath(mediaDir, name), { force: true })),
+    );
+    throw error;
+  }
+}
+
+/** Removes an ingested file and its preview, committed or not. */
+export async function discardMedia(
+  m: Pick<IngestedMedia, "storageName" | "thumbnailName">,
+  mediaDir: string,
+): Promise<void> {
+  const names = namesOf(m);
+  await Promise.all(
+    names.flatMap((name) => [
+      rm(incomingPath(mediaDir, name), { force: true }),
+      rm(join(mediaDir, name), { force: true }),
+    ]),
+  );
+}
+
+/**
+ * Removes stored files by name, for deleted assets. Names that are not storage names (null, a
+ * URL, anything with a path in it) are skipped, so a bad record can never reach outside the
+ * media folder.
+ */
+export async function removeMediaFiles(
+  mediaDir: string,
+  names: ReadonlyArray<string | null | undefined>,
+): Promise<void> {
+  await Promise.all(
+    names
+      .filter(
+        (name): name is string =>
+          typeof name === "string" && STORAGE_NAME_PATTERN.test(name),
+      )
+      .map((name) => rm(join(mediaDir, name), { force: true })),
+  );
+}
+
+/** Empties the incoming folder of what an interrupted run left there; called at start. */
+export async function cleanIncoming(mediaDir: string): Promise<void> {
+  const dir = join(mediaDir, INCOMING_DIR);
+  await mkdir(dir, { recursive: true });
+  const leftovers = await readdir(dir);
+  await Promise.all(
+    leftovers.map((name) =>
+      rm(join(dir, name), { recursive: true, force: true }),
+    ),
+  );
+}
