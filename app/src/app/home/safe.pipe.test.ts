@@ -20,8 +20,8 @@ describe('SafePipe', () => {
   it.each<[string, string, string[], string[]]>([
     [
       'a script element',
-      '<p>Avant</p><script>window.hacked = true</script><p>Après</p>',
-      ['<p>Avant</p>', '<p>Après</p>'],
+      '<p>Avant</p><script>window.hacked = true</script><p>Ensuite</p>',
+      ['<p>Avant</p>', '<p>Ensuite</p>'],
       ['<script', 'hacked'],
     ],
     [
