@@ -170,9 +170,19 @@ export async function signedInWalk(browser, { origin, cpu, storage, screens }) {
       );
       await networkQuiet(requests, 700);
       const previewRequests = requests.slice(before).filter((r) => previews.test(r.url)).length;
+      // "Near the screen": the cards that start within three screen heights of the top.
+      const nearCards = await page.evaluate(
+        ({ host: hostSelector, rows: rowSelector }) =>
+          [...window.__bench.activePage(hostSelector).querySelectorAll(rowSelector)].filter((row) => {
+            const box = row.getBoundingClientRect();
+            return box.height > 0 && box.top < 3 * innerHeight;
+          }).length,
+        { host, rows },
+      );
       return {
         toFirstCard,
         previewRequests,
+        nearCards,
         cards: await page.locator(`${host} ${rows}`).count(),
         heap: await heapAfterGc(cdp),
       };

@@ -1,0 +1,84 @@
+import { createReadStream, createWriteStream, statSync, unlinkSync } from 'node:fs';
+import { request } from 'node:http';
+import { basename } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import autocannon from 'autocannon';
+import { sampleResident, residentBytes } from './server.mjs';
+
+/** Fifty connections for ten seconds on one address; latency in ms, throughput in requests/s. */
+export async function hammer(url, { token, connections = 50, seconds = 10 } = {}) {
+  const result = await autocannon({
+    url,
+    connections,
+    duration: seconds,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  return {
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    rps: result.requests.average,
+    requests: result.requests.total,
+    non2xx: result.non2xx,
+    errors: result.errors + result.timeouts,
+  };
+}
+
+/** Streams one file as a multipart form with a single part named "files". */
+export function uploadFile(origin, token, file, type) {
+  const boundary = `----banc${Date.now().toString(16)}`;
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="${basename(file)}"\r\n` +
+      `Content-Type: ${type}\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const length = head.length + statSync(file).size + tail.length;
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const req = request(`${origin}/api/asset/`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+        'content-length': length,
+      },
+    });
+    req.once('error', reject);
+    req.once('response', (res) => {
+      let text = '';
+      res.on('data', (d) => (text += d));
+      res.on('end', () =>
+        resolve({ ms: performance.now() - started, status: res.statusCode, text }),
+      );
+    });
+    req.write(head);
+    const body = createReadStream(file);
+    body.on('error', reject);
+    body.pipe(req, { end: false });
+    body.once('end', () => req.end(tail));
+  });
+}
+
+/** A plain streamed copy of the file on the same disk, in ms. */
+export async function copyFile(file, target) {
+  const started = performance.now();
+  const out = createWriteStream(target);
+  await pipeline(createReadStream(file), out);
+  const ms = performance.now() - started;
+  unlinkSync(target);
+  return ms;
+}
+
+/**
+ * Uploads the file, with the server's resident memory sampled meanwhile. The baseline is read
+ * just before the upload starts, so the growth is what the upload itself costs.
+ */
+export async function measuredUpload({ origin, token, pid, file, type }) {
+  const before = residentBytes(pid);
+  const sampler = sampleResident(pid, 5);
+  try {
+    const answer = await uploadFile(origin, token, file, type);
+    return { ...answer, rssBefore: before, rssPeak: sampler.stop() };
+  } finally {
+    sampler.stop();
+  }
+}

@@ -1,0 +1,486 @@
+#!/usr/bin/env node
+// Measures how fast the app starts and lists, and how the server holds, each figure set against a
+// floor measured in the same run on the same machine (a bare tabs app for the client, a plain
+// Fastify route for the server), because absolute times drift from run to run on shared machines.
+//
+//   npm run bench                    everything
+//   npm run bench -- --runs=7        more loads per client figure (at least 5)
+//   npm run bench -- --only=client   or --only=server
+//   npm run bench -- --rebuild       rebuild the app and the server even if their builds exist
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { initialScripts, scriptSizes } from './lib/bundle.mjs';
+import { chromiumPath, launchBrowser } from './lib/browser.mjs';
+import { coldLoad, ready, signedInWalk } from './lib/client.mjs';
+import { copyFile, hammer, measuredUpload } from './lib/load.mjs';
+import { makeLargeMp4 } from './lib/media.mjs';
+import { counts, largePlaylistName, seedOrganisation } from './lib/seed.mjs';
+import { startFloorServer, startRealServer } from './lib/server.mjs';
+import { median, round } from './lib/stats.mjs';
+import { serveStatic } from './lib/static-server.mjs';
+
+const bench = dirname(fileURLToPath(import.meta.url));
+const root = resolve(bench, '..');
+const floorDir = join(bench, 'floor');
+const floorWww = join(floorDir, 'www');
+const appWww = join(root, 'app', 'www');
+const serverMain = join(root, 'server', 'dist', 'main.js');
+
+const options = Object.fromEntries(
+  process.argv.slice(2).map((arg) => {
+    const [key, value] = arg.replace(/^--/, '').split('=');
+    return [key, value ?? true];
+  }),
+);
+const runs = Math.max(5, Number(options.runs ?? 5));
+const doClient = options.only !== 'server';
+const doServer = options.only !== 'client';
+const started = Date.now();
+
+/** The screens, as the app draws them: hosts, rows and the texts a user taps. */
+const screens = {
+  login: { button: 'Se connecter' },
+  home: { host: 'app-home', buttons: ['Appareils', "Groupes d'appareils", 'Chaînes'] },
+  devices: { host: 'app-device', rows: 'ion-card' },
+  media: { host: 'app-assets', rows: 'app-asset-card', tab: 'Media', previews: /\/media\// },
+  editor: {
+    tab: 'Playlist',
+    listHost: 'app-playlist',
+    listRows: 'ion-card',
+    playlistName: largePlaylistName,
+    editIcon: 'mode_edit_outline',
+    host: 'app-edit',
+    rows: 'ion-item',
+    handle: 'ion-reorder',
+  },
+};
+
+const log = (text) => {
+  const seconds = ((Date.now() - started) / 1000).toFixed(0).padStart(4);
+  process.stderr.write(`[${seconds}s] ${text}\n`);
+};
+
+// ---------------------------------------------------------------------------------------------
+// The table
+
+const rows = [];
+const raw = {};
+
+/**
+ * One line of the table. `floor` is what the figure is divided by; `goal` is either
+ * { maxRatio }, { max } (absolute) or absent (shown for orientation only).
+ */
+function figure(name, value, { unit = 'ms', floor, goal, note } = {}) {
+  const ratio = Number.isFinite(value) && Number.isFinite(floor) && floor > 0 ? value / floor : NaN;
+  let verdict = 'info';
+  if (!Number.isFinite(value)) verdict = 'not measured';
+  else if (goal?.maxRatio !== undefined) verdict = ratio <= goal.maxRatio ? 'pass' : 'MISS';
+  else if (goal?.minRatio !== undefined) verdict = ratio >= goal.minRatio ? 'pass' : 'MISS';
+  else if (Number.isFinite(goal?.max)) verdict = value <= goal.max ? 'pass' : 'MISS';
+  const goalText = !goal
+    ? ''
+    : goal.maxRatio !== undefined
+      ? `<= ${goal.maxRatio}x`
+      : goal.minRatio !== undefined
+        ? `>= ${goal.minRatio}x`
+        : Number.isFinite(goal.max)
+          ? `<= ${goal.max} ${unit}`
+          : '';
+  rows.push({
+    figure: name,
+    value: round(value, unit === 'ms' ? 0 : 1),
+    unit,
+    floor: floor === undefined ? null : round(floor, unit === 'ms' ? 0 : 1),
+    ratio: Number.isFinite(ratio) ? round(ratio, 2) : null,
+    goal: goalText,
+    verdict,
+    note: note ?? '',
+  });
+}
+
+function printTable() {
+  const header = ['figure', 'value', 'floor', 'ratio', 'goal', 'verdict'];
+  const lines = rows.map((r) => [
+    r.figure,
+    Number.isFinite(r.value) ? `${r.value} ${r.unit}` : '-',
+    Number.isFinite(r.floor) ? `${r.floor} ${r.unit}` : '',
+    Number.isFinite(r.ratio) ? `${r.ratio}x` : '',
+    r.goal,
+    r.verdict + (r.note ? ` (${r.note})` : ''),
+  ]);
+  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => String(l[i]).length)));
+  const format = (cells) => cells.map((c, i) => String(c).padEnd(widths[i])).join('  ');
+  console.log(format(header));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const line of lines) console.log(format(line));
+}
+
+function writeResults() {
+  const dir = join(bench, 'results');
+  mkdirSync(dir, { recursive: true });
+  const stamp = new Date(started).toISOString().replace(/[:.]/g, '-');
+  const body = {
+    startedAt: new Date(started).toISOString(),
+    seconds: round((Date.now() - started) / 1000, 0),
+    machine: { cpus: cpus().length, cpu: cpus()[0]?.model, node: process.version },
+    runs,
+    table: rows,
+    raw,
+  };
+  const text = `${JSON.stringify(body, null, 2)}\n`;
+  writeFileSync(join(dir, `bench-${stamp}.json`), text);
+  writeFileSync(join(dir, 'latest.json'), text);
+  return join(dir, `bench-${stamp}.json`);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Builds
+
+function build(label, command, args, cwd) {
+  log(`building ${label}`);
+  try {
+    execFileSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+    return true;
+  } catch (error) {
+    log(`building ${label} failed: ${String(error.stderr ?? error.message).slice(-2000)}`);
+    return false;
+  }
+}
+
+function prepareBuilds() {
+  const ng = join(root, 'node_modules', '.bin', 'ng');
+  const built = { floor: false, app: existsSync(join(appWww, 'index.html')), server: existsSync(serverMain) };
+  built.floor = build('the floor', ng, ['build'], floorDir);
+  if (doClient && (options.rebuild || !built.app)) {
+    built.app = build('the app', 'npm', ['run', 'build', '-w', 'app'], root) && existsSync(join(appWww, 'index.html'));
+  }
+  if (options.rebuild || !built.server) {
+    built.server = build('the server', 'npm', ['run', 'build', '-w', 'server'], root) && existsSync(serverMain);
+  }
+  return built;
+}
+
+function allScripts(wwwDir) {
+  const out = [];
+  const walk = (dir, prefix) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path, `${prefix}${name}/`);
+      else if (name.endsWith('.js')) out.push(`${prefix}${name}`);
+    }
+  };
+  walk(wwwDir, '');
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Server
+
+const listEndpoints = [
+  ['device', 'GET device'],
+  ['devicegroup', 'GET devicegroup'],
+  ['channel', 'GET channel'],
+  ['playlist/', 'GET playlist/'],
+  ['asset', 'GET asset'],
+  ['slider/', 'GET slider/'],
+];
+
+async function serverBenchmarks(real, session, workDir) {
+  // The floor answers the very bodies that the real endpoints answered, so the two carry the same
+  // bytes and differ only in what the server does to make them.
+  const bodies = {};
+  for (const [path] of listEndpoints) {
+    const answer = await fetch(`${real.origin}/api/${path}`, {
+      headers: { authorization: `Bearer ${session.jwtToken}` },
+    });
+    bodies[path.replace(/\W/g, '')] = await answer.json();
+  }
+  const bodiesFile = join(workDir, 'floor-bodies.json');
+  writeFileSync(bodiesFile, JSON.stringify(bodies));
+  const floor = await startFloorServer({ bodiesFile, script: join(bench, 'lib', 'floor-api.mjs') });
+  raw.server = {};
+  try {
+    for (const [path, label] of listEndpoints) {
+      const name = path.replace(/\W/g, '');
+      const bytes = Buffer.byteLength(JSON.stringify(bodies[name]));
+      log(`load: ${label} (${round(bytes / 1024, 0)} KiB)`);
+      const ours = await hammer(`${real.origin}/api/${path}`, { token: session.jwtToken });
+      const base = await hammer(`${floor.origin}/floor/${name}`);
+      raw.server[label] = { bytes, ours, floor: base };
+      const failed = ours.non2xx + ours.errors;
+      const note = failed ? `${failed} failed requests` : `${round(bytes / 1024, 0)} KiB`;
+      figure(`${label} p50`, ours.p50, { floor: base.p50, note });
+      figure(`${label} p99`, ours.p99, { floor: base.p99 });
+      figure(`${label} requests/s`, ours.rps, { unit: 'req/s', floor: base.rps });
+    }
+  } finally {
+    await floor.stop();
+  }
+
+  log('upload: making a 200 MiB movie');
+  const movie = makeLargeMp4(workDir, 200 * 1024 * 1024);
+  const copies = [];
+  const uploads = [];
+  for (let i = 0; i < 3; i += 1) {
+    copies.push(await copyFile(movie, join(workDir, 'copy.mp4')));
+    log(`upload ${i + 1}/3`);
+    const upload = await measuredUpload({
+      origin: real.origin,
+      token: session.jwtToken,
+      pid: real.pid,
+      file: movie,
+      type: 'video/mp4',
+    });
+    uploads.push(upload);
+    if (upload.status >= 300) {
+      log(`upload answered ${upload.status}: ${upload.text.slice(0, 200)}`);
+      break;
+    }
+    // Keep the organisation within its allowance for the next round.
+    const assets = await (
+      await fetch(`${real.origin}/api/asset`, { headers: { authorization: `Bearer ${session.jwtToken}` } })
+    ).json();
+    for (const asset of assets.filter((a) => a.originalName === 'large.mp4')) {
+      await fetch(`${real.origin}/api/asset/${asset.id}`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${session.jwtToken}` },
+      });
+    }
+  }
+  rmSync(movie, { force: true });
+  const ok = uploads.filter((u) => u.status < 300);
+  const mib = 200;
+  const uploadRate = ok.length ? mib / (median(ok.map((u) => u.ms)) / 1000) : NaN;
+  const copyRate = mib / (median(copies) / 1000);
+  const growth = ok.length ? Math.max(...ok.map((u) => u.rssPeak - u.rssBefore)) / 2 ** 20 : NaN;
+  raw.upload = { copiesMs: copies, uploads: uploads.map(({ text, ...u }) => u) };
+  figure('upload 200 MiB throughput', uploadRate, {
+    unit: 'MiB/s',
+    floor: copyRate,
+    goal: { minRatio: 0.7 },
+    note: ok.length ? 'floor: streamed file copy' : `status ${uploads[0]?.status}`,
+  });
+  figure('server RSS growth during upload', growth, { unit: 'MiB', goal: { max: 50 } });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Client
+
+/** Median of a field over a list of results, skipping runs in which it failed. */
+const med = (list, pick) => median(list.map(pick).filter((v) => Number.isFinite(v)));
+
+async function clientBenchmarks({ appOrigin, session, haveApp }) {
+  const browser = await launchBrowser();
+  const floorServer = await serveStatic(floorWww);
+  raw.client = {};
+  try {
+    const floorInitial = scriptSizes(floorWww, initialScripts(floorWww));
+    const floorAll = scriptSizes(floorWww, allScripts(floorWww));
+    for (const cpu of [1, 4]) {
+      const tag = cpu === 1 ? '' : ' @4x CPU';
+      const floorLoads = [];
+      const loginLoads = [];
+      const walks = [];
+      for (let i = 0; i < runs; i += 1) {
+        log(`client${tag}: load ${i + 1}/${runs}`);
+        floorLoads.push(
+          await coldLoad(browser, {
+            origin: floorServer.url,
+            path: '/',
+            wwwDir: floorWww,
+            until: ready.button,
+            arg: 'Un',
+            cpu,
+          }),
+        );
+        if (!haveApp) continue;
+        loginLoads.push(
+          await coldLoad(browser, {
+            origin: appOrigin,
+            path: '/',
+            wwwDir: appWww,
+            until: ready.button,
+            arg: screens.login.button,
+            cpu,
+          }).catch((error) => ({ error: String(error.message).split('\n')[0] })),
+        );
+        if (session) {
+          walks.push(
+            await signedInWalk(browser, {
+              origin: appOrigin,
+              cpu,
+              storage: { 'capacitor-storage_zeb-mobile-jwt-token': JSON.stringify(session) },
+              screens,
+            }).catch((error) => ({ error: String(error.message).split('\n')[0] })),
+          );
+        }
+      }
+      raw.client[`cpu${cpu}`] = { floor: floorLoads, login: loginLoads, walks };
+
+      const floorFcp = med(floorLoads, (r) => r.fcp);
+      const floorReady = med(floorLoads, (r) => r.readyAt);
+      const floorJs = floorLoads[0].js;
+      const floorHeap = med(floorLoads, (r) => r.heap);
+      figure(`floor first paint${tag}`, floorFcp);
+      figure(`floor button visible${tag}`, floorReady);
+
+      if (cpu === 1) {
+        figure('floor JS to first screen (gzip)', floorJs.gzip / 1024, { unit: 'KiB' });
+        figure('floor JS in index.html (gzip)', floorInitial.gzip / 1024, { unit: 'KiB' });
+        figure('floor JS in the build (raw)', floorAll.raw / 1024, { unit: 'KiB' });
+      }
+
+      const loginOk = loginLoads.filter((r) => !r.error);
+      const loginNote = haveApp
+        ? loginOk.length
+          ? ''
+          : (loginLoads[0]?.error ?? 'no app')
+        : 'app not built';
+      if (cpu === 1) {
+        const js = loginOk[0]?.js;
+        const appInitial = haveApp ? scriptSizes(appWww, initialScripts(appWww)) : undefined;
+        const appAll = haveApp ? scriptSizes(appWww, allScripts(appWww)) : undefined;
+        figure('login: initial JS (gzip)', js ? js.gzip / 1024 : NaN, {
+          unit: 'KiB',
+          floor: floorJs.gzip / 1024,
+          goal: { maxRatio: 1.2 },
+          note: js ? `${js.files} files` : loginNote,
+        });
+        figure('login: initial JS (raw)', js ? js.raw / 1024 : NaN, {
+          unit: 'KiB',
+          floor: floorJs.raw / 1024,
+          goal: { maxRatio: 1.2 },
+        });
+        figure('app JS in index.html (gzip)', appInitial ? appInitial.gzip / 1024 : NaN, {
+          unit: 'KiB',
+          floor: floorInitial.gzip / 1024,
+        });
+        figure('app JS in the build (raw)', appAll ? appAll.raw / 1024 : NaN, {
+          unit: 'KiB',
+          floor: floorAll.raw / 1024,
+          note: appAll ? `${appAll.files} files` : '',
+        });
+      }
+      figure(`login: first paint${tag}`, med(loginOk, (r) => r.fcp), {
+        floor: floorFcp,
+        goal: { maxRatio: 1.15 },
+        note: loginNote,
+      });
+      figure(`login: button visible${tag}`, med(loginOk, (r) => r.readyAt), {
+        floor: floorReady,
+        goal: { maxRatio: 1.15 },
+      });
+      figure(`login: JS heap${tag}`, med(loginOk, (r) => r.heap) / 2 ** 20, {
+        unit: 'MiB',
+        floor: floorHeap / 2 ** 20,
+      });
+
+      const walkNote = (key) => {
+        const failure = walks.find((w) => w[key]?.error)?.[key]?.error ?? walks.find((w) => w.error)?.error;
+        if (!haveApp) return 'app not built';
+        if (!session) return 'no server';
+        return failure ? `not measured: ${failure.slice(0, 90)}` : '';
+      };
+      const part = (key) => walks.map((w) => w[key]).filter((v) => v && !v.error);
+      const home = part('home');
+      figure(`home: 3 buttons visible${tag}`, med(home, (r) => r.readyAt), {
+        floor: floorFcp,
+        goal: { maxRatio: 1.3 },
+        note: walkNote('home'),
+      });
+      const devices = part('devices');
+      figure(`devices (${counts.devices}): tap to last visible card${tag}`, med(devices, (r) => r.toList), {
+        goal: cpu === 4 ? { max: 300 } : undefined,
+        note: walkNote('devices'),
+      });
+      figure(`devices: p95 frame scrolling the list${tag}`, med(devices, (r) => r.scrollP95), {
+        goal: { max: 17 },
+        note: devices.length ? `${devices[0].rowsInDom} cards in the DOM` : '',
+      });
+      figure(`devices: JS heap${tag}`, med(devices, (r) => r.heap) / 2 ** 20, {
+        unit: 'MiB',
+        floor: floorHeap / 2 ** 20,
+      });
+      const media = part('media');
+      figure(`media (${counts.assets}): preview requests on opening${tag}`, med(media, (r) => r.previewRequests), {
+        unit: 'req',
+        goal: { max: med(media, (r) => r.nearCards) },
+        note: media.length ? `goal: cards within 3 screens` : walkNote('media'),
+      });
+      figure(`media: tap to first card${tag}`, med(media, (r) => r.toFirstCard), {
+        note: walkNote('media'),
+      });
+      figure(`media: JS heap${tag}`, med(media, (r) => r.heap) / 2 ** 20, {
+        unit: 'MiB',
+        floor: floorHeap / 2 ** 20,
+      });
+      const editor = part('editor');
+      figure(`editor (${counts.largePlaylistItems}): tap to list painted${tag}`, med(editor, (r) => r.toList), {
+        note: walkNote('editor'),
+      });
+      figure(`editor: p95 frame during a drag${tag}`, med(editor, (r) => r.dragP95), {
+        goal: { max: 17 },
+        note: editor.length ? `worst ${round(med(editor, (r) => r.dragMax), 0)} ms` : '',
+      });
+      figure(`editor: JS heap${tag}`, med(editor, (r) => r.heap) / 2 ** 20, {
+        unit: 'MiB',
+        floor: floorHeap / 2 ** 20,
+      });
+    }
+  } finally {
+    await floorServer.close();
+    await browser.close();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+
+async function main() {
+  log(`chromium: ${doClient ? chromiumPath() : 'not used'}; ${runs} loads per figure`);
+  const built = prepareBuilds();
+  if (!built.floor) throw new Error('the floor does not build; nothing to measure against');
+  const workDir = mkdtempSync(join(tmpdir(), 'lanterne-bench-'));
+  let real = null;
+  let appServer = null;
+  try {
+    let session = null;
+    if (built.server) {
+      real = await startRealServer({ root, dataDir: join(workDir, 'data'), appDir: appWww });
+      log(`seeding ${real.origin}`);
+      const seeded = await seedOrganisation(real.origin, (what) => log(`seed: ${what}`));
+      session = seeded.session;
+      // The stored session is the sign-in answer itself, as the app keeps it.
+      session = await seeded.api.call('POST', 'auth/login', {
+        username: seeded.credentials.email,
+        password: seeded.credentials.password,
+      });
+    } else {
+      log('no server build: server figures and signed-in screens are not measured');
+    }
+    if (doClient) {
+      if (built.app) appServer = await serveStatic(appWww, { proxyTo: real?.origin });
+      await clientBenchmarks({ appOrigin: appServer?.url, session, haveApp: built.app });
+    }
+    if (doServer && real) await serverBenchmarks(real, session, workDir);
+  } finally {
+    await appServer?.close();
+    await real?.stop();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+  printTable();
+  const file = writeResults();
+  const misses = rows.filter((r) => r.verdict === 'MISS').length;
+  console.log(`\n${rows.length} figures, ${misses} missed goals; ${round((Date.now() - started) / 1000, 0)} s; ${file}`);
+}
+
+main().catch((error) => {
+  console.error(error);
+  if (rows.length) {
+    printTable();
+    writeResults();
+  }
+  process.exit(1);
+});
