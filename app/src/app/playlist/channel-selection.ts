@@ -7,8 +7,13 @@ interface SelectableChannel {
 }
 
 /** The channels that already play the playlist, in list order. */
-export function initialSelection(channels: readonly SelectableChannel[], playlistId: number): number[] {
-  return channels.filter((channel) => channel.playList?.id === playlistId).map((channel) => channel.id);
+export function initialSelection(
+  channels: readonly SelectableChannel[],
+  playlistId: number,
+): number[] {
+  return channels
+    .filter((channel) => channel.playList?.id === playlistId)
+    .map((channel) => channel.id);
 }
 
 /** Appends the id unless it is already selected, so that each id appears once. */

@@ -52,11 +52,23 @@ describe('moving a row', () => {
 
 describe('the save body', () => {
   it.each([
-    ['an image timed 10', [image(1, 10)], [{ id: 1, assetConfig: '{"playDuration":10}', assetOrder: 0 }]],
+    [
+      'an image timed 10',
+      [image(1, 10)],
+      [{ id: 1, assetConfig: '{"playDuration":10}', assetOrder: 0 }],
+    ],
     ['a video', [video(2)], [{ id: 2, assetConfig: '{}', assetOrder: 0 }]],
-    ['an emptied duration', [image(1, null)], [{ id: 1, assetConfig: '{"playDuration":null}', assetOrder: 0 }]],
+    [
+      'an emptied duration',
+      [image(1, null)],
+      [{ id: 1, assetConfig: '{"playDuration":null}', assetOrder: 0 }],
+    ],
     ['an absent duration', [image(1)], [{ id: 1, assetConfig: '{}', assetOrder: 0 }]],
-    ['a fractional duration', [image(1, 2.5)], [{ id: 1, assetConfig: '{"playDuration":2.5}', assetOrder: 0 }]],
+    [
+      'a fractional duration',
+      [image(1, 2.5)],
+      [{ id: 1, assetConfig: '{"playDuration":2.5}', assetOrder: 0 }],
+    ],
     [
       'the same asset twice',
       [image(4, 3), image(4, 0)],
@@ -80,7 +92,12 @@ describe('the save body', () => {
 });
 
 describe('loading a playlist', () => {
-  const entry = (id: number, assetOrder: number, assetConfig: string | null, type = 'image/png') => ({
+  const entry = (
+    id: number,
+    assetOrder: number,
+    assetConfig: string | null,
+    type = 'image/png',
+  ) => ({
     assetOrder,
     assetConfig,
     asset: { id, type, originalName: `n${id}` },

@@ -8,7 +8,9 @@ export interface EditableAsset {
   type: string;
 }
 
-export type EditorItem<A extends EditableAsset = EditableAsset> = A & { playDuration?: PlayDuration };
+export type EditorItem<A extends EditableAsset = EditableAsset> = A & {
+  playDuration?: PlayDuration;
+};
 
 export interface PlaylistEntry<A extends EditableAsset = EditableAsset> {
   assetOrder: number;
@@ -63,7 +65,9 @@ export function readPlayDuration(assetConfig: string | null | undefined): PlayDu
     return undefined;
   }
   const value = (parsed as { playDuration: unknown }).playDuration;
-  return value === null || (typeof value === 'number' && Number.isFinite(value)) ? value : undefined;
+  return value === null || (typeof value === 'number' && Number.isFinite(value))
+    ? value
+    : undefined;
 }
 
 /** The working list of a loaded playlist: entries by ascending `assetOrder` (stable), durations read. */
@@ -116,7 +120,9 @@ export function removeAt<T>(list: readonly T[], index: number): T[] {
  * The value of a duration field: null when emptied, undefined when refused (negative or unreadable),
  * otherwise the number as typed.
  */
-export function parseDurationInput(raw: string | number | null | undefined): number | null | undefined {
+export function parseDurationInput(
+  raw: string | number | null | undefined,
+): number | null | undefined {
   if (raw === null || raw === undefined || raw === '') {
     return null;
   }

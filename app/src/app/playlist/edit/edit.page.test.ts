@@ -1,0 +1,115 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { of } from 'rxjs';
+
+import type { Asset, Playlist, PlaylistDTO } from '../../services/records';
+import { EditPage } from './edit.page';
+
+const asset = (id: number, type: string): Asset => ({
+  id,
+  originalName: `asset ${id}`,
+  type,
+  width: 1920,
+  height: 1080,
+  fileSize: 10,
+  createdAt: '2026-01-02T10:00:00Z',
+  thumbnailUrl: '',
+  assetUrl: `http://h/${id}`,
+  isReady: true,
+});
+
+const playlist: Playlist = {
+  id: 5,
+  name: 'Accueil',
+  isLandscape: true,
+  duration: 0,
+  assetPlayListConfigs: [
+    { assetOrder: 1, assetConfig: '{}', asset: asset(2, 'video/mp4') },
+    { assetOrder: 0, assetConfig: '{"playDuration":8}', asset: asset(1, 'image/png') },
+    { assetOrder: 2, assetConfig: 'garbage', asset: asset(3, 'image/jpeg') },
+  ],
+};
+
+describe('EditPage saving', () => {
+  let page: EditPage;
+  let http: HttpTestingController;
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: ModalController, useValue: {} },
+        { provide: ActivatedRoute, useValue: { paramMap: of(convertToParamMap({ id: '5' })) } },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    page = TestBed.runInInjectionContext(() => new EditPage());
+  });
+
+  afterEach(() => http.verify());
+
+  const saved = () => {
+    page.savePlaylist();
+    return http.expectOne({ method: 'POST', url: '/api/playlist/5' });
+  };
+
+  it('sends nothing before the playlist has answered', () => {
+    http.expectOne({ method: 'GET', url: '/api/playlist/5' });
+    page.savePlaylist();
+    http.expectNone({ method: 'POST' });
+  });
+
+  it('sends nothing after a failed load', () => {
+    http
+      .expectOne('/api/playlist/5')
+      .flush({ message: 'x' }, { status: 404, statusText: 'Not Found' });
+    page.savePlaylist();
+    http.expectNone({ method: 'POST' });
+  });
+
+  it('saves what it loaded, in order, with the durations it read', () => {
+    http.expectOne('/api/playlist/5').flush(playlist);
+    const request = saved();
+    expect(request.request.body).toEqual<PlaylistDTO>({
+      name: 'Accueil',
+      assetDTOs: [
+        { id: 1, assetConfig: '{"playDuration":8}', assetOrder: 0 },
+        { id: 2, assetConfig: '{}', assetOrder: 1 },
+        { id: 3, assetConfig: '{}', assetOrder: 2 },
+      ],
+      duration: 0,
+    });
+    request.flush(playlist);
+    // A successful save reloads the playlist from the backend.
+    http.expectOne({ method: 'GET', url: '/api/playlist/5' }).flush(playlist);
+  });
+
+  it('saves moves, removals and picked assets, then reloads', () => {
+    http.expectOne('/api/playlist/5').flush(playlist);
+    const complete = vi.fn();
+    page['drop'](new CustomEvent('ionReorderEnd', { detail: { from: 0, to: 2, complete } }));
+    expect(complete).toHaveBeenCalledWith(false);
+    page.removeFromPlayList(0);
+    page.quickMoveToPlayList([asset(1, 'image/png'), asset(1, 'image/png')]);
+
+    expect(saved().request.body.assetDTOs).toEqual([
+      { id: 3, assetConfig: '{}', assetOrder: 0 },
+      { id: 1, assetConfig: '{"playDuration":8}', assetOrder: 1 },
+      { id: 1, assetConfig: '{"playDuration":0}', assetOrder: 2 },
+      { id: 1, assetConfig: '{"playDuration":0}', assetOrder: 3 },
+    ]);
+  });
+
+  it('keeps a save failure to itself and lets "Save" send again', () => {
+    http.expectOne('/api/playlist/5').flush(playlist);
+    saved().flush({ message: 'x' }, { status: 400, statusText: 'Bad Request' });
+    http.expectNone({ method: 'GET' });
+    saved().flush(playlist);
+    http.expectOne({ method: 'GET', url: '/api/playlist/5' }).flush(playlist);
+  });
+});
