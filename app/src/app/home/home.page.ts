@@ -17,14 +17,12 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { register as registerSwiper, type SwiperContainer } from 'swiper/element/bundle';
+import type { SwiperContainer } from 'swiper/element/bundle';
 
 import type { Slider } from '../services/records';
 import { SliderService } from '../services/slider.service';
 import { debugLog } from '../shared/debug-log';
 import { SafePipe } from './safe.pipe';
-
-registerSwiper();
 
 /** The slider is stretched over its area this long after the slides arrive. */
 const RESIZE_DELAY_MS = 500;
@@ -57,13 +55,20 @@ export class HomePage implements AfterViewInit {
     this.sliderService.getAllSliders().subscribe({
       next: (sliders) => {
         this.sliders.set(sliders);
-        afterNextRender({ write: () => this.startSlider(sliders.length) }, { injector: this.injector });
+        clearTimeout(this.resizeTimer);
+        this.resizeTimer = setTimeout(() => this.fillSliderArea(), RESIZE_DELAY_MS);
+        if (sliders.length > 0) {
+          void this.startSlider(sliders.length);
+        }
       },
       error: (error: unknown) => debugLog('HomePage', 'loading the slides failed', error),
     });
   }
 
-  private startSlider(count: number): void {
+  /** The slider code loads only once there is something to slide, off the first screen's path. */
+  private async startSlider(count: number): Promise<void> {
+    const [{ register }] = await Promise.all([import('swiper/element/bundle'), this.rendered()]);
+    register();
     const element = this.slider()?.nativeElement;
     if (!element) {
       return;
@@ -76,8 +81,12 @@ export class HomePage implements AfterViewInit {
       pagination: count > 1 ? { clickable: false } : false,
     });
     element.initialize();
-    clearTimeout(this.resizeTimer);
-    this.resizeTimer = setTimeout(() => this.fillSliderArea(), RESIZE_DELAY_MS);
+  }
+
+  private rendered(): Promise<void> {
+    return new Promise((resolve) =>
+      afterNextRender({ write: () => resolve() }, { injector: this.injector }),
+    );
   }
 
   private fillSliderArea(): void {
