@@ -51,6 +51,10 @@ export function serveStatic(root, { proxyTo } = {}) {
       return;
     }
     if (!existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
+    if (!existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
     const type = types[extname(file)] ?? 'application/octet-stream';
     res.writeHead(200, { 'content-type': type, 'content-length': statSync(file).size });
     createReadStream(file).pipe(res);

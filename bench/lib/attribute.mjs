@@ -1,0 +1,85 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const base64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const digit = Object.fromEntries([...base64].map((c, i) => [c, i]));
+
+/** Decodes one source-map segment (base64 VLQ) into its numbers. */
+function decodeSegment(text) {
+  const values = [];
+  let value = 0;
+  let shift = 0;
+  for (const char of text) {
+    const d = digit[char];
+    value += (d & 31) << shift;
+    if (d & 32) shift += 5;
+    else {
+      values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return values;
+}
+
+/** The package a source path belongs to, or the app folder it comes from. */
+export function owner(source) {
+  const marker = 'node_modules/';
+  const at = source.lastIndexOf(marker);
+  if (at >= 0) {
+    const parts = source.slice(at + marker.length).split('/');
+    return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+  }
+  const clean = source.replace(/^(\.\.\/|\.\/|webpack:\/\/\/?)+/, '');
+  const parts = clean.split('/');
+  return parts.length > 2 ? parts.slice(0, 3).join('/') : clean;
+}
+
+/**
+ * Bytes of a built script by the package (or app folder) they come from, read from the script's
+ * source map: each mapping owns the generated text up to the next mapping on its line. With
+ * `detail`, that one package is split by its files.
+ */
+export function attributeFile(path, detail) {
+  const code = readFileSync(path, 'utf8');
+  const mapPath = `${path}.map`;
+  const totals = new Map();
+  if (!existsSync(mapPath)) {
+    totals.set('(no source map)', code.length);
+    return totals;
+  }
+  const map = JSON.parse(readFileSync(mapPath, 'utf8'));
+  const lines = code.split('\n');
+  let sourceIndex = 0;
+  map.mappings.split(';').forEach((lineText, lineNo) => {
+    const line = lines[lineNo] ?? '';
+    let column = 0;
+    const marks = [];
+    for (const segment of lineText.split(',')) {
+      if (!segment) continue;
+      const values = decodeSegment(segment);
+      column += values[0];
+      if (values.length > 1) sourceIndex += values[1];
+      marks.push({ column, source: values.length > 1 ? sourceIndex : -1 });
+    }
+    marks.forEach((mark, i) => {
+      const end = i + 1 < marks.length ? marks[i + 1].column : line.length;
+      const source = mark.source >= 0 ? (map.sources[mark.source] ?? '?') : null;
+      let name = source === null ? '(generated)' : owner(source);
+      if (detail && name === detail) name = source.slice(source.lastIndexOf(detail));
+      totals.set(name, (totals.get(name) ?? 0) + Math.max(0, end - mark.column));
+    });
+  });
+  return totals;
+}
+
+/** Sums the attribution of several scripts of one build. */
+export function attributeFiles(wwwDir, files, detail) {
+  const totals = new Map();
+  for (const file of files) {
+    for (const [name, bytes] of attributeFile(join(wwwDir, file), detail)) {
+      totals.set(name, (totals.get(name) ?? 0) + bytes);
+    }
+  }
+  return [...totals.entries()].sort((a, b) => b[1] - a[1]);
+}
