@@ -1,0 +1,151 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import assetRoutes from './assets/routes.js';
+import authRoutes from './auth/routes.js';
+import { createTokenService, loadSigningSecret, type TokenService } from './auth/tokens.js';
+import channelRoutes from './channels/routes.js';
+import type { Config } from './config.js';
+import deviceGroupRoutes from './device-groups/routes.js';
+import deviceRoutes from './devices/routes.js';
+import { cleanIncoming, mediaFileRoutes } from './media/index.js';
+import { registerAuthentication } from './plugins/authenticate.js';
+import { migrate, openDatabase, type Db } from './plugins/database.js';
+import playlistRoutes from './playlists/routes.js';
+import { HttpError } from './shared/errors.js';
+import slideRoutes from './slides/routes.js';
+import userRoutes from './users/routes.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    tokens: TokenService;
+  }
+}
+
+export interface BuildOptions {
+  /** Pino options, or false for none; by default the configured level, authorisation redacted. */
+  logger?: boolean | Record<string, unknown>;
+}
+
+const MISSING_APP_PAGE = `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><title>Lanterne</title></head>
+<body><h1>Lanterne</h1>
+<p>The app's web build is missing. Build it with <code>npm run build -w app</code> and restart the
+server; the API answers under <a href="/api/">/api/</a> meanwhile.</p></body></html>`;
+
+/** Builds the whole service on the configured data directory; it never listens. */
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger:
+      options.logger ??
+      ({
+        level: config.logLevel,
+        redact: ['req.headers.authorization'],
+      } as Record<string, unknown>),
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    // Requests under way get this long to finish at shutdown.
+    return503OnClosing: true,
+    ajv: {
+      customOptions: {
+        // Wrong types are refused, not converted: "5" is not a number and "true" not a boolean.
+        coerceTypes: false,
+        allErrors: false,
+      },
+    },
+  });
+
+  const db = openDatabase(config.dataDir);
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('tokens', createTokenService(loadSigningSecret(config.jwtSecret, config.dataDir), config.tokenTtlSeconds));
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  await cleanIncoming(config.mediaDir);
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // A malformed or refused request says what is wrong; nothing of the server is in it.
+      return reply.code(status).send({ message: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ message: 'Internal server error' });
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+
+  await app.register(
+    async (api) => {
+      await api.register(multipart, {
+        limits: {
+          fileSize: config.maxFileBytes,
+          files: config.maxFilesPerUpload,
+          fields: 20,
+          parts: config.maxFilesPerUpload + 20,
+          fieldSize: 64 * 1024,
+          headerPairs: 100,
+        },
+      });
+      registerAuthentication(api);
+      await api.register(authRoutes);
+      await api.register(userRoutes);
+      await api.register(deviceRoutes);
+      await api.register(deviceGroupRoutes);
+      await api.register(channelRoutes);
+      await api.register(playlistRoutes);
+      await api.register(assetRoutes);
+      await api.register(slideRoutes);
+      api.setNotFoundHandler((request, reply) => {
+        reply.code(404).send({ message: `No route ${request.method} ${request.url.split('?')[0]}` });
+      });
+    },
+    { prefix: '/api' },
+  );
+
+  await app.register(mediaFileRoutes, { mediaDir: config.mediaDir });
+
+  const hasAppBuild = existsSync(join(config.appDir, 'index.html'));
+  if (hasAppBuild) {
+    await app.register(fastifyStatic, {
+      root: config.appDir,
+      index: ['index.html'],
+      wildcard: false,
+      // Hashed bundles may be kept; index.html must be asked for again to pick up a new build.
+      setHeaders(reply, path) {
+        reply.header('cache-control', path.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600');
+      },
+    });
+  }
+
+  // Deep links of the app fall back to its index.html; anything else unknown is a 404.
+  app.setNotFoundHandler((request, reply) => {
+    const wantsPage =
+      (request.method === 'GET' || request.method === 'HEAD') &&
+      !request.url.startsWith('/media/') &&
+      (request.headers.accept ?? '').includes('text/html');
+    if (!wantsPage) return reply.code(404).send({ message: 'Not found' });
+    if (!hasAppBuild) return reply.code(404).type('text/html; charset=utf-8').send(MISSING_APP_PAGE);
+    reply.header('cache-control', 'no-cache');
+    return reply.sendFile('index.html');
+  });
+
+  return app;
+}

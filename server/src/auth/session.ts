@@ -1,0 +1,52 @@
+import { ROLE_NAMES } from '../shared/records.js';
+import type { UserRow } from '../users/repository.js';
+import type { TokenService } from './tokens.js';
+
+export async function sessionUser(user: UserRow, tokens: TokenService) {
+  return {
+    jwtToken: await tokens.sign({ userId: user.id, organisationId: user.organisation_id }),
+    role: ROLE_NAMES[user.role_id],
+    user: profile(user),
+  };
+}
+
+export function profile(user: UserRow) {
+  return {
+    id: user.id,
+    email: user.email,
+    firstname: user.firstname,
+    lastname: user.lastname,
+    roles: [{ id: user.role_id }],
+    organisation: { id: user.organisation_id, name: user.organisation_name },
+  };
+}
+
+export const profileSchema = {
+  type: 'object',
+  required: ['id', 'email', 'firstname', 'lastname', 'roles', 'organisation'],
+  properties: {
+    id: { type: 'integer' },
+    email: { type: 'string' },
+    firstname: { type: 'string' },
+    lastname: { type: 'string' },
+    roles: {
+      type: 'array',
+      items: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } },
+    },
+    organisation: {
+      type: 'object',
+      required: ['id', 'name'],
+      properties: { id: { type: 'integer' }, name: { type: 'string' } },
+    },
+  },
+} as const;
+
+export const sessionUserSchema = {
+  type: 'object',
+  required: ['jwtToken', 'role', 'user'],
+  properties: {
+    jwtToken: { type: 'string' },
+    role: { type: 'string', enum: Object.values(ROLE_NAMES) },
+    user: profileSchema,
+  },
+} as const;

@@ -1,0 +1,170 @@
+import type { FastifyInstance } from 'fastify';
+import { createDeviceGroupRepository } from '../device-groups/repository.js';
+import { createPlaylistRepository } from '../playlists/repository.js';
+import { notFound } from '../shared/errors.js';
+import { channelSchema, id, idList, idParams, listOf, longText, requiredText, type IdParams } from '../shared/schemas.js';
+import { mediaBase } from '../shared/urls.js';
+import { createChannelRepository, GROUPS_BIND, GROUPS_RELEASE } from './repository.js';
+
+interface GroupsBody {
+  action: number;
+  channelId: number;
+  deviceGroupIds: number[];
+}
+
+export default async function channelRoutes(app: FastifyInstance) {
+  const groups = createDeviceGroupRepository(app.db);
+  const playlists = createPlaylistRepository(app.db);
+  const channels = createChannelRepository(app.db, groups, playlists);
+
+  const answerChannel = (organisationId: number, channelId: number, base: string) => {
+    const channel = channels.find(organisationId, channelId, base);
+    if (!channel) throw notFound('Channel');
+    return channel;
+  };
+
+  const requireGroups = (organisationId: number, groupIds: number[]) => {
+    if (!groups.ownsAllGroups(organisationId, groupIds)) throw notFound('Device group');
+  };
+
+  app.get('/channel', { schema: { response: { 200: listOf(channelSchema) } } }, async (request) =>
+    channels.list(request.user.organisationId, mediaBase(request)),
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/channel/:id',
+    { schema: { params: idParams, response: { 200: channelSchema } } },
+    async (request) => answerChannel(request.user.organisationId, Number(request.params.id), mediaBase(request)),
+  );
+
+  app.post<{ Body: { name: string; description: string } }>(
+    '/channel',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'description'],
+          properties: { name: requiredText, description: longText },
+        },
+        response: { 201: channelSchema },
+      },
+    },
+    async (request, reply) => {
+      const organisationId = request.user.organisationId;
+      const channelId = channels.create(organisationId, request.body.name, request.body.description);
+      reply.code(201);
+      return answerChannel(organisationId, channelId, mediaBase(request));
+    },
+  );
+
+  app.delete<{ Params: IdParams }>('/channel/:id', { schema: { params: idParams } }, async (request, reply) => {
+    if (!channels.delete(request.user.organisationId, Number(request.params.id))) throw notFound('Channel');
+    reply.code(204);
+  });
+
+  // The listed channels are exactly those that play the playlist afterwards.
+  app.post<{ Body: { playlistId: number; channelIds: number[] } }>(
+    '/channel/setChannelPlaylist',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['playlistId', 'channelIds'],
+          properties: { playlistId: id, channelIds: idList },
+        },
+        response: { 200: listOf(channelSchema) },
+      },
+    },
+    async (request) => {
+      const organisationId = request.user.organisationId;
+      const { playlistId, channelIds } = request.body;
+      if (!playlists.exists(organisationId, playlistId)) throw notFound('Playlist');
+      if (!channels.ownsAll(organisationId, channelIds)) throw notFound('Channel');
+      channels.assignPlaylist(organisationId, playlistId, channelIds);
+      return channels.list(organisationId, mediaBase(request));
+    },
+  );
+
+  // action 0 binds the listed groups to the channel, 1 releases them from it.
+  app.post<{ Body: GroupsBody }>(
+    '/channel/updateDeviceGroup',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['action', 'channelId', 'deviceGroupIds'],
+          properties: {
+            action: { type: 'integer', enum: [GROUPS_BIND, GROUPS_RELEASE] },
+            channelId: id,
+            deviceGroupIds: idList,
+          },
+        },
+        response: { 200: channelSchema },
+      },
+    },
+    async (request) => {
+      const organisationId = request.user.organisationId;
+      const { action, channelId, deviceGroupIds } = request.body;
+      if (!channels.exists(organisationId, channelId)) throw notFound('Channel');
+      requireGroups(organisationId, deviceGroupIds);
+      if (action === GROUPS_BIND) groups.setChannel(organisationId, deviceGroupIds, channelId);
+      else channels.releaseGroups(organisationId, channelId, deviceGroupIds);
+      return answerChannel(organisationId, channelId, mediaBase(request));
+    },
+  );
+
+  // `playlistId` null takes the playlist off the listed channels.
+  app.post<{ Body: { channelIds: number[]; playlistId: number | null } }>(
+    '/channel/updatePlaylist',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['channelIds', 'playlistId'],
+          properties: { channelIds: idList, playlistId: { ...id, type: ['integer', 'null'] } },
+        },
+        response: { 200: listOf(channelSchema) },
+      },
+    },
+    async (request) => {
+      const organisationId = request.user.organisationId;
+      const { channelIds, playlistId } = request.body;
+      if (playlistId !== null && !playlists.exists(organisationId, playlistId)) throw notFound('Playlist');
+      if (!channels.ownsAll(organisationId, channelIds)) throw notFound('Channel');
+      channels.setPlaylist(organisationId, channelIds, playlistId);
+      const listed = new Set(channelIds);
+      return channels.list(organisationId, mediaBase(request)).filter((channel) => listed.has(channel.id));
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/channel/changeChannelState/:id',
+    { schema: { params: idParams, response: { 200: channelSchema } } },
+    async (request) => {
+      const organisationId = request.user.organisationId;
+      const channelId = Number(request.params.id);
+      if (!channels.toggle(organisationId, channelId)) throw notFound('Channel');
+      return answerChannel(organisationId, channelId, mediaBase(request));
+    },
+  );
+
+  // Binds more groups to the channel: body `{ "deviceGroupIds": [...] }`.
+  app.post<{ Params: IdParams; Body: { deviceGroupIds: number[] } }>(
+    '/channel/:id',
+    {
+      schema: {
+        params: idParams,
+        body: { type: 'object', required: ['deviceGroupIds'], properties: { deviceGroupIds: idList } },
+        response: { 200: channelSchema },
+      },
+    },
+    async (request) => {
+      const organisationId = request.user.organisationId;
+      const channelId = Number(request.params.id);
+      if (!channels.exists(organisationId, channelId)) throw notFound('Channel');
+      requireGroups(organisationId, request.body.deviceGroupIds);
+      groups.setChannel(organisationId, request.body.deviceGroupIds, channelId);
+      return answerChannel(organisationId, channelId, mediaBase(request));
+    },
+  );
+}

@@ -1,0 +1,150 @@
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: `server/src` or `server/dist` sit two levels below it. */
+export const REPOSITORY_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const GIB = 1024 * 1024 * 1024;
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Holds the database file, the media files and the generated token secret. */
+  dataDir: string;
+  /** `<dataDir>/media`: the stored media files. */
+  mediaDir: string;
+  /** From JWT_SECRET; when null a secret is generated once and kept in the data directory. */
+  jwtSecret: string | null;
+  /** Token lifetime in seconds. */
+  tokenTtlSeconds: number;
+  corsOrigins: string[];
+  seedDemo: boolean;
+  demoEmail: string;
+  /** From DEMO_PASSWORD; when null the seed makes a random one and prints it once. */
+  demoPassword: string | null;
+  /** Storage allowance of one organisation, in bytes. */
+  storageQuotaBytes: number;
+  /** Largest single uploaded file, in bytes (the allowance applies as well). */
+  maxFileBytes: number;
+  /** Most files in one upload request. */
+  maxFilesPerUpload: number;
+  /** The app's web build, served at "/". */
+  appDir: string;
+  /** Base of the media addresses in records; when null, the request's own protocol and host. */
+  publicUrl: string | null;
+  logLevel: string;
+  /** Whether X-Forwarded-* headers are believed (behind a reverse proxy). */
+  trustProxy: boolean;
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${key} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) {
+    throw new ConfigError(`${key} must lie between ${min} and ${max}, got ${value}`);
+  }
+  return value;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = text(env, key)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new ConfigError(`${key} must be true or false, got "${raw}"`);
+}
+
+const SIZE_UNITS: Record<string, number> = {
+  '': 1,
+  b: 1,
+  k: 1024,
+  kb: 1024,
+  kib: 1024,
+  m: 1024 ** 2,
+  mb: 1024 ** 2,
+  mib: 1024 ** 2,
+  g: GIB,
+  gb: GIB,
+  gib: GIB,
+};
+
+/** Reads a byte size such as "1073741824", "500MiB" or "1g". */
+export function parseBytes(key: string, raw: string): number {
+  const match = /^(\d+(?:\.\d+)?)\s*([a-z]*)$/i.exec(raw.trim());
+  const unit = match ? SIZE_UNITS[match[2].toLowerCase()] : undefined;
+  if (!match || unit === undefined) {
+    throw new ConfigError(`${key} must be a size such as 1073741824, 500MiB or 1GiB, got "${raw}"`);
+  }
+  const value = Math.floor(Number(match[1]) * unit);
+  if (value < 1) throw new ConfigError(`${key} must be at least one byte`);
+  return value;
+}
+
+const DURATION_UNITS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
+
+/** Reads a lifetime such as "30d", "12h", "90m" or a bare number of seconds. */
+export function parseDuration(key: string, raw: string): number {
+  const match = /^(\d+)\s*([smhd]?)$/i.exec(raw.trim());
+  if (!match) throw new ConfigError(`${key} must be a lifetime such as 30d, 12h or 3600, got "${raw}"`);
+  const seconds = Number(match[1]) * (DURATION_UNITS[match[2].toLowerCase()] ?? 1);
+  if (seconds < 1) throw new ConfigError(`${key} must be at least one second`);
+  return seconds;
+}
+
+function path(env: Env, key: string, fallback: string): string {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
+}
+
+/** Reads and checks every setting once; a bad value stops the start with a clear message. */
+export function loadConfig(env: Env = process.env): Config {
+  const jwtSecret = text(env, 'JWT_SECRET') ?? null;
+  if (jwtSecret !== null && jwtSecret.length < 32) {
+    throw new ConfigError('JWT_SECRET must be at least 32 characters long');
+  }
+  const publicUrl = text(env, 'PUBLIC_URL') ?? null;
+  if (publicUrl !== null && !/^https?:\/\/[^/]+/i.test(publicUrl)) {
+    throw new ConfigError(`PUBLIC_URL must be an http or https address, got "${publicUrl}"`);
+  }
+  const demoPassword = env.DEMO_PASSWORD ? env.DEMO_PASSWORD : null;
+  if (demoPassword !== null && demoPassword.length < 8) {
+    throw new ConfigError('DEMO_PASSWORD must be at least 8 characters long');
+  }
+  const dataDir = path(env, 'DATA_DIR', resolve(REPOSITORY_ROOT, 'data'));
+  return {
+    port: integer(env, 'PORT', 8100, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dataDir,
+    mediaDir: join(dataDir, 'media'),
+    jwtSecret,
+    tokenTtlSeconds: parseDuration('TOKEN_TTL', text(env, 'TOKEN_TTL') ?? '30d'),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'capacitor://localhost,http://localhost')
+      .split(',')
+      .map((origin) => origin.trim())
+      .filter(Boolean),
+    seedDemo: flag(env, 'SEED_DEMO', true),
+    demoEmail: text(env, 'DEMO_EMAIL') ?? 'demo@lanterne.test',
+    demoPassword,
+    storageQuotaBytes: parseBytes('STORAGE_QUOTA', text(env, 'STORAGE_QUOTA') ?? '1GiB'),
+    maxFileBytes: parseBytes('UPLOAD_MAX_FILE_SIZE', text(env, 'UPLOAD_MAX_FILE_SIZE') ?? '1GiB'),
+    maxFilesPerUpload: integer(env, 'UPLOAD_MAX_FILES', 20, 1, 1000),
+    appDir: path(env, 'APP_DIR', resolve(REPOSITORY_ROOT, 'app', 'www')),
+    publicUrl: publicUrl?.replace(/\/+$/, '') ?? null,
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+  };
+}

@@ -1,0 +1,120 @@
+import type { FastifyInstance } from 'fastify';
+import { notFound } from '../shared/errors.js';
+import {
+  deviceGroupSchema,
+  id,
+  idList,
+  idParams,
+  listOf,
+  longText,
+  requiredText,
+  type IdParams,
+} from '../shared/schemas.js';
+import { createDeviceGroupRepository, MEMBERSHIP_ADD, MEMBERSHIP_REMOVE } from './repository.js';
+import { createChannelRepository } from '../channels/repository.js';
+import { createPlaylistRepository } from '../playlists/repository.js';
+
+interface MembersBody {
+  action: number;
+  deviceGroupId: number;
+  deviceIds: number[];
+}
+
+interface ChannelBody {
+  deviceGroupId: number;
+  channelId: number | null;
+}
+
+export default async function deviceGroupRoutes(app: FastifyInstance) {
+  const groups = createDeviceGroupRepository(app.db);
+  const channels = createChannelRepository(app.db, groups, createPlaylistRepository(app.db));
+
+  app.get('/devicegroup', { schema: { response: { 200: listOf(deviceGroupSchema) } } }, async (request) =>
+    groups.list(request.user.organisationId),
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/devicegroup/:id',
+    { schema: { params: idParams, response: { 200: deviceGroupSchema } } },
+    async (request) => {
+      const group = groups.find(request.user.organisationId, Number(request.params.id));
+      if (!group) throw notFound('Device group');
+      return group;
+    },
+  );
+
+  app.post<{ Body: { name: string; description: string } }>(
+    '/devicegroup',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'description'],
+          properties: { name: requiredText, description: longText },
+        },
+        response: { 201: deviceGroupSchema },
+      },
+    },
+    async (request, reply) => {
+      const organisationId = request.user.organisationId;
+      const groupId = groups.create(organisationId, request.body.name, request.body.description);
+      reply.code(201);
+      return groups.find(organisationId, groupId);
+    },
+  );
+
+  app.delete<{ Params: IdParams }>('/devicegroup/:id', { schema: { params: idParams } }, async (request, reply) => {
+    if (!groups.delete(request.user.organisationId, Number(request.params.id))) throw notFound('Device group');
+    reply.code(204);
+  });
+
+  // action 0 adds the listed devices to the group, 1 takes them out of it.
+  app.post<{ Body: MembersBody }>(
+    '/devicegroup/updateDeviceGroupDevices',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['action', 'deviceGroupId', 'deviceIds'],
+          properties: {
+            action: { type: 'integer', enum: [MEMBERSHIP_ADD, MEMBERSHIP_REMOVE] },
+            deviceGroupId: id,
+            deviceIds: idList,
+          },
+        },
+        response: { 200: deviceGroupSchema },
+      },
+    },
+    async (request) => {
+      const organisationId = request.user.organisationId;
+      const { action, deviceGroupId, deviceIds } = request.body;
+      if (!groups.exists(organisationId, deviceGroupId)) throw notFound('Device group');
+      if (!groups.ownsAllDevices(organisationId, deviceIds)) throw notFound('Device');
+      groups.changeMembers(deviceGroupId, action, deviceIds);
+      return groups.find(organisationId, deviceGroupId);
+    },
+  );
+
+  // Binds the group to one channel, or to none with `channelId` null.
+  app.post<{ Body: ChannelBody }>(
+    '/devicegroup/updateDeviceGroupChannel',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['deviceGroupId', 'channelId'],
+          properties: { deviceGroupId: id, channelId: { ...id, type: ['integer', 'null'] } },
+        },
+        response: { 200: deviceGroupSchema },
+      },
+    },
+    async (request) => {
+      const organisationId = request.user.organisationId;
+      const { deviceGroupId, channelId } = request.body;
+      if (!groups.exists(organisationId, deviceGroupId)) throw notFound('Device group');
+      if (channelId !== null && !channels.exists(organisationId, channelId)) throw notFound('Channel');
+      groups.setChannel(organisationId, [deviceGroupId], channelId);
+      return groups.find(organisationId, deviceGroupId);
+    },
+  );
+}

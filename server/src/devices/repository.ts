@@ -1,0 +1,124 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../plugins/database.js';
+import type { Device } from '../shared/records.js';
+import { now } from '../shared/time.js';
+
+export interface DeviceRow {
+  id: number;
+  organisation_id: number;
+  name: string;
+  identifier: string;
+  serial_number: string;
+  is_landscape: 0 | 1;
+  last_check: string | null;
+  created_at: string;
+}
+
+export interface DeviceFields {
+  name: string;
+  identifier: string;
+  serialNumber: string;
+  isLandscape: boolean;
+}
+
+export const DEVICE_COLUMNS =
+  'd.id, d.organisation_id, d.name, d.identifier, d.serial_number, d.is_landscape, d.last_check, d.created_at';
+
+export function toDevice(row: DeviceRow): Device {
+  return {
+    id: row.id,
+    name: row.name,
+    identifier: row.identifier,
+    serialNumber: row.serial_number,
+    isLandscape: row.is_landscape === 1,
+    lastCheck: row.last_check,
+    createdAt: row.created_at,
+  };
+}
+
+export function newDeviceKey(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function keyHash(key: string): Buffer {
+  return createHash('sha256').update(key, 'utf8').digest();
+}
+
+export function createDeviceRepository(db: Db) {
+  const list = db.prepare<[number], DeviceRow>(
+    `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.organisation_id = ? ORDER BY d.id`,
+  );
+  const byId = db.prepare<[number, number], DeviceRow>(
+    `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.organisation_id = ? AND d.id = ?`,
+  );
+  const byIdentifier = db.prepare<[number, string], DeviceRow>(
+    `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.organisation_id = ? AND d.identifier = ?`,
+  );
+  const insert = db.prepare(
+    `INSERT INTO devices (organisation_id, name, identifier, serial_number, is_landscape, device_key_hash, created_at)
+     VALUES (@organisationId, @name, @identifier, @serialNumber, @isLandscape, @keyHash, @createdAt)`,
+  );
+  const update = db.prepare(
+    `UPDATE devices SET name = @name, identifier = @identifier, serial_number = @serialNumber,
+       is_landscape = @isLandscape
+     WHERE organisation_id = @organisationId AND id = @id`,
+  );
+  const remove = db.prepare<[number, number]>('DELETE FROM devices WHERE organisation_id = ? AND id = ?');
+  const keysByIdentifier = db.prepare<[string], { id: number; device_key_hash: string }>(
+    'SELECT id, device_key_hash FROM devices WHERE identifier = ?',
+  );
+  const touch = db.prepare<[string, number]>('UPDATE devices SET last_check = ? WHERE id = ?');
+
+  return {
+    list: (organisationId: number) => list.all(organisationId).map(toDevice),
+
+    findById(organisationId: number, id: number): Device | null {
+      const row = byId.get(organisationId, id);
+      return row ? toDevice(row) : null;
+    },
+
+    findByIdentifier(organisationId: number, identifier: string): Device | null {
+      const row = byIdentifier.get(organisationId, identifier);
+      return row ? toDevice(row) : null;
+    },
+
+    /** Answers the new device's id; the key is stored only as its hash. */
+    create(organisationId: number, fields: DeviceFields, deviceKey: string): number {
+      return Number(
+        insert.run({
+          organisationId,
+          ...fields,
+          isLandscape: fields.isLandscape ? 1 : 0,
+          keyHash: keyHash(deviceKey).toString('hex'),
+          createdAt: now(),
+        }).lastInsertRowid,
+      );
+    },
+
+    /** False when the organisation has no such device. */
+    update(organisationId: number, id: number, fields: DeviceFields): boolean {
+      const result = update.run({ organisationId, id, ...fields, isLandscape: fields.isLandscape ? 1 : 0 });
+      return result.changes === 1;
+    },
+
+    delete: (organisationId: number, id: number) => remove.run(organisationId, id).changes === 1,
+
+    /**
+     * Records that the device holding this identifier and key reported now. Identifiers are unique
+     * per organisation only, so every device of that identifier is tried; false when no key fits.
+     */
+    checkIn(identifier: string, deviceKey: string, at = now()): boolean {
+      const given = keyHash(deviceKey);
+      for (const row of keysByIdentifier.all(identifier)) {
+        const stored = Buffer.from(row.device_key_hash, 'hex');
+        if (stored.length === given.length && timingSafeEqual(stored, given)) {
+          touch.run(at, row.id);
+          return true;
+        }
+      }
+      return false;
+    },
+  };
+}
+
+export type DeviceRepository = ReturnType<typeof createDeviceRepository>;

@@ -1,0 +1,129 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError, notFound } from '../shared/errors.js';
+import { deviceSchema, id, idParams, listOf, messageSchema, requiredText, type IdParams } from '../shared/schemas.js';
+import { isUniqueViolation } from '../users/repository.js';
+import { createDeviceRepository, newDeviceKey, type DeviceFields } from './repository.js';
+
+const deviceFields = {
+  name: requiredText,
+  identifier: { type: 'string', minLength: 1, maxLength: 200 },
+  serialNumber: { type: 'string', maxLength: 200 },
+  isLandscape: { type: 'boolean' },
+} as const;
+
+const deviceBody = {
+  type: 'object',
+  required: ['name', 'identifier', 'serialNumber', 'isLandscape'],
+  properties: deviceFields,
+} as const;
+
+const identifierTaken = () => new HttpError(409, 'Another device already has this identifier');
+
+export default async function deviceRoutes(app: FastifyInstance) {
+  const devices = createDeviceRepository(app.db);
+
+  app.get('/device', { schema: { response: { 200: listOf(deviceSchema) } } }, async (request) =>
+    devices.list(request.user.organisationId),
+  );
+
+  app.get<{ Params: { identifier: string } }>(
+    '/device/:identifier',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['identifier'],
+          properties: { identifier: { type: 'string', minLength: 1, maxLength: 200 } },
+        },
+        response: { 200: deviceSchema },
+      },
+    },
+    async (request) => {
+      const device = devices.findByIdentifier(request.user.organisationId, request.params.identifier);
+      if (!device) throw notFound('Device');
+      return device;
+    },
+  );
+
+  app.post<{ Body: DeviceFields }>(
+    '/device',
+    {
+      schema: {
+        body: deviceBody,
+        response: {
+          201: {
+            ...deviceSchema,
+            required: [...deviceSchema.required, 'deviceKey'],
+            properties: { ...deviceSchema.properties, deviceKey: { type: 'string' } },
+          },
+          409: messageSchema,
+        },
+      },
+    },
+    async (request, reply) => {
+      const organisationId = request.user.organisationId;
+      const deviceKey = newDeviceKey();
+      let deviceId: number;
+      try {
+        deviceId = devices.create(organisationId, request.body, deviceKey);
+      } catch (error) {
+        if (isUniqueViolation(error)) throw identifierTaken();
+        throw error;
+      }
+      reply.code(201);
+      return { ...devices.findById(organisationId, deviceId), deviceKey };
+    },
+  );
+
+  app.put<{ Body: DeviceFields & { id: number } }>(
+    '/device',
+    {
+      schema: {
+        body: { ...deviceBody, required: ['id', ...deviceBody.required], properties: { id, ...deviceFields } },
+        response: { 200: deviceSchema, 409: messageSchema },
+      },
+    },
+    async (request) => {
+      const organisationId = request.user.organisationId;
+      const { id: deviceId, ...fields } = request.body;
+      let updated: boolean;
+      try {
+        updated = devices.update(organisationId, deviceId, fields);
+      } catch (error) {
+        if (isUniqueViolation(error)) throw identifierTaken();
+        throw error;
+      }
+      if (!updated) throw notFound('Device');
+      return devices.findById(organisationId, deviceId);
+    },
+  );
+
+  app.delete<{ Params: IdParams }>('/device/:id', { schema: { params: idParams } }, async (request, reply) => {
+    if (!devices.delete(request.user.organisationId, Number(request.params.id))) throw notFound('Device');
+    reply.code(204);
+  });
+
+  // The signage player's report: its key is the credential, so no bearer token is asked for.
+  app.post<{ Body: { identifier: string; deviceKey: string } }>(
+    '/device/check-in',
+    {
+      config: { public: true },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['identifier', 'deviceKey'],
+          properties: {
+            identifier: { type: 'string', minLength: 1, maxLength: 200 },
+            deviceKey: { type: 'string', minLength: 1, maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      if (!devices.checkIn(request.body.identifier, request.body.deviceKey)) {
+        throw new HttpError(401, 'Unknown device or wrong device key');
+      }
+      reply.code(204);
+    },
+  );
+}

@@ -1,0 +1,49 @@
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/** `server/migrations`, seen from `server/src/plugins` and `server/dist/plugins` alike. */
+export const MIGRATIONS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations');
+
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'lanterne.sqlite'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+  // Concurrent processes (the slides command, the device simulator) wait for the lock instead of failing.
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+/**
+ * Applies, in file-name order, every `NNN_name.sql` migration newer than the database's
+ * `user_version`. Each migration runs in its own transaction together with the version bump, so a
+ * failing one leaves the database as the previous one left it.
+ */
+export function migrate(db: Db, dir = MIGRATIONS_DIR): number {
+  const files = readdirSync(dir)
+    .filter((name) => /^\d+_[\w-]+\.sql$/.test(name))
+    .map((name) => ({ name, version: Number(name.slice(0, name.indexOf('_'))) }))
+    .sort((a, b) => a.version - b.version);
+  const seen = new Set<number>();
+  for (const { name, version } of files) {
+    if (seen.has(version)) throw new Error(`Two migrations carry the number ${version}`);
+    seen.add(version);
+  }
+  const current = db.pragma('user_version', { simple: true }) as number;
+  let applied = 0;
+  for (const { name, version } of files) {
+    if (version <= current) continue;
+    const sql = readFileSync(join(dir, name), 'utf8');
+    db.transaction(() => {
+      db.exec(sql);
+      db.pragma(`user_version = ${version}`);
+    })();
+    applied += 1;
+  }
+  return applied;
+}

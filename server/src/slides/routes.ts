@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+import { requireRole } from '../plugins/authenticate.js';
+import { ADMIN, type Slider } from '../shared/records.js';
+import { mediaBase } from '../shared/urls.js';
+import { notFound } from '../shared/errors.js';
+import { idParams, listOf, sliderSchema, type IdParams } from '../shared/schemas.js';
+import { createSlideRepository } from './repository.js';
+
+export const slideContent = { type: 'string', minLength: 1, maxLength: 20_000 } as const;
+// Pictures behind slides are fetched by the display: web addresses or this server's own media
+// ("/media/<name>", answered as an absolute address), never `javascript:` or `data:`.
+export const slideImage = {
+  type: ['string', 'null'],
+  maxLength: 2000,
+  pattern: '^(https?://\\S+|/media/[A-Za-z0-9._-]+)?$',
+} as const;
+
+/** Resolves a stored "/media/..." picture against the address the client reached us at. */
+function withAbsoluteImage(slide: Slider, base: string): Slider {
+  return slide.imageURI?.startsWith('/media/')
+    ? { ...slide, imageURI: base + slide.imageURI.slice('/media'.length) }
+    : slide;
+}
+
+export default async function slideRoutes(app: FastifyInstance) {
+  const slides = createSlideRepository(app.db);
+
+  app.get('/slider/', { schema: { response: { 200: listOf(sliderSchema) } } }, async (request) => {
+    const base = mediaBase(request);
+    return slides.list(request.user.organisationId).map((slide) => withAbsoluteImage(slide, base));
+  },
+  );
+
+  app.post<{ Body: { content: string; imageURI?: string | null } }>(
+    '/slider/',
+    {
+      preHandler: requireRole(ADMIN),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['content'],
+          properties: { content: slideContent, imageURI: slideImage },
+        },
+        response: { 201: sliderSchema },
+      },
+    },
+    async (request, reply) => {
+      const { content, imageURI } = request.body;
+      reply.code(201);
+      const slide = slides.create(request.user.organisationId, content, imageURI ? imageURI : null);
+      return withAbsoluteImage(slide, mediaBase(request));
+    },
+  );
+
+  app.delete<{ Params: IdParams }>(
+    '/slider/:id',
+    { preHandler: requireRole(ADMIN), schema: { params: idParams } },
+    async (request, reply) => {
+      if (!slides.delete(request.user.organisationId, Number(request.params.id))) throw notFound('Slide');
+      reply.code(204);
+    },
+  );
+}

@@ -1,0 +1,65 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { loadConfig, type Config } from '../src/config.js';
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: Config;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A fresh service on a fresh temporary data directory, without demo data or logs. */
+export async function createTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lanterne-test-'));
+  const config = loadConfig({ DATA_DIR: dataDir, SEED_DEMO: 'false', ...env });
+  const app = await buildApp(config, { logger: false });
+  await app.ready();
+  return {
+    app,
+    config,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let counter = 0;
+
+export interface Account {
+  token: string;
+  userId: number;
+  organisationId: number;
+  email: string;
+  password: string;
+  /** Sends a request with this account's bearer token. */
+  request(options: InjectOptions): ReturnType<FastifyInstance['inject']>;
+}
+
+export async function register(app: FastifyInstance, organisationName = 'Mairie'): Promise<Account> {
+  counter += 1;
+  const email = `user${counter}-${Date.now()}@example.test`;
+  const password = 'correct horse battery';
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/auth/register',
+    payload: { organisationName, firstname: 'Alice', lastname: 'Martin', email, password },
+  });
+  if (response.statusCode !== 201) throw new Error(`register failed: ${response.body}`);
+  const session = response.json();
+  const token: string = session.jwtToken;
+  return {
+    token,
+    userId: session.user.id,
+    organisationId: session.user.organisation.id,
+    email,
+    password,
+    request: (options) =>
+      app.inject({ ...options, headers: { ...options.headers, authorization: `Bearer ${token}` } }),
+  };
+}
