@@ -1,0 +1,259 @@
+// Every endpoint of the API with a valid request built from one organisation's records. The
+// isolation and bad-input tests start from these and change one thing at a time.
+import type { Seeded } from './support.js';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface Request {
+  method: Method;
+  url: string;
+  payload?: unknown;
+}
+
+/** Which record a request names; `pick` answers from the caller's own records or another's. */
+export type Slot = keyof Seeded;
+export type Pick = <S extends Slot>(slot: S) => Seeded[S];
+
+export interface Endpoint {
+  name: string;
+  /** No bearer token: the credential, when there is one, travels in the body. */
+  public?: boolean;
+  /** Reads only; a success with someone else's ids would leak, not change, a record. */
+  read?: boolean;
+  /** Fields of the body that may be left out or set to null. */
+  optional?: string[];
+  nullable?: string[];
+  build(pick: Pick): Request;
+}
+
+const api = (path: string) => `/api/${path}`;
+
+export const endpoints: Endpoint[] = [
+  {
+    name: 'POST auth/login',
+    public: true,
+    build: () => ({
+      method: 'POST',
+      url: api('auth/login'),
+      payload: { username: 'someone@example.test', password: 'not the password' },
+    }),
+  },
+  {
+    name: 'POST auth/register',
+    public: true,
+    build: () => ({
+      method: 'POST',
+      url: api('auth/register'),
+      payload: {
+        organisationName: 'Nouvelle',
+        firstname: 'Jo',
+        lastname: 'Durand',
+        email: 'taken@example.test',
+        password: 'long enough password',
+      },
+    }),
+  },
+  {
+    name: 'POST user/change-password',
+    build: () => ({
+      method: 'POST',
+      url: api('user/change-password'),
+      payload: { oldPassword: 'wrong-password', newPassword: 'new-password-1', confirmPassword: 'new-password-1' },
+    }),
+  },
+  { name: 'GET device', read: true, build: () => ({ method: 'GET', url: api('device') }) },
+  {
+    name: 'GET device/:identifier',
+    read: true,
+    build: (pick) => ({ method: 'GET', url: api(`device/${encodeURIComponent(pick('deviceIdentifier'))}`) }),
+  },
+  {
+    name: 'POST device',
+    build: () => ({
+      method: 'POST',
+      url: api('device'),
+      payload: { name: 'Vitrine', identifier: 'vitrine-1', serialNumber: 'SN-1', isLandscape: false },
+    }),
+  },
+  {
+    name: 'PUT device',
+    build: (pick) => ({
+      method: 'PUT',
+      url: api('device'),
+      payload: {
+        id: pick('deviceId'),
+        name: 'Renamed',
+        // A value of the device, not a reference: any organisation may give it any text.
+        identifier: 'renamed-screen',
+        serialNumber: 'SN-2',
+        isLandscape: false,
+      },
+    }),
+  },
+  {
+    name: 'DELETE device/:id',
+    build: (pick) => ({ method: 'DELETE', url: api(`device/${pick('deviceId')}`) }),
+  },
+  {
+    name: 'POST device/check-in',
+    public: true,
+    build: (pick) => ({
+      method: 'POST',
+      url: api('device/check-in'),
+      payload: { identifier: pick('deviceIdentifier'), deviceKey: pick('deviceKey') },
+    }),
+  },
+  { name: 'GET devicegroup', read: true, build: () => ({ method: 'GET', url: api('devicegroup') }) },
+  {
+    name: 'GET devicegroup/:id',
+    read: true,
+    build: (pick) => ({ method: 'GET', url: api(`devicegroup/${pick('groupId')}`) }),
+  },
+  {
+    name: 'POST devicegroup',
+    build: () => ({
+      method: 'POST',
+      url: api('devicegroup'),
+      payload: { name: 'Hall', description: 'Entrée' },
+    }),
+  },
+  {
+    name: 'DELETE devicegroup/:id',
+    build: (pick) => ({ method: 'DELETE', url: api(`devicegroup/${pick('groupId')}`) }),
+  },
+  {
+    name: 'POST devicegroup/updateDeviceGroupDevices',
+    build: (pick) => ({
+      method: 'POST',
+      url: api('devicegroup/updateDeviceGroupDevices'),
+      payload: { action: 0, deviceGroupId: pick('groupId'), deviceIds: [pick('deviceId')] },
+    }),
+  },
+  {
+    name: 'POST devicegroup/updateDeviceGroupChannel',
+    build: (pick) => ({
+      method: 'POST',
+      url: api('devicegroup/updateDeviceGroupChannel'),
+      payload: { action: 0, deviceGroupId: pick('groupId'), channelId: pick('channelId') },
+    }),
+  },
+  { name: 'GET channel', read: true, build: () => ({ method: 'GET', url: api('channel') }) },
+  {
+    name: 'GET channel/:id',
+    read: true,
+    build: (pick) => ({ method: 'GET', url: api(`channel/${pick('channelId')}`) }),
+  },
+  {
+    name: 'POST channel',
+    build: () => ({
+      method: 'POST',
+      url: api('channel'),
+      payload: { name: 'Vitrine', description: 'Rue' },
+    }),
+  },
+  {
+    name: 'DELETE channel/:id',
+    build: (pick) => ({ method: 'DELETE', url: api(`channel/${pick('channelId')}`) }),
+  },
+  {
+    name: 'POST channel/setChannelPlaylist',
+    build: (pick) => ({
+      method: 'POST',
+      url: api('channel/setChannelPlaylist'),
+      payload: { playlistId: pick('playlistId'), channelIds: [pick('channelId')] },
+    }),
+  },
+  {
+    name: 'POST channel/:id',
+    build: (pick) => ({
+      method: 'POST',
+      url: api(`channel/${pick('channelId')}`),
+      payload: { action: 0, deviceGroupIds: [pick('groupId')] },
+    }),
+  },
+  {
+    name: 'POST channel/updateDeviceGroup',
+    build: (pick) => ({
+      method: 'POST',
+      url: api('channel/updateDeviceGroup'),
+      payload: { action: 0, channelId: pick('channelId'), deviceGroupIds: [pick('groupId')] },
+    }),
+  },
+  {
+    name: 'POST channel/updatePlaylist',
+    build: (pick) => ({
+      method: 'POST',
+      url: api('channel/updatePlaylist'),
+      payload: { channelIds: [pick('channelId')], playlistId: pick('playlistId') },
+    }),
+  },
+  {
+    name: 'GET channel/changeChannelState/:id',
+    build: (pick) => ({ method: 'GET', url: api(`channel/changeChannelState/${pick('channelId')}`) }),
+  },
+  { name: 'GET playlist/', read: true, build: () => ({ method: 'GET', url: api('playlist/') }) },
+  {
+    name: 'GET playlist/:id',
+    read: true,
+    build: (pick) => ({ method: 'GET', url: api(`playlist/${pick('playlistId')}`) }),
+  },
+  {
+    name: 'POST playlist/',
+    build: () => ({
+      method: 'POST',
+      url: api('playlist/'),
+      payload: { name: 'Matin', duration: 0, isLandscape: true },
+    }),
+  },
+  {
+    name: 'POST playlist/:id',
+    build: (pick) => ({
+      method: 'POST',
+      url: api(`playlist/${pick('playlistId')}`),
+      payload: {
+        name: 'Soir',
+        duration: 0,
+        assetDTOs: [{ id: pick('assetId'), assetConfig: '{"playDuration":9}', assetOrder: 0 }],
+      },
+    }),
+  },
+  {
+    name: 'DELETE playlist/:id',
+    build: (pick) => ({ method: 'DELETE', url: api(`playlist/${pick('playlistId')}`) }),
+  },
+  { name: 'GET asset', read: true, build: () => ({ method: 'GET', url: api('asset') }) },
+  {
+    name: 'DELETE asset/:id',
+    build: (pick) => ({ method: 'DELETE', url: api(`asset/${pick('assetId')}`) }),
+  },
+  { name: 'GET slider/', read: true, build: () => ({ method: 'GET', url: api('slider/') }) },
+  {
+    name: 'POST slider/',
+    nullable: ['imageURI'],
+    optional: ['imageURI'],
+    build: () => ({
+      method: 'POST',
+      url: api('slider/'),
+      payload: { content: '<p>Fermé lundi</p>', imageURI: null },
+    }),
+  },
+  {
+    name: 'DELETE slider/:id',
+    build: (pick) => ({ method: 'DELETE', url: api(`slider/${pick('slideId')}`) }),
+  },
+];
+
+/** The slots a request is built from, found by building it once and watching what it asks for. */
+export function slotsOf(endpoint: Endpoint, sample: Seeded): Slot[] {
+  const used = new Set<Slot>();
+  endpoint.build(((slot: Slot) => {
+    used.add(slot);
+    return sample[slot];
+  }) as Pick);
+  return [...used];
+}
+
+export const pickFrom =
+  (own: Seeded, foreign: Seeded, foreignSlots: ReadonlySet<Slot>): Pick =>
+  (slot) =>
+    (foreignSlots.has(slot) ? foreign[slot] : own[slot]) as never;

@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { endpoints, pickFrom, slotsOf, type Slot } from './endpoints.js';
+import { bearer, call, openTestApp, register, seed, type Seeded, type Session, type TestApp } from './support.js';
+
+const guarded = endpoints.filter((endpoint) => !endpoint.public);
+
+describe('two organisations side by side', () => {
+  let t: TestApp;
+  let alpha: Session;
+  let beta: Session;
+  let alphaRecords: Seeded;
+  let betaRecords: Seeded;
+
+  beforeAll(async () => {
+    t = await openTestApp();
+    alpha = await register(t.app, 'Alpha');
+    beta = await register(t.app, 'Beta');
+    alphaRecords = await seed(t.app, alpha.token, 'Alpha');
+    betaRecords = await seed(t.app, beta.token, 'Beta');
+  });
+
+  afterAll(() => t.close());
+
+  it('no endpoint accepts the other organisation’s ids, alone or mixed with its own, and nothing changes', async () => {
+    const before = t.dump();
+    const successes: string[] = [];
+    let tried = 0;
+    for (const endpoint of guarded) {
+      const slots = slotsOf(endpoint, betaRecords);
+      const variants: Set<Slot>[] = [new Set(slots), ...slots.map((slot) => new Set([slot]))];
+      const seen = new Set<string>();
+      for (const foreign of variants) {
+        if (foreign.size === 0) continue;
+        const request = endpoint.build(pickFrom(betaRecords, alphaRecords, foreign));
+        const key = JSON.stringify(request);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        tried += 1;
+        const res = await call(t.app, { ...request, headers: bearer(beta.token) });
+        if (res.statusCode < 400 || res.statusCode >= 500) {
+          successes.push(`${endpoint.name} with Alpha's ${[...foreign].join(', ')} -> ${res.statusCode} ${res.body}`);
+        }
+      }
+    }
+    expect(tried).toBeGreaterThan(20);
+    expect(successes).toEqual([]);
+    expect(t.dump()).toBe(before);
+  });
+
+  it.each(guarded.filter((endpoint) => endpoint.read).map((endpoint) => [endpoint.name, endpoint]))(
+    '%s answers Beta with none of Alpha’s records',
+    async (_name, endpoint) => {
+      const res = await call(t.app, {
+        ...endpoint.build(pickFrom(betaRecords, alphaRecords, new Set())),
+        headers: bearer(beta.token),
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toContain('Beta');
+      expect(res.body).not.toContain('Alpha');
+    },
+  );
+
+  it('a device key reports in only for its own device', async () => {
+    const before = t.dump();
+    const res = await call(t.app, {
+      method: 'POST',
+      url: '/api/device/check-in',
+      payload: { identifier: alphaRecords.deviceIdentifier, deviceKey: betaRecords.deviceKey },
+    });
+    expect(res.statusCode).toBe(401);
+    expect(t.dump()).toBe(before);
+  });
+});
+
+// Proves the catalogue right: with its own ids every request goes through, so the refusals above
+// come from the organisation check and not from a malformed request.
+describe('the same requests with the organisation’s own ids', () => {
+  let t: TestApp;
+  let owner: Session;
+
+  beforeAll(async () => {
+    t = await openTestApp();
+    owner = await register(t.app, 'Gamma');
+  });
+
+  afterAll(() => t.close());
+
+  it.each(guarded.filter((e) => e.name !== 'POST user/change-password').map((e) => [e.name, e]))(
+    '%s succeeds',
+    async (_name, endpoint) => {
+      const own = await seed(t.app, owner.token, 'Gamma');
+      const res = await call(t.app, {
+        ...endpoint.build(pickFrom(own, own, new Set())),
+        headers: bearer(owner.token),
+      });
+      expect(res.statusCode, res.body).toBeGreaterThanOrEqual(200);
+      expect(res.statusCode, res.body).toBeLessThan(300);
+    },
+  );
+});
