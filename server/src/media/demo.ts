@@ -1,10 +1,10 @@
-import { spawn } from "node:child_process";
-import { access, copyFile, mkdir } from "node:fs/promises";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import sharp from "sharp";
-import { findFfmpeg } from "./previews.js";
-import type { MediaType } from "./types.js";
+import { spawn } from 'node:child_process';
+import { access, copyFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { findFfmpeg } from './previews.js';
+import type { MediaType } from './types.js';
 
 export interface DemoMediaFile {
   path: string;
@@ -14,7 +14,7 @@ export interface DemoMediaFile {
 
 interface DemoPicture {
   originalName: string;
-  type: "image/png" | "image/jpeg";
+  type: 'image/png' | 'image/jpeg';
   width: number;
   height: number;
   title: string;
@@ -24,7 +24,7 @@ interface DemoPicture {
 
 interface DemoMovie {
   originalName: string;
-  type: "video/mp4" | "video/quicktime";
+  type: 'video/mp4' | 'video/quicktime';
   width: number;
   height: number;
   /** The small movie shipped with the sources, used when ffmpeg is not on the machine. */
@@ -33,57 +33,57 @@ interface DemoMovie {
 
 const PICTURES: readonly DemoPicture[] = [
   {
-    originalName: "bienvenue-accueil.png",
-    type: "image/png",
+    originalName: 'bienvenue-accueil.png',
+    type: 'image/png',
     width: 1920,
     height: 1080,
-    title: "Bienvenue",
+    title: 'Bienvenue',
     subtitle: "Hall d'accueil",
-    colours: ["#dd2a1b", "#f28c28"],
+    colours: ['#dd2a1b', '#f28c28'],
   },
   {
-    originalName: "horaires-ouverture.jpg",
-    type: "image/jpeg",
+    originalName: 'horaires-ouverture.jpg',
+    type: 'image/jpeg',
     width: 1920,
     height: 1080,
     title: "Horaires d'ouverture",
-    subtitle: "Du lundi au samedi, 9 h - 19 h",
-    colours: ["#1b4f8a", "#3fa7d6"],
+    subtitle: 'Du lundi au samedi, 9 h - 19 h',
+    colours: ['#1b4f8a', '#3fa7d6'],
   },
   {
-    originalName: "menu-du-jour.jpg",
-    type: "image/jpeg",
+    originalName: 'menu-du-jour.jpg',
+    type: 'image/jpeg',
     width: 1080,
     height: 1920,
-    title: "Menu du jour",
-    subtitle: "Cafétéria, niveau 2",
-    colours: ["#2e7d32", "#a5d6a7"],
+    title: 'Menu du jour',
+    subtitle: 'Cafétéria, niveau 2',
+    colours: ['#2e7d32', '#a5d6a7'],
   },
   {
-    originalName: "portes-ouvertes.png",
-    type: "image/png",
+    originalName: 'portes-ouvertes.png',
+    type: 'image/png',
     width: 1080,
     height: 1920,
-    title: "Portes ouvertes",
-    subtitle: "Samedi 14 h",
-    colours: ["#4a148c", "#ce93d8"],
+    title: 'Portes ouvertes',
+    subtitle: 'Samedi 14 h',
+    colours: ['#4a148c', '#ce93d8'],
   },
 ];
 
 const MOVIES: readonly DemoMovie[] = [
   {
-    originalName: "presentation-paysage.mp4",
-    type: "video/mp4",
+    originalName: 'presentation-paysage.mp4',
+    type: 'video/mp4',
     width: 1280,
     height: 720,
-    fixture: "demo-landscape.mp4",
+    fixture: 'demo-landscape.mp4',
   },
   {
-    originalName: "vitrine-portrait.mov",
-    type: "video/quicktime",
+    originalName: 'vitrine-portrait.mov',
+    type: 'video/quicktime',
     width: 720,
     height: 1280,
-    fixture: "demo-portrait.mov",
+    fixture: 'demo-portrait.mov',
   },
 ];
 
@@ -92,9 +92,7 @@ const MOVIES: readonly DemoMovie[] = [
  * movies (one landscape, one portrait) rendered by ffmpeg when it is on the machine, otherwise
  * copied from the small movies shipped with the sources. The caller ingests them like uploads.
  */
-export async function generateDemoMedia(
-  outDir: string,
-): Promise<DemoMediaFile[]> {
+export async function generateDemoMedia(outDir: string): Promise<DemoMediaFile[]> {
   await mkdir(outDir, { recursive: true });
   const files: DemoMediaFile[] = [];
   for (const picture of PICTURES) {
@@ -109,8 +107,7 @@ export async function generateDemoMedia(
   const ffmpeg = await findFfmpeg();
   for (const movie of MOVIES) {
     const path = join(outDir, movie.originalName);
-    const rendered =
-      ffmpeg !== null && (await renderMovie(ffmpeg, movie, path));
+    const rendered = ffmpeg !== null && (await renderMovie(ffmpeg, movie, path));
     if (!rendered) await copyFile(await fixturePath(movie.fixture), path);
     files.push({ path, originalName: movie.originalName, type: movie.type });
   }
@@ -119,11 +116,11 @@ export async function generateDemoMedia(
 
 function escapeXml(text: string): string {
   return text
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&apos;");
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&apos;');
 }
 
 async function drawPicture(picture: DemoPicture, path: string): Promise<void> {
@@ -145,44 +142,38 @@ async function drawPicture(picture: DemoPicture, path: string): Promise<void> {
     font-size="${Math.round(unit * 0.05)}" fill="#ffffff" fill-opacity="0.9">${escapeXml(picture.subtitle)}</text>
 </svg>`;
   const image = sharp(Buffer.from(svg));
-  await (
-    picture.type === "image/png" ? image.png() : image.jpeg({ quality: 85 })
-  ).toFile(path);
+  await (picture.type === 'image/png' ? image.png() : image.jpeg({ quality: 85 })).toFile(path);
 }
 
-function renderMovie(
-  ffmpeg: string,
-  movie: DemoMovie,
-  path: string,
-): Promise<boolean> {
+function renderMovie(ffmpeg: string, movie: DemoMovie, path: string): Promise<boolean> {
   return new Promise((resolve) => {
     const child = spawn(
       ffmpeg,
       [
-        "-v",
-        "error",
-        "-nostdin",
-        "-f",
-        "lavfi",
-        "-i",
+        '-v',
+        'error',
+        '-nostdin',
+        '-f',
+        'lavfi',
+        '-i',
         `testsrc2=size=${movie.width}x${movie.height}:rate=25:duration=6`,
-        "-c:v",
-        "libx264",
-        "-preset",
-        "veryfast",
-        "-pix_fmt",
-        "yuv420p",
-        "-movflags",
-        "+faststart",
-        "-f",
-        movie.type === "video/quicktime" ? "mov" : "mp4",
-        "-y",
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-pix_fmt',
+        'yuv420p',
+        '-movflags',
+        '+faststart',
+        '-f',
+        movie.type === 'video/quicktime' ? 'mov' : 'mp4',
+        '-y',
         path,
       ],
-      { stdio: "ignore", timeout: 120_000, killSignal: "SIGKILL" },
+      { stdio: 'ignore', timeout: 120_000, killSignal: 'SIGKILL' },
     );
-    child.once("error", () => resolve(false));
-    child.once("close", (code) => resolve(code === 0));
+    child.once('error', () => resolve(false));
+    child.once('close', (code) => resolve(code === 0));
   });
 }
 
@@ -201,7 +192,5 @@ async function fixturePath(name: string): Promise<string> {
       // try the next place
     }
   }
-  throw new Error(
-    `Demo movie ${name} is missing from ${candidates.join(" and ")}`,
-  );
+  throw new Error(`Demo movie ${name} is missing from ${candidates.join(' and ')}`);
 }

@@ -6,13 +6,9 @@
 export class MediaError extends Error {
   readonly statusCode: 400 | 413 | 415;
 
-  constructor(
-    statusCode: 400 | 413 | 415,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
+  constructor(statusCode: 400 | 413 | 415, message: string, options?: { cause?: unknown }) {
     super(message, options);
-    this.name = "MediaError";
+    this.name = 'MediaError';
     this.statusCode = statusCode;
   }
 }

@@ -1,6 +1,6 @@
-export { MediaError } from "./errors.js";
-export type { IngestedMedia, MediaType } from "./types.js";
-export { MEDIA_TYPES } from "./types.js";
+export { MediaError } from './errors.js';
+export type { IngestedMedia, MediaType } from './types.js';
+export { MEDIA_TYPES } from './types.js';
 export {
   cleanIncoming,
   commitMedia,
@@ -10,6 +10,6 @@ export {
   removeMediaFiles,
   STORAGE_NAME_PATTERN,
   type IngestOptions,
-} from "./ingest.js";
-export { generateDemoMedia, type DemoMediaFile } from "./demo.js";
-export { mediaFileRoutes, type MediaFileRoutesOptions } from "./routes.js";
+} from './ingest.js';
+export { generateDemoMedia, type DemoMediaFile } from './demo.js';
+export { mediaFileRoutes, type MediaFileRoutesOptions } from './routes.js';

@@ -1,30 +1,25 @@
-import { randomBytes } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { mkdir, readdir, rename, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
-import { Transform, type Readable, type TransformCallback } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import { MediaError } from "./errors.js";
-import { readMovieSize } from "./movie-box.js";
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type Readable, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { MediaError } from './errors.js';
+import { readMovieSize } from './movie-box.js';
 import {
   findFfmpeg,
+  MAX_PICTURE_PIXELS,
   readImageFacts,
   writeImagePreview,
   writeVideoPoster,
-} from "./previews.js";
-import { declaredTypeAgrees, SNIFF_BYTES, sniffMediaType } from "./sniff.js";
-import {
-  EXTENSION_BY_TYPE,
-  isVideoType,
-  type IngestedMedia,
-  type MediaType,
-} from "./types.js";
+} from './previews.js';
+import { declaredTypeAgrees, SNIFF_BYTES, sniffMediaType } from './sniff.js';
+import { EXTENSION_BY_TYPE, isVideoType, type IngestedMedia, type MediaType } from './types.js';
 
-export const INCOMING_DIR = ".incoming";
+export const INCOMING_DIR = '.incoming';
 
 /** Names this module gives to stored files: 128 random bits, then the kind of file. */
-export const STORAGE_NAME_PATTERN =
-  /^[0-9a-f]{32}(?:\.thumb\.jpg|\.(?:png|jpg|mp4|mov))$/;
+export const STORAGE_NAME_PATTERN = /^[0-9a-f]{32}(?:\.thumb\.jpg|\.(?:png|jpg|mp4|mov))$/;
 
 export interface IngestOptions {
   mediaDir: string;
@@ -52,19 +47,10 @@ class IntakeMeter extends Transform {
     super();
   }
 
-  override _transform(
-    chunk: Buffer,
-    _encoding: BufferEncoding,
-    done: TransformCallback,
-  ): void {
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
     this.bytes += chunk.length;
     if (this.bytes > this.maxBytes) {
-      done(
-        new MediaError(
-          413,
-          `The file is larger than the limit of ${this.maxBytes} bytes`,
-        ),
-      );
+      done(new MediaError(413, `The file is larger than the limit of ${this.maxBytes} bytes`));
       return;
     }
     if (!this.decided) {
@@ -84,7 +70,7 @@ class IntakeMeter extends Transform {
 
   override _flush(done: TransformCallback): void {
     if (this.bytes === 0) {
-      done(new MediaError(400, "The file is empty"));
+      done(new MediaError(400, 'The file is empty'));
       return;
     }
     done(this.decided ? null : this.decide());
@@ -98,7 +84,7 @@ class IntakeMeter extends Transform {
     if (!this.type) {
       return new MediaError(
         415,
-        "Only PNG and JPEG pictures and MP4 or QuickTime movies are accepted",
+        'Only PNG and JPEG pictures and MP4 or QuickTime movies are accepted',
       );
     }
     if (!declaredTypeAgrees(this.declaredType, this.type)) {
@@ -130,13 +116,13 @@ export async function ingestFile(
   opts: IngestOptions,
 ): Promise<IngestedMedia> {
   await mkdir(join(opts.mediaDir, INCOMING_DIR), { recursive: true });
-  const id = randomBytes(16).toString("hex");
+  const id = randomBytes(16).toString('hex');
   const partPath = incomingPath(opts.mediaDir, `${id}.part`);
   const written: string[] = [partPath];
   const meter = new IntakeMeter(opts.maxBytes, declaredType);
-  const sink = createWriteStream(partPath, { flags: "wx" });
+  const sink = createWriteStream(partPath, { flags: 'wx' });
   let diskError: unknown;
-  sink.once("error", (error) => {
+  sink.once('error', (error) => {
     diskError = error;
   });
 
@@ -161,8 +147,7 @@ export async function ingestFile(
     let hasThumbnail: boolean;
     if (isVideoType(type)) {
       size = await movieSize(storedPath);
-      const ffmpeg =
-        opts.ffmpegPath === undefined ? await findFfmpeg() : opts.ffmpegPath;
+      const ffmpeg = opts.ffmpegPath === undefined ? await findFfmpeg() : opts.ffmpegPath;
       hasThumbnail =
         ffmpeg !== null &&
         (await writeVideoPoster(ffmpeg, storedPath, thumbnailPath)) &&
@@ -170,13 +155,11 @@ export async function ingestFile(
       if (!hasThumbnail) await rm(thumbnailPath, { force: true });
     } else {
       size = await pictureSize(storedPath, type);
-      await writeImagePreview(storedPath, thumbnailPath).catch(
-        (error: unknown) => {
-          throw new MediaError(400, "The picture is incomplete or damaged", {
-            cause: error,
-          });
-        },
-      );
+      await writeImagePreview(storedPath, thumbnailPath).catch((error: unknown) => {
+        throw new MediaError(400, 'The picture is incomplete or damaged', {
+          cause: error,
+        });
+      });
       hasThumbnail = true;
     }
     return {
@@ -190,13 +173,9 @@ export async function ingestFile(
   } catch (error) {
     await Promise.all(written.map((path) => rm(path, { force: true })));
     if (error instanceof MediaError) {
-      throw new MediaError(
-        error.statusCode,
-        `${labelOf(originalName)}: ${error.message}`,
-        {
-          cause: error.cause,
-        },
-      );
+      throw new MediaError(error.statusCode, `${labelOf(originalName)}: ${error.message}`, {
+        cause: error.cause,
+      });
     }
     throw error;
   }
@@ -204,8 +183,7 @@ export async function ingestFile(
 
 // Several files may travel in one upload: the message says which one was refused.
 function labelOf(originalName: string): string {
-  const name =
-    originalName.replace(/[\u0000-\u001f\u007f]/g, "").trim() || "file";
+  const name = originalName.replace(/[\u0000-\u001f\u007f]/g, '').trim() || 'file';
   return JSON.stringify(name.length > 80 ? `${name.slice(0, 80)}...` : name);
 }
 
@@ -213,41 +191,32 @@ function refusalFor(error: unknown): MediaError {
   if (error instanceof MediaError) return error;
   // A multipart layer that enforces its own size cap reports it as a 413 error of the stream.
   if (hasStatus(error, 413)) {
-    return new MediaError(413, "The file is larger than the upload limit", {
+    return new MediaError(413, 'The file is larger than the upload limit', {
       cause: error,
     });
   }
-  return new MediaError(
-    400,
-    "The upload broke off before the end of the file",
-    { cause: error },
-  );
+  return new MediaError(400, 'The upload broke off before the end of the file', { cause: error });
 }
 
 function hasStatus(error: unknown, status: number): boolean {
   return (
-    typeof error === "object" &&
+    typeof error === 'object' &&
     error !== null &&
-    "statusCode" in error &&
+    'statusCode' in error &&
     (error as { statusCode: unknown }).statusCode === status
   );
 }
 
-async function movieSize(
-  path: string,
-): Promise<{ width: number; height: number }> {
+async function movieSize(path: string): Promise<{ width: number; height: number }> {
   const result = await readMovieSize(path);
   if (result.ok) return result;
   switch (result.problem) {
-    case "no-video-track":
-      throw new MediaError(415, "The movie has no picture track");
-    case "truncated":
-      throw new MediaError(
-        400,
-        "The movie is incomplete: the file ends too early",
-      );
-    case "malformed":
-      throw new MediaError(400, "The movie is damaged and cannot be read");
+    case 'no-video-track':
+      throw new MediaError(415, 'The movie has no picture track');
+    case 'truncated':
+      throw new MediaError(400, 'The movie is incomplete: the file ends too early');
+    case 'malformed':
+      throw new MediaError(400, 'The movie is damaged and cannot be read');
   }
 }
 
@@ -256,13 +225,16 @@ async function pictureSize(
   type: MediaType,
 ): Promise<{ width: number; height: number }> {
   const facts = await readImageFacts(path).catch((error: unknown) => {
-    throw new MediaError(400, "The picture is damaged and cannot be read", {
+    throw new MediaError(400, 'The picture is damaged and cannot be read', {
       cause: error,
     });
   });
-  const expected = type === "image/png" ? "png" : "jpeg";
+  const expected = type === 'image/png' ? 'png' : 'jpeg';
   if (facts.format !== expected || facts.width <= 0 || facts.height <= 0) {
-    throw new MediaError(400, "The picture is damaged and cannot be read");
+    throw new MediaError(400, 'The picture is damaged and cannot be read');
+  }
+  if (facts.width * facts.height > MAX_PICTURE_PIXELS) {
+    throw new MediaError(413, `The picture has more than ${MAX_PICTURE_PIXELS} pixels`);
   }
   return { width: facts.width, height: facts.height };
 }
@@ -275,9 +247,7 @@ async function isNonEmptyFile(path: string): Promise<boolean> {
   }
 }
 
-function namesOf(
-  m: Pick<IngestedMedia, "storageName" | "thumbnailName">,
-): string[] {
+function namesOf(m: Pick<IngestedMedia, 'storageName' | 'thumbnailName'>): string[] {
   const names = [m.storageName];
   if (m.thumbnailName) names.push(m.thumbnailName);
   return names.filter((name) => STORAGE_NAME_PATTERN.test(name));
@@ -289,7 +259,7 @@ function namesOf(
  * The preview goes first: once the file itself is in place, everything it needs is there.
  */
 export async function commitMedia(
-  m: Pick<IngestedMedia, "storageName" | "thumbnailName">,
+  m: Pick<IngestedMedia, 'storageName' | 'thumbnailName'>,
   mediaDir: string,
 ): Promise<void> {
   const names = namesOf(m).reverse();
@@ -300,19 +270,15 @@ export async function commitMedia(
       moved.push(name);
     }
   } catch (error) {
-    await Promise.all(
-      moved.map((name) => rm(join(mediaDir, name), { force: true })),
-    );
-    await Promise.all(
-      names.map((name) => rm(incomingPath(mediaDir, name), { force: true })),
-    );
+    await Promise.all(moved.map((name) => rm(join(mediaDir, name), { force: true })));
+    await Promise.all(names.map((name) => rm(incomingPath(mediaDir, name), { force: true })));
     throw error;
   }
 }
 
 /** Removes an ingested file and its preview, committed or not. */
 export async function discardMedia(
-  m: Pick<IngestedMedia, "storageName" | "thumbnailName">,
+  m: Pick<IngestedMedia, 'storageName' | 'thumbnailName'>,
   mediaDir: string,
 ): Promise<void> {
   const names = namesOf(m);
@@ -335,10 +301,7 @@ export async function removeMediaFiles(
 ): Promise<void> {
   await Promise.all(
     names
-      .filter(
-        (name): name is string =>
-          typeof name === "string" && STORAGE_NAME_PATTERN.test(name),
-      )
+      .filter((name): name is string => typeof name === 'string' && STORAGE_NAME_PATTERN.test(name))
       .map((name) => rm(join(mediaDir, name), { force: true })),
   );
 }
@@ -348,9 +311,5 @@ export async function cleanIncoming(mediaDir: string): Promise<void> {
   const dir = join(mediaDir, INCOMING_DIR);
   await mkdir(dir, { recursive: true });
   const leftovers = await readdir(dir);
-  await Promise.all(
-    leftovers.map((name) =>
-      rm(join(dir, name), { recursive: true, force: true }),
-    ),
-  );
+  await Promise.all(leftovers.map((name) => rm(join(dir, name), { recursive: true, force: true })));
 }

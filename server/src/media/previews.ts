@@ -1,8 +1,8 @@
-import { spawn } from "node:child_process";
-import { constants } from "node:fs";
-import { access } from "node:fs/promises";
-import { delimiter, join } from "node:path";
-import sharp from "sharp";
+import { spawn } from 'node:child_process';
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import { delimiter, join } from 'node:path';
+import sharp from 'sharp';
 
 /** Width of the preview pictures shown on the media cards. */
 export const PREVIEW_WIDTH = 480;
@@ -10,6 +10,12 @@ export const PREVIEW_WIDTH = 480;
 // A poster comes from the first frame; a movie that takes longer than this to give one is not
 // worth holding the upload for: it simply has no poster.
 const POSTER_TIMEOUT_MS = 60_000;
+
+/**
+ * The largest picture decoded, in pixels (the image library's own default bound): beyond it a
+ * small file can unpack into gigabytes of memory.
+ */
+export const MAX_PICTURE_PIXELS = 0x3fff * 0x3fff;
 
 export interface ImageFacts {
   format: string | undefined;
@@ -19,7 +25,9 @@ export interface ImageFacts {
 }
 
 export async function readImageFacts(path: string): Promise<ImageFacts> {
-  const meta = await sharp(path).metadata();
+  // Only the header is read here, so the size can be checked by the caller rather than refused
+  // as unreadable.
+  const meta = await sharp(path, { limitInputPixels: false }).metadata();
   const width = meta.width ?? 0;
   const height = meta.height ?? 0;
   // EXIF orientations 5 to 8 turn the picture a quarter: the stored rows become columns.
@@ -35,14 +43,13 @@ export async function readImageFacts(path: string): Promise<ImageFacts> {
  * Writes a JPEG preview of the picture, upright and at most PREVIEW_WIDTH wide. Decoding the
  * whole picture here is also what proves it is complete: a cut-off file fails.
  */
-export async function writeImagePreview(
-  source: string,
-  target: string,
-): Promise<void> {
-  await sharp(source, { failOn: "error" })
+export async function writeImagePreview(source: string, target: string): Promise<void> {
+  // Warnings such as stray bytes between markers are common in camera files and harmless, so
+  // only real decoding errors (a file cut short among them) fail.
+  await sharp(source, { failOn: 'error', limitInputPixels: MAX_PICTURE_PIXELS })
     .rotate()
     .resize({ width: PREVIEW_WIDTH, withoutEnlargement: true })
-    .flatten({ background: "#ffffff" })
+    .flatten({ background: '#ffffff' })
     .jpeg({ quality: 80, mozjpeg: true })
     .toFile(target);
 }
@@ -52,8 +59,8 @@ let ffmpegOnPath: Promise<string | null> | undefined;
 /** The ffmpeg executable found on PATH, looked up once. */
 export function findFfmpeg(): Promise<string | null> {
   ffmpegOnPath ??= (async () => {
-    const names = process.platform === "win32" ? ["ffmpeg.exe"] : ["ffmpeg"];
-    for (const dir of (process.env["PATH"] ?? "").split(delimiter)) {
+    const names = process.platform === 'win32' ? ['ffmpeg.exe'] : ['ffmpeg'];
+    for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
       if (!dir) continue;
       for (const name of names) {
         const candidate = join(dir, name);
@@ -74,34 +81,30 @@ export function findFfmpeg(): Promise<string | null> {
  * Grabs the movie's first frame as a JPEG poster. Resolves to false (and leaves no file behind
  * worth keeping) when ffmpeg cannot make one: a poster is a nicety, never a reason to refuse.
  */
-export function writeVideoPoster(
-  ffmpeg: string,
-  source: string,
-  target: string,
-): Promise<boolean> {
+export function writeVideoPoster(ffmpeg: string, source: string, target: string): Promise<boolean> {
   return new Promise((resolve) => {
     const child = spawn(
       ffmpeg,
       [
-        "-v",
-        "error",
-        "-nostdin",
-        "-i",
+        '-v',
+        'error',
+        '-nostdin',
+        '-i',
         source,
-        "-frames:v",
-        "1",
-        "-vf",
+        '-frames:v',
+        '1',
+        '-vf',
         `scale='min(${PREVIEW_WIDTH},iw)':-2`,
-        "-q:v",
-        "4",
-        "-f",
-        "image2",
-        "-y",
+        '-q:v',
+        '4',
+        '-f',
+        'image2',
+        '-y',
         target,
       ],
-      { stdio: "ignore", timeout: POSTER_TIMEOUT_MS, killSignal: "SIGKILL" },
+      { stdio: 'ignore', timeout: POSTER_TIMEOUT_MS, killSignal: 'SIGKILL' },
     );
-    child.once("error", () => resolve(false));
-    child.once("close", (code) => resolve(code === 0));
+    child.once('error', () => resolve(false));
+    child.once('close', (code) => resolve(code === 0));
   });
 }

@@ -1,23 +1,23 @@
-import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
-import { extname, join } from "node:path";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { STORAGE_NAME_PATTERN } from "./ingest.js";
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STORAGE_NAME_PATTERN } from './ingest.js';
 
 export interface MediaFileRoutesOptions {
   mediaDir: string;
 }
 
 const CONTENT_TYPE_BY_EXTENSION: Readonly<Record<string, string>> = {
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".mp4": "video/mp4",
-  ".mov": "video/quicktime",
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
 };
 
 // A stored file never changes under its name (a new upload gets a new name), so clients and
 // proxies may keep it for a year without asking again.
-const CACHE_CONTROL = "public, max-age=31536000, immutable";
+const CACHE_CONTROL = 'public, max-age=31536000, immutable';
 
 type ByteRange = { start: number; end: number };
 
@@ -31,15 +31,15 @@ export async function mediaFileRoutes(
   app: FastifyInstance,
   opts: MediaFileRoutesOptions,
 ): Promise<void> {
-  app.route<{ Params: { "*": string } }>({
-    method: ["GET", "HEAD"],
-    url: "/media/*",
+  app.route<{ Params: { '*': string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/media/*',
     exposeHeadRoute: false,
     schema: {
       params: {
-        type: "object",
-        properties: { "*": { type: "string" } },
-        required: ["*"],
+        type: 'object',
+        properties: { '*': { type: 'string' } },
+        required: ['*'],
       },
     },
     handler: (request, reply) => serveMediaFile(opts.mediaDir, request, reply),
@@ -48,10 +48,10 @@ export async function mediaFileRoutes(
 
 async function serveMediaFile(
   mediaDir: string,
-  request: FastifyRequest<{ Params: { "*": string } }>,
+  request: FastifyRequest<{ Params: { '*': string } }>,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const name = request.params["*"];
+  const name = request.params['*'];
   if (!STORAGE_NAME_PATTERN.test(name)) return notFound(reply);
   const path = join(mediaDir, name);
   let size: number;
@@ -67,59 +67,50 @@ async function serveMediaFile(
 
   const etag = `"${size.toString(16)}-${Math.floor(modified.getTime()).toString(16)}"`;
   reply
-    .header(
-      "content-type",
-      CONTENT_TYPE_BY_EXTENSION[extname(name)] ?? "application/octet-stream",
-    )
-    .header("accept-ranges", "bytes")
-    .header("cache-control", CACHE_CONTROL)
-    .header("etag", etag)
-    .header("last-modified", modified.toUTCString())
-    .header("x-content-type-options", "nosniff");
+    .header('content-type', CONTENT_TYPE_BY_EXTENSION[extname(name)] ?? 'application/octet-stream')
+    .header('accept-ranges', 'bytes')
+    .header('cache-control', CACHE_CONTROL)
+    .header('etag', etag)
+    .header('last-modified', modified.toUTCString())
+    .header('x-content-type-options', 'nosniff');
 
-  if (matchesEtag(request.headers["if-none-match"], etag))
-    return reply.code(304).send();
+  if (matchesEtag(request.headers['if-none-match'], etag)) return reply.code(304).send();
 
   let range: ByteRange | null = null;
   const rangeHeader = request.headers.range;
-  const ifRange = request.headers["if-range"];
+  const ifRange = request.headers['if-range'];
   // A stale If-Range means the client's part belongs to another version: send the whole file.
-  if (
-    rangeHeader !== undefined &&
-    (ifRange === undefined || ifRange === etag)
-  ) {
+  if (rangeHeader !== undefined && (ifRange === undefined || ifRange === etag)) {
     const parsed = parseRange(rangeHeader, size);
-    if (parsed === "unsatisfiable") {
+    if (parsed === 'unsatisfiable') {
       return reply
         .code(416)
-        .header("content-range", `bytes */${size}`)
-        .removeHeader("content-type")
+        .header('content-range', `bytes */${size}`)
+        .removeHeader('content-type')
         .send();
     }
     range = parsed;
   }
 
   if (range) {
-    reply
-      .code(206)
-      .header("content-range", `bytes ${range.start}-${range.end}/${size}`);
+    reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${size}`);
   }
   const length = range ? range.end - range.start + 1 : size;
-  reply.header("content-length", String(length));
-  if (request.method === "HEAD" || length === 0) return reply.send();
+  reply.header('content-length', String(length));
+  if (request.method === 'HEAD' || length === 0) return reply.send();
   return reply.send(createReadStream(path, range ?? undefined));
 }
 
 function notFound(reply: FastifyReply): FastifyReply {
-  return reply.code(404).send({ message: "No such media file" });
+  return reply.code(404).send({ message: 'No such media file' });
 }
 
 function matchesEtag(header: string | undefined, etag: string): boolean {
   if (!header) return false;
   return header
-    .split(",")
-    .map((tag) => tag.trim().replace(/^W\//, ""))
-    .some((tag) => tag === "*" || tag === etag);
+    .split(',')
+    .map((tag) => tag.trim().replace(/^W\//, ''))
+    .some((tag) => tag === '*' || tag === etag);
 }
 
 /**
@@ -127,22 +118,19 @@ function matchesEtag(header: string | undefined, etag: string): boolean {
  * be ignored (not bytes, malformed, or several ranges, which are answered with the whole file),
  * 'unsatisfiable' when the range lies past the end.
  */
-export function parseRange(
-  header: string,
-  size: number,
-): ByteRange | null | "unsatisfiable" {
+export function parseRange(header: string, size: number): ByteRange | null | 'unsatisfiable' {
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match) return null;
-  const [, first = "", last = ""] = match;
-  if (first === "" && last === "") return null;
-  if (first === "") {
+  const [, first = '', last = ''] = match;
+  if (first === '' && last === '') return null;
+  if (first === '') {
     const suffix = Number(last);
-    if (suffix === 0 || size === 0) return "unsatisfiable";
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(first);
-  const end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
-  if (last !== "" && Number(last) < start) return null;
-  if (start >= size) return "unsatisfiable";
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (last !== '' && Number(last) < start) return null;
+  if (start >= size) return 'unsatisfiable';
   return { start, end };
 }

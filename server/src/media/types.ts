@@ -1,22 +1,21 @@
-export type MediaType =
-  "image/png" | "image/jpeg" | "video/mp4" | "video/quicktime";
+export type MediaType = 'image/png' | 'image/jpeg' | 'video/mp4' | 'video/quicktime';
 
 export const MEDIA_TYPES: readonly MediaType[] = [
-  "image/png",
-  "image/jpeg",
-  "video/mp4",
-  "video/quicktime",
+  'image/png',
+  'image/jpeg',
+  'video/mp4',
+  'video/quicktime',
 ];
 
 export const EXTENSION_BY_TYPE: Readonly<Record<MediaType, string>> = {
-  "image/png": "png",
-  "image/jpeg": "jpg",
-  "video/mp4": "mp4",
-  "video/quicktime": "mov",
+  'image/png': 'png',
+  'image/jpeg': 'jpg',
+  'video/mp4': 'mp4',
+  'video/quicktime': 'mov',
 };
 
 export function isVideoType(type: MediaType): boolean {
-  return type === "video/mp4" || type === "video/quicktime";
+  return type === 'video/mp4' || type === 'video/quicktime';
 }
 
 /** A file that passed every check and waits in the incoming folder until the record is written. */
