@@ -9,7 +9,8 @@ export type Db = Database.Database;
 export const MIGRATIONS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations');
 
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
+  // The directory holds the password hashes and the token secret: its owner only.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, 'lanterne.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');

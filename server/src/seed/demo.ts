@@ -1,5 +1,225 @@
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { createAssetRepository, type NewAsset } from '../assets/repository.js';
+import { hashPassword } from '../auth/passwords.js';
+import { createChannelRepository } from '../channels/repository.js';
+import { createDeviceGroupRepository, MEMBERSHIP_ADD } from '../device-groups/repository.js';
+import { createDeviceRepository, newDeviceKey } from '../devices/repository.js';
+import { commitMedia, discardMedia, generateDemoMedia, ingestFile, type IngestedMedia } from '../media/index.js';
+import { createPlaylistRepository } from '../playlists/repository.js';
+import { ADMIN } from '../shared/records.js';
+import { createSlideRepository } from '../slides/repository.js';
+import { createUserRepository } from '../users/repository.js';
 
-export async function seedDemoIfEmpty(app: FastifyInstance): Promise<void> {
-  void app;
+/** Where the seed leaves the demo devices' keys, for `npm run devices:simulate`. */
+export const DEMO_DEVICES_FILE = 'demo-devices.json';
+
+export interface DemoDeviceKey {
+  identifier: string;
+  deviceKey: string;
+  name: string;
+}
+
+const MINUTE = 60_000;
+
+// Seconds-old check-ins read as fresh, the others as stale; one device never reported.
+const DEVICES = [
+  { name: 'Accueil - écran principal', identifier: 'LNT-ACC-001', landscape: true, lastSeen: 5_000 },
+  { name: 'Accueil - borne', identifier: 'LNT-ACC-002', landscape: false, lastSeen: 12_000 },
+  { name: 'Cafétéria - menu', identifier: 'LNT-CAF-001', landscape: false, lastSeen: 20_000 },
+  { name: 'Cafétéria - caisse', identifier: 'LNT-CAF-002', landscape: true, lastSeen: 3 * MINUTE },
+  { name: 'Hall B - mur vidéo', identifier: 'LNT-HAL-001', landscape: true, lastSeen: 8_000 },
+  { name: 'Hall B - ascenseurs', identifier: 'LNT-HAL-002', landscape: false, lastSeen: 26 * 60 * MINUTE },
+  { name: 'Salle du conseil', identifier: 'LNT-SAL-001', landscape: true, lastSeen: 40_000 },
+  { name: 'Vitrine rue', identifier: 'LNT-VIT-001', landscape: false, lastSeen: 15 * MINUTE },
+  { name: 'Parking niveau -1', identifier: 'LNT-PRK-001', landscape: true, lastSeen: null },
+  { name: 'Médiathèque', identifier: 'LNT-MED-001', landscape: true, lastSeen: 2_000 },
+] as const;
+
+function slides(picture: (name: string) => string | null) {
+  return [
+    {
+      content:
+        '<h2>Bienvenue sur Lanterne</h2><p>Vos écrans, vos playlists et vos médias, <strong>au même endroit</strong>. Touchez <em>Appareils</em> pour voir qui est en ligne.</p>',
+      imageURI: picture('bienvenue-accueil.png'),
+    },
+    {
+      content:
+        '<h3>Nouveau : les playlists portrait</h3><p>Composez une playlist pour les bornes verticales et glissez les médias dans l\'ordre voulu.</p><ul><li>Images : durée au choix</li><li>Vidéos : lues en entier</li></ul>',
+      imageURI: picture('portes-ouvertes.png'),
+    },
+    {
+      content:
+        '<h3>Rappel</h3><p>L\'espace médias de l\'organisation est de <strong>1 Go</strong>. Supprimez les visuels des campagnes terminées.</p>',
+      imageURI: picture('horaires-ouverture.jpg'),
+    },
+  ];
+}
+
+/**
+ * Fills an empty database with a demo organisation: devices, groups, channels, playlists of both
+ * orientations, media made on the spot and slides. A database with any organisation is left
+ * alone. The demo password comes from DEMO_PASSWORD or is generated and printed once.
+ */
+export async function seedDemoIfEmpty(app: FastifyInstance): Promise<boolean> {
+  const { db, config } = app;
+  const { count } = db.prepare('SELECT COUNT(*) AS count FROM organisations').get() as { count: number };
+  if (count > 0) return false;
+
+  const generated = config.demoPassword === null;
+  const password = config.demoPassword ?? randomBytes(12).toString('base64url');
+  const passwordHash = await hashPassword(password);
+
+  const workDir = await mkdtemp(join(tmpdir(), 'lanterne-demo-'));
+  const ingested: Array<{ media: IngestedMedia; originalName: string }> = [];
+  try {
+    for (const file of await generateDemoMedia(workDir)) {
+      const media = await ingestFile(createReadStream(file.path), file.originalName, file.type, {
+        mediaDir: config.mediaDir,
+        maxBytes: config.maxFileBytes,
+      });
+      ingested.push({ media, originalName: file.originalName });
+    }
+    for (const { media } of ingested) await commitMedia(media, config.mediaDir);
+
+    const keys = seedRecords(app, passwordHash, ingested);
+    await writeFile(join(config.dataDir, DEMO_DEVICES_FILE), `${JSON.stringify(keys, null, 2)}\n`, {
+      mode: 0o600,
+    });
+  } catch (error) {
+    await Promise.all(ingested.map(({ media }) => discardMedia(media, config.mediaDir)));
+    throw error;
+  } finally {
+    await rm(workDir, { recursive: true, force: true });
+  }
+
+  app.log.info({ email: config.demoEmail }, 'demo organisation seeded');
+  if (generated) {
+    console.log(
+      [
+        '',
+        '  Demo account (shown once; set DEMO_PASSWORD to choose it):',
+        `    e-mail:   ${config.demoEmail}`,
+        `    password: ${password}`,
+        '',
+      ].join('\n'),
+    );
+  }
+  return true;
+}
+
+function seedRecords(
+  app: FastifyInstance,
+  passwordHash: string,
+  ingested: Array<{ media: IngestedMedia; originalName: string }>,
+): DemoDeviceKey[] {
+  const { db, config } = app;
+  const users = createUserRepository(db);
+  const devices = createDeviceRepository(db);
+  const groups = createDeviceGroupRepository(db);
+  const playlists = createPlaylistRepository(db);
+  const channels = createChannelRepository(db, groups, playlists);
+  const assets = createAssetRepository(db);
+  const slideRepository = createSlideRepository(db);
+
+  return db.transaction(() => {
+    const userId = users.createOrganisation('Ville de Lanterne', {
+      email: config.demoEmail,
+      passwordHash,
+      firstname: 'Camille',
+      lastname: 'Durand',
+      roleId: ADMIN,
+    });
+    const organisationId = users.findById(userId)!.organisation_id;
+
+    const keys: DemoDeviceKey[] = [];
+    const deviceIds: number[] = [];
+    for (const [index, device] of DEVICES.entries()) {
+      const deviceKey = newDeviceKey();
+      const id = devices.create(
+        organisationId,
+        {
+          name: device.name,
+          identifier: device.identifier,
+          serialNumber: `SN-${(240_117 + index * 37).toString(16).toUpperCase()}`,
+          isLandscape: device.landscape,
+        },
+        deviceKey,
+      );
+      if (device.lastSeen !== null) {
+        devices.checkIn(device.identifier, deviceKey, new Date(Date.now() - device.lastSeen).toISOString());
+      }
+      deviceIds.push(id);
+      keys.push({ identifier: device.identifier, deviceKey, name: device.name });
+    }
+
+    const records: NewAsset[] = ingested.map(({ media, originalName }) => ({ ...media, originalName }));
+    const assetIds = assets.insertAllWithin(organisationId, records, config.storageQuotaBytes);
+    if (assetIds === null) throw new Error('The demo media do not fit in the storage allowance');
+    const byName = new Map(records.map((record, index) => [record.originalName, { ...record, id: assetIds[index] }]));
+    const entry = (name: string, order: number, seconds: number | null) => {
+      const asset = byName.get(name);
+      if (!asset) throw new Error(`Demo medium ${name} is missing`);
+      return {
+        id: asset.id,
+        assetOrder: order,
+        assetConfig: JSON.stringify(seconds === null ? {} : { playDuration: seconds }),
+      };
+    };
+
+    const landscape = playlists.create(organisationId, { name: 'Accueil paysage', duration: 0, isLandscape: true });
+    playlists.replace(landscape, {
+      name: 'Accueil paysage',
+      duration: 0,
+      entries: [
+        entry('bienvenue-accueil.png', 0, 10),
+        entry('presentation-paysage.mp4', 1, null),
+        entry('horaires-ouverture.jpg', 2, 8),
+      ],
+    });
+    const portrait = playlists.create(organisationId, { name: 'Bornes portrait', duration: 0, isLandscape: false });
+    playlists.replace(portrait, {
+      name: 'Bornes portrait',
+      duration: 0,
+      entries: [
+        entry('menu-du-jour.jpg', 0, 12),
+        entry('vitrine-portrait.mov', 1, null),
+        entry('portes-ouvertes.png', 2, 6),
+      ],
+    });
+    const events = playlists.create(organisationId, { name: 'Événements', duration: 0, isLandscape: true });
+    playlists.replace(events, { name: 'Événements', duration: 0, entries: [entry('horaires-ouverture.jpg', 0, 15)] });
+
+    const hall = channels.create(organisationId, 'Hall principal', 'Écrans du hall et de l\'accueil');
+    const cafeteria = channels.create(organisationId, 'Cafétéria', 'Menus et informations pratiques');
+    const showroom = channels.create(organisationId, 'Vitrine', 'Écrans visibles depuis la rue');
+    channels.create(organisationId, 'Conseil municipal', 'Retransmissions et ordres du jour');
+    channels.setPlaylist(organisationId, [hall], landscape);
+    channels.setPlaylist(organisationId, [cafeteria, showroom], portrait);
+    channels.toggle(organisationId, hall);
+    channels.toggle(organisationId, cafeteria);
+
+    const group = (name: string, description: string, members: number[], channelId: number | null) => {
+      const id = groups.create(organisationId, name, description);
+      groups.changeMembers(id, MEMBERSHIP_ADD, members.map((index) => deviceIds[index]));
+      if (channelId !== null) groups.setChannel(organisationId, [id], channelId);
+    };
+    group('Accueil', 'Écrans de l\'entrée', [0, 1, 4], hall);
+    group('Restauration', 'Cafétéria et caisse', [2, 3], cafeteria);
+    group('Rez-de-chaussée', 'Vitrine et hall B', [5, 7], showroom);
+    group('Salles', 'Salles de réunion', [6], null);
+    group('Sous-sol', 'Parking', [8], null);
+
+    const picture = (name: string) => {
+      const asset = byName.get(name);
+      return asset ? `/media/${asset.storageName}` : null;
+    };
+    for (const slide of slides(picture)) slideRepository.create(organisationId, slide.content, slide.imageURI);
+
+    return keys;
+  })();
 }
