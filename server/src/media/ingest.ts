@@ -134,6 +134,11 @@ export async function ingestFile(
       // the stream early is the client's upload breaking off.
       throw diskError ?? refusalFor(error);
     }
+    // A multipart parser with its own size cap ends the file stream early and only flags it as
+    // truncated: those bytes are a cut-off file that went past the cap.
+    if ((stream as Readable & { truncated?: unknown }).truncated === true) {
+      throw new MediaError(413, 'The file is larger than the upload limit');
+    }
     const type = meter.type!;
     const storageName = `${id}.${EXTENSION_BY_TYPE[type]}`;
     const storedPath = incomingPath(opts.mediaDir, storageName);

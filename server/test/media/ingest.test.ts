@@ -303,6 +303,13 @@ describe('ingestFile refuses and leaves no file behind', () => {
     await expectRefusal(ingest(capped, 'image/png'), 413);
   });
 
+  it('413 when the multipart layer cut the file at its own cap and flagged it truncated', async () => {
+    // The parser ends the stream at the cap: the bytes so far look like a whole picture.
+    const capped = Object.assign(streamOf(await picture('png', 8, 8)), { truncated: true });
+
+    await expectRefusal(ingest(capped, 'image/png'), 413);
+  });
+
   it('names the refused file in the message', async () => {
     await expect(
       ingest(Buffer.from('plain text'), 'image/png', { name: 'notes.png' }),
