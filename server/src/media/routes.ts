@@ -1,5 +1,4 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STORAGE_NAME_PATTERN } from './ingest.js';
@@ -53,17 +52,35 @@ async function serveMediaFile(
 ): Promise<FastifyReply> {
   const name = request.params['*'];
   if (!STORAGE_NAME_PATTERN.test(name)) return notFound(reply);
-  const path = join(mediaDir, name);
-  let size: number;
-  let modified: Date;
+  // The file is opened once and everything is read from that handle: an asset deleted while
+  // its file is being sent cannot turn the answer into a failure half-way.
+  let file: FileHandle;
   try {
-    const info = await stat(path);
-    if (!info.isFile()) return notFound(reply);
-    size = info.size;
-    modified = info.mtime;
+    file = await open(join(mediaDir, name), 'r');
   } catch {
     return notFound(reply);
   }
+  let streaming = false;
+  try {
+    return await answerFromFile(file, name, request, reply, () => {
+      streaming = true;
+    });
+  } finally {
+    if (!streaming) await file.close();
+  }
+}
+
+async function answerFromFile(
+  file: FileHandle,
+  name: string,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  handOver: () => void,
+): Promise<FastifyReply> {
+  const info = await file.stat();
+  if (!info.isFile()) return notFound(reply);
+  const size = info.size;
+  const modified = info.mtime;
 
   const etag = `"${size.toString(16)}-${Math.floor(modified.getTime()).toString(16)}"`;
   reply
@@ -98,7 +115,8 @@ async function serveMediaFile(
   const length = range ? range.end - range.start + 1 : size;
   reply.header('content-length', String(length));
   if (request.method === 'HEAD' || length === 0) return reply.send();
-  return reply.send(createReadStream(path, range ?? undefined));
+  handOver();
+  return reply.send(file.createReadStream({ ...range, autoClose: true }));
 }
 
 function notFound(reply: FastifyReply): FastifyReply {
