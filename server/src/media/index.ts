@@ -1,3 +1,9 @@
+/**
+ * Media files of the organisations' libraries. An upload goes through `ingestFile`, which
+ * streams it into `<mediaDir>/.incoming/`, checks it and makes its preview; once its record is
+ * written the caller moves it into place with `commitMedia`, or drops it with `discardMedia`.
+ * Stored files are served by `mediaFileRoutes` at `/media/<storage name>`.
+ */
 export { MediaError } from './errors.js';
 export type { IngestedMedia, MediaType } from './types.js';
 export { MEDIA_TYPES } from './types.js';

@@ -188,7 +188,7 @@ export async function ingestFile(
 
 // Several files may travel in one upload: the message says which one was refused.
 function labelOf(originalName: string): string {
-  const name = originalName.replace(/[\u0000-\u001f\u007f]/g, '').trim() || 'file';
+  const name = originalName.replace(/\p{Cc}/gu, '').trim() || 'file';
   return JSON.stringify(name.length > 80 ? `${name.slice(0, 80)}...` : name);
 }
 
