@@ -4,6 +4,11 @@
 import { spawnSync } from 'node:child_process';
 
 const backendUrl = process.env.BACKEND_URL?.trim() || '/api/';
-const args = ['ng', 'build', `--define=BACKEND_URL=${JSON.stringify(backendUrl)}`, ...process.argv.slice(2)];
+const args = [
+  'ng',
+  'build',
+  `--define=BACKEND_URL=${JSON.stringify(backendUrl)}`,
+  ...process.argv.slice(2),
+];
 const result = spawnSync('npx', args, { stdio: 'inherit' });
 process.exit(result.status ?? 1);

@@ -13,7 +13,15 @@ import type {
 } from '../../app/src/app/services/records';
 import type { UploadFile } from './media';
 
-export type { Asset, AssetDTO, Channel, Device, DeviceGroup, Playlist, Slider } from '../../app/src/app/services/records';
+export type {
+  Asset,
+  AssetDTO,
+  Channel,
+  Device,
+  DeviceGroup,
+  Playlist,
+  Slider,
+} from '../../app/src/app/services/records';
 
 /** The sign-in answer, as the app stores it. */
 export interface SessionUser {
@@ -79,7 +87,11 @@ export class Api {
   }
 
   /** Any request to the API with the admin's token; `path` is relative to "/api/". */
-  async send<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, data?: unknown): Promise<T> {
+  async send<T>(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    path: string,
+    data?: unknown,
+  ): Promise<T> {
     const response = await this.request.fetch(`/api/${path}`, {
       method,
       headers: { Authorization: `Bearer ${this.token}` },
@@ -178,7 +190,11 @@ export class Api {
   async upload(...files: UploadFile[]): Promise<Asset[]> {
     const form = new FormData();
     for (const file of files) {
-      form.append('files', new Blob([new Uint8Array(file.buffer)], { type: file.mimeType }), file.name);
+      form.append(
+        'files',
+        new Blob([new Uint8Array(file.buffer)], { type: file.mimeType }),
+        file.name,
+      );
     }
     const response = await this.request.post('/api/asset/', {
       headers: { Authorization: `Bearer ${this.token}` },
@@ -204,5 +220,7 @@ export class Api {
 }
 
 async function expectOk(response: APIResponse, what: string): Promise<void> {
-  expect(response.ok(), `${what} answered ${response.status()}: ${await response.text()}`).toBe(true);
+  expect(response.ok(), `${what} answered ${response.status()}: ${await response.text()}`).toBe(
+    true,
+  );
 }

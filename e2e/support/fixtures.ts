@@ -18,7 +18,11 @@ export function visibleScreen(page: Page): Locator {
 }
 
 /** Fills the login form and sends it. */
-export async function signInThroughForm(page: Page, email: string, password: string): Promise<void> {
+export async function signInThroughForm(
+  page: Page,
+  email: string,
+  password: string,
+): Promise<void> {
   const screen = page.locator('app-login');
   await screen.getByLabel('Email').fill(email);
   await screen.getByLabel('Password').fill(password);

@@ -64,8 +64,20 @@ export function mp4File(name: string, width = 320, height = 180): UploadFile {
   if (!existsSync(path)) {
     execFileSync(
       process.env['FFMPEG_PATH'] ?? '/usr/bin/ffmpeg',
-      ['-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=red:s=${width}x${height}:d=1`,
-        '-pix_fmt', 'yuv420p', '-movflags', '+faststart', '-y', path],
+      [
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        `color=c=red:s=${width}x${height}:d=1`,
+        '-pix_fmt',
+        'yuv420p',
+        '-movflags',
+        '+faststart',
+        '-y',
+        path,
+      ],
       { stdio: 'ignore' },
     );
   }

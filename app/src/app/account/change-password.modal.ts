@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -14,7 +21,8 @@ import { formRevision } from '../shared/form-revision';
 import { passwordsMatch } from './passwords-match.validator';
 
 export const PASSWORD_CHANGED = 'Le mot de passe a été changé avec succès';
-export const PASSWORD_NOT_CHANGED = 'Erreur lors du changement de mot de passe validez votre saisie';
+export const PASSWORD_NOT_CHANGED =
+  'Erreur lors du changement de mot de passe validez votre saisie';
 
 @Component({
   selector: 'app-change-password-modal',
@@ -95,9 +103,15 @@ export class ChangePasswordModal {
     const alert = await this.alerts.create({
       header: 'Changement de mot de passe',
       message,
-      buttons: [{ text: 'Ok', handler: () => void this.handleAlert(success) }],
+      buttons: [{ text: 'Ok', role: 'confirm' }],
     });
     await alert.present();
+    // The follow-up waits until the alert is gone: closing the sheet while the alert is still
+    // leaving left the page hidden from assistive technology.
+    const { role } = await alert.onDidDismiss();
+    if (role === 'confirm') {
+      await this.handleAlert(success);
+    }
   }
 
   async handleAlert(success: boolean): Promise<void> {

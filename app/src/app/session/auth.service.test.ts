@@ -1,0 +1,209 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { firstValueFrom } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { FakeSecureStore, fakeNavController, sessionProviders, settle } from '../../testing/fakes';
+import { AuthErrorInterceptor } from './auth-error.interceptor';
+import { AuthService, SESSION_KEY } from './auth.service';
+import { AuthTokenInterceptor } from './auth-token.interceptor';
+import { BackendConfig } from './backend-config';
+import type { SessionUser } from './session-user';
+
+const SESSION: SessionUser = {
+  jwtToken: 'secret.jwt.token',
+  role: 'Admin',
+  user: { firstname: 'Camille', lastname: 'Durand', roles: [{ id: 4 }] },
+  organisationExtra: { kept: true },
+};
+
+function setUp(stored?: string | null, store = new FakeSecureStore()) {
+  if (stored !== undefined && stored !== null) store.entries.set(SESSION_KEY, stored);
+  const nav = fakeNavController();
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(withInterceptors([AuthTokenInterceptor, AuthErrorInterceptor])),
+      provideHttpClientTesting(),
+      ...sessionProviders(store, nav),
+    ],
+  });
+  const auth = TestBed.inject(AuthService);
+  const http = TestBed.inject(HttpTestingController);
+  return { auth, http, store, nav };
+}
+
+afterEach(() => {
+  TestBed.inject(HttpTestingController).verify();
+  vi.restoreAllMocks();
+});
+
+describe('AuthService restoring the session', () => {
+  it('is pending until the store has answered', async () => {
+    const { auth } = setUp(JSON.stringify(SESSION));
+    const states: unknown[] = [];
+    auth.getUser().subscribe((state) => states.push(state));
+    expect(states).toEqual([undefined]);
+    expect(auth.getUserValue()).toBeNull();
+    await settle();
+    expect(states).toEqual([undefined, SESSION]);
+    expect(auth.getUserValue()).toEqual(SESSION);
+  });
+
+  it.each([
+    ['no entry', null],
+    ['the empty text', ''],
+    ['the JSON literal false', 'false'],
+    ['the JSON literal null', 'null'],
+    ['text that is not JSON', '{"jwtToken": '],
+    ['a JSON list', '[1,2]'],
+    ['a JSON number', '42'],
+  ])('ends signed out with %s', async (_case, stored) => {
+    const { auth } = setUp(stored);
+    await settle();
+    expect(await firstValueFrom(auth.getUser())).toBeNull();
+  });
+
+  it('ends signed out when the store cannot be read', async () => {
+    const store = new FakeSecureStore();
+    store.get.mockRejectedValue(new Error('keystore locked'));
+    const { auth } = setUp(undefined, store);
+    await settle();
+    expect(await firstValueFrom(auth.getUser())).toBeNull();
+  });
+
+  it('restores every stored field, including those no screen reads', async () => {
+    const { auth } = setUp(JSON.stringify(SESSION));
+    await settle();
+    expect(auth.getUserValue()?.['organisationExtra']).toEqual({ kept: true });
+  });
+});
+
+describe('AuthService signing in', () => {
+  it('stores the answer whole, signs in, clears the error and opens the root', async () => {
+    const { auth, http, store, nav } = setUp();
+    await settle();
+    const log = vi.spyOn(console, 'log');
+
+    auth.signIn({ username: 'camille@lanterne.test', password: 'motdepasse' });
+    const req = http.expectOne(`${BackendConfig.URL}auth/login`);
+    expect(req.request.method).toBe('POST');
+    expect(req.request.body).toEqual({
+      username: 'camille@lanterne.test',
+      password: 'motdepasse',
+    });
+    expect(req.request.headers.has('Authorization')).toBe(false);
+    req.flush(SESSION);
+    await settle();
+
+    expect(JSON.parse(store.entries.get(SESSION_KEY) ?? '')).toEqual(SESSION);
+    expect(auth.getUserValue()).toEqual(SESSION);
+    expect(auth.loginError()).toBe(false);
+    expect(nav.navigateRoot).toHaveBeenCalledWith('/');
+    // The token never reaches the debug console.
+    expect(JSON.stringify(log.mock.calls)).not.toContain(SESSION.jwtToken);
+  });
+
+  it.each([401, 500, 0])(
+    'a failure (status %i) sets only the error flag, once, without a second attempt',
+    async (status) => {
+      const { auth, http, store, nav } = setUp();
+      await settle();
+
+      auth.signIn({ username: 'camille@lanterne.test', password: 'faux-mot' });
+      http
+        .expectOne(`${BackendConfig.URL}auth/login`)
+        .flush({ message: 'no' }, { status, statusText: 'Failed' });
+      await settle();
+
+      expect(auth.loginError()).toBe(true);
+      expect(auth.getUserValue()).toBeNull();
+      expect(store.set).not.toHaveBeenCalled();
+      expect(store.clear).not.toHaveBeenCalled();
+      expect(nav.navigateRoot).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a failed attempt followed by a successful one clears the error', async () => {
+    const { auth, http } = setUp();
+    await settle();
+    auth.signIn({ username: 'a@b.c', password: 'wrong-one' });
+    http.expectOne(`${BackendConfig.URL}auth/login`).flush(null, { status: 401, statusText: 'No' });
+    expect(auth.loginError()).toBe(true);
+
+    auth.signIn({ username: 'a@b.c', password: 'right-one' });
+    http.expectOne(`${BackendConfig.URL}auth/login`).flush(SESSION);
+    await settle();
+    expect(auth.loginError()).toBe(false);
+    expect(auth.getUserValue()).toEqual(SESSION);
+  });
+});
+
+describe('AuthService signing out', () => {
+  it('erases the whole store, tells every watcher and replaces the history entry', async () => {
+    const store = new FakeSecureStore();
+    store.entries.set('another-entry', 'x');
+    const { auth, nav } = setUp(JSON.stringify(SESSION), store);
+    await settle();
+    const states: unknown[] = [];
+    auth.getUser().subscribe((state) => states.push(state));
+
+    auth.logout();
+    await settle();
+
+    expect(store.entries.size).toBe(0);
+    expect(states).toEqual([SESSION, null]);
+    expect(nav.navigateRoot).toHaveBeenCalledWith('/auth', {
+      replaceUrl: true,
+    });
+  });
+
+  it('keeps the login error flag as it was', async () => {
+    const { auth, http } = setUp();
+    await settle();
+    auth.signIn({ username: 'a@b.c', password: 'wrong-one' });
+    http.expectOne(`${BackendConfig.URL}auth/login`).flush(null, { status: 401, statusText: 'No' });
+    auth.logout();
+    await settle();
+    expect(auth.loginError()).toBe(true);
+  });
+});
+
+describe('AuthService requests and roles', () => {
+  it('sends the password change and the registration as given', async () => {
+    const { auth, http } = setUp(JSON.stringify(SESSION));
+    await settle();
+    const change = {
+      oldPassword: 'a',
+      newPassword: 'bbbbbbbb',
+      confirmPassword: 'bbbbbbbb',
+    };
+    auth.changePassword(change).subscribe();
+    const req = http.expectOne(`${BackendConfig.URL}user/change-password`);
+    expect([req.request.method, req.request.body]).toEqual(['POST', change]);
+    req.flush({});
+
+    const record = { email: 'x@y.z', password: 'zzzzzzzz', anything: [1] };
+    auth.signUp(record).subscribe();
+    const register = http.expectOne(`${BackendConfig.URL}auth/register`);
+    expect([register.request.method, register.request.body]).toEqual(['POST', record]);
+    register.flush(SESSION);
+  });
+
+  it.each([
+    [['Admin'], true],
+    [['Agent', 'Admin'], true],
+    [['admin'], false],
+    [[], false],
+  ])('hasRole(%j) while signed in as Admin gives %s', async (roles, expected) => {
+    const { auth } = setUp(JSON.stringify(SESSION));
+    await settle();
+    expect(auth.hasRole(roles)).toBe(expected);
+  });
+
+  it('hasRole is false while signed out', async () => {
+    const { auth } = setUp(null);
+    await settle();
+    expect(auth.hasRole(['Admin', undefined, null])).toBe(false);
+  });
+});

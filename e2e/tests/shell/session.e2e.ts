@@ -1,0 +1,121 @@
+import {
+  SESSION_STORAGE_KEY,
+  expect,
+  seedSession,
+  signInThroughForm,
+  storageKeys,
+  storedSession,
+  test,
+  visibleScreen,
+} from '../../support/fixtures';
+
+test.describe('start-up', () => {
+  test('without a session the root ends on the login screen', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/auth\/login$/);
+    await expect(page.getByRole('heading', { name: 'Se connecter' })).toBeVisible();
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+  });
+
+  test('a stored text that is not a session record opens the login screen', async ({ page }) => {
+    for (const stored of ['null', 'false', '', 'not json']) {
+      await page.addInitScript(({ key, value }) => localStorage.setItem(key, value), {
+        key: SESSION_STORAGE_KEY,
+        value: stored,
+      });
+      await page.goto('/');
+      await expect(page, `stored "${stored}"`).toHaveURL(/\/auth\/login$/);
+    }
+  });
+
+  test('with a stored session the root ends on the home screen, and the login screen is refused', async ({
+    page,
+    api,
+  }) => {
+    await seedSession(page, api.session);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+
+    await page.goto('/auth/login');
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await page.goto('/tabs');
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await page.goto('/tabs/home/no-such-screen');
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+  });
+});
+
+test('a failed sign-in shows the red line until a later sign-in succeeds', async ({
+  page,
+  api,
+}) => {
+  const logins: number[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('/api/auth/login')) logins.push(response.status());
+  });
+  await page.goto('/');
+
+  await signInThroughForm(page, api.email, 'pas-le-bon-mot');
+  const codeError = page.locator('app-login').getByText('Identifiants incorrects');
+  await expect(codeError).toBeVisible();
+  // A refused sign-in is not sent again and does not leave the login screen.
+  await expect.poll(() => logins).toEqual([401]);
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  expect(await storedSession(page)).toBeNull();
+
+  await page.locator('app-login').getByLabel('Password').fill(api.password);
+  await expect(codeError).toBeVisible();
+  await page.locator('app-login').getByRole('button', { name: 'Se connecter' }).click();
+
+  await expect(page).toHaveURL(/\/tabs\/home$/);
+  await expect(page.locator('ion-tab-bar')).toBeVisible();
+  const stored = JSON.parse((await storedSession(page)) ?? 'null') as { jwtToken?: string } | null;
+  expect(stored?.jwtToken).toEqual(expect.any(String));
+});
+
+test('a list answered 401 ends the session: login screen, empty store, no way back', async ({
+  signedIn: page,
+}) => {
+  await page.evaluate(() => localStorage.setItem('capacitor-storage_other-entry', 'kept?'));
+  await page.route('**/api/device', (route) =>
+    route.fulfill({ status: 401, contentType: 'application/json', body: '{"message":"expired"}' }),
+  );
+
+  await visibleScreen(page).getByRole('link', { name: 'Appareils', exact: true }).click();
+
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await expect(page.getByRole('heading', { name: 'Se connecter' })).toBeVisible();
+  expect((await storageKeys(page)).filter((key) => key.startsWith('capacitor-storage_'))).toEqual(
+    [],
+  );
+
+  await page.goBack();
+  await expect(page).not.toHaveURL(/\/tabs\//);
+});
+
+test('a request that fails with 500 is sent once more and the second answer is shown', async ({
+  signedIn: page,
+  api,
+}) => {
+  await api.createDevice({ name: 'Hall nord' });
+  let calls = 0;
+  await page.route('**/api/device', async (route) => {
+    calls += 1;
+    if (calls === 1) {
+      await route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"message":"x"}',
+      });
+    } else {
+      await route.continue();
+    }
+  });
+
+  await visibleScreen(page).getByRole('link', { name: 'Appareils', exact: true }).click();
+
+  await expect(visibleScreen(page).getByText('Hall nord')).toBeVisible();
+  expect(calls).toBe(2);
+  await expect(page).toHaveURL(/\/tabs\/home\/device$/);
+});
