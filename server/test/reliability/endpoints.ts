@@ -131,10 +131,11 @@ export const endpoints: Endpoint[] = [
   },
   {
     name: 'POST devicegroup/updateDeviceGroupChannel',
+    nullable: ['channelId'],
     build: (pick) => ({
       method: 'POST',
       url: api('devicegroup/updateDeviceGroupChannel'),
-      payload: { action: 0, deviceGroupId: pick('groupId'), channelId: pick('channelId') },
+      payload: { deviceGroupId: pick('groupId'), channelId: pick('channelId') },
     }),
   },
   { name: 'GET channel', read: true, build: () => ({ method: 'GET', url: api('channel') }) },
@@ -168,7 +169,7 @@ export const endpoints: Endpoint[] = [
     build: (pick) => ({
       method: 'POST',
       url: api(`channel/${pick('channelId')}`),
-      payload: { action: 0, deviceGroupIds: [pick('groupId')] },
+      payload: { deviceGroupIds: [pick('groupId')] },
     }),
   },
   {
@@ -181,6 +182,7 @@ export const endpoints: Endpoint[] = [
   },
   {
     name: 'POST channel/updatePlaylist',
+    nullable: ['playlistId'],
     build: (pick) => ({
       method: 'POST',
       url: api('channel/updatePlaylist'),
