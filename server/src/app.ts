@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import assetRoutes from './assets/routes.js';
 import authRoutes from './auth/routes.js';
 import { createTokenService, loadSigningSecret, type TokenService } from './auth/tokens.js';
@@ -15,6 +15,7 @@ import { cleanIncoming, mediaFileRoutes } from './media/index.js';
 import { registerAuthentication } from './plugins/authenticate.js';
 import { migrate, openDatabase, type Db } from './plugins/database.js';
 import playlistRoutes from './playlists/routes.js';
+import { closeObjects } from './shared/closed-bodies.js';
 import { HttpError } from './shared/errors.js';
 import slideRoutes from './slides/routes.js';
 import userRoutes from './users/routes.js';
@@ -48,6 +49,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
         redact: ['req.headers.authorization'],
       } as Record<string, unknown>),
     trustProxy: config.trustProxy,
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: 1024 * 1024,
     // Requests under way get this long to finish at shutdown.
     return503OnClosing: true,
@@ -55,6 +57,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       customOptions: {
         // Wrong types are refused, not converted: "5" is not a number and "true" not a boolean.
         coerceTypes: false,
+        // Unknown fields are refused (see closeObjects), never silently dropped.
+        removeAdditional: false,
         allErrors: false,
       },
     },
@@ -77,6 +81,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;
+    const issue = 'validation' in error ? error.validation?.[0] : undefined;
+    if (issue?.keyword === 'pattern' && issue.instancePath === '/id') {
+      return reply.code(400).send({ message: 'The id in the path must be a positive whole number' });
+    }
+    if (issue?.keyword === 'additionalProperties') {
+      const field = (issue.params as { additionalProperty?: string }).additionalProperty;
+      const where = `body${issue.instancePath.replaceAll('/', '.')}`;
+      return reply.code(400).send({ message: `${where} has a field it does not take: "${field}"` });
+    }
     if (status >= 400 && status < 500) {
       // A malformed or refused request says what is wrong; nothing of the server is in it.
       return reply.code(status).send({ message: error.message });
@@ -103,6 +116,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
           fieldSize: 64 * 1024,
           headerPairs: 100,
         },
+      });
+      api.addHook('onRoute', (route) => {
+        if (route.schema?.body) route.schema.body = closeObjects(route.schema.body);
       });
       registerAuthentication(api);
       await api.register(authRoutes);

@@ -33,6 +33,8 @@ export interface Config {
   /** Base of the media addresses in records; when null, the request's own protocol and host. */
   publicUrl: string | null;
   logLevel: string;
+  /** One log line per request; off by default, the device check-ins alone would flood it. */
+  logRequests: boolean;
   /** Whether X-Forwarded-* headers are believed (behind a reverse proxy). */
   trustProxy: boolean;
 }
@@ -145,6 +147,7 @@ export function loadConfig(env: Env = process.env): Config {
     appDir: path(env, 'APP_DIR', resolve(REPOSITORY_ROOT, 'app', 'www')),
     publicUrl: publicUrl?.replace(/\/+$/, '') ?? null,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logRequests: flag(env, 'LOG_REQUESTS', false),
     trustProxy: flag(env, 'TRUST_PROXY', false),
   };
 }

@@ -79,13 +79,24 @@ export default async function deviceRoutes(app: FastifyInstance) {
     '/device',
     {
       schema: {
-        body: { ...deviceBody, required: ['id', ...deviceBody.required], properties: { id, ...deviceFields } },
+        // A device record as read may be sent back whole: its read-only fields are ignored.
+        body: {
+          ...deviceBody,
+          required: ['id', ...deviceBody.required],
+          properties: {
+            id,
+            ...deviceFields,
+            lastCheck: { type: ['string', 'null'] },
+            createdAt: { type: 'string' },
+          },
+        },
         response: { 200: deviceSchema, 409: messageSchema },
       },
     },
     async (request) => {
       const organisationId = request.user.organisationId;
-      const { id: deviceId, ...fields } = request.body;
+      const { id: deviceId, name, identifier, serialNumber, isLandscape } = request.body;
+      const fields = { name, identifier, serialNumber, isLandscape };
       let updated: boolean;
       try {
         updated = devices.update(organisationId, deviceId, fields);
