@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  bearer,
+  call,
+  DB_FILE,
+  jpegBytes,
+  listFiles,
+  multipart,
+  openTestApp,
+  pngBytes,
+  register,
+  upload,
+  type FilePart,
+  type Session,
+  type TestApp,
+} from './support.js';
+
+const MOVIE = readFileSync(new URL('../../src/media/fixtures/demo-landscape.mp4', import.meta.url));
+
+interface AssetRow {
+  original_name: string;
+  storage_name: string;
+  thumbnail_name: string | null;
+}
+
+describe('hostile uploads', () => {
+  let t: TestApp;
+  let owner: Session;
+  let png: Buffer;
+  let jpeg: Buffer;
+
+  const mediaDir = () => join(t.dataDir, 'media');
+  const rows = (): AssetRow[] => {
+    const db = new Database(join(t.dataDir, DB_FILE), { readonly: true });
+    try {
+      return db.prepare('SELECT original_name, storage_name, thumbnail_name FROM assets').all() as AssetRow[];
+    } finally {
+      db.close();
+    }
+  };
+
+  /** Every file in the media folder belongs to a record, every record's files are there, nothing is half done. */
+  function expectMediaMatchesRecords(): void {
+    const expected = rows()
+      .flatMap((row) => [row.storage_name, row.thumbnail_name])
+      .filter((name): name is string => name !== null)
+      .sort();
+    expect(listFiles(mediaDir())).toEqual(expected);
+  }
+
+  beforeAll(async () => {
+    t = await openTestApp();
+    owner = await register(t.app, 'Envois');
+    png = await pngBytes(64, 48);
+    jpeg = await jpegBytes(64, 48);
+  });
+
+  afterAll(() => t.close());
+
+  const refused: [string, () => FilePart[]][] = [
+    ['PNG bytes sent as a JPEG', () => [{ filename: 'a.jpg', type: 'image/jpeg', data: png }]],
+    ['JPEG bytes sent as a PNG', () => [{ filename: 'a.png', type: 'image/png', data: jpeg }]],
+    ['a page of HTML sent as a PNG', () => [{ filename: 'x.png', type: 'image/png', data: Buffer.from('<script>alert(1)</script>') }]],
+    ['a movie sent as a picture', () => [{ filename: 'm.png', type: 'image/png', data: MOVIE }]],
+    ['a picture sent as a movie', () => [{ filename: 'p.mp4', type: 'video/mp4', data: png }]],
+    ['an SVG picture', () => [{ filename: 'a.svg', type: 'image/svg+xml', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>') }]],
+    ['a zero-byte file', () => [{ filename: 'empty.png', type: 'image/png', data: Buffer.alloc(0) }]],
+    ['a PNG signature and nothing else', () => [{ filename: 'sig.png', type: 'image/png', data: png.subarray(0, 8) }]],
+    ['a PNG cut in its pixel data', () => [{ filename: 'cut.png', type: 'image/png', data: png.subarray(0, png.length - 20) }]],
+    ['a JPEG cut in half', () => [{ filename: 'cut.jpg', type: 'image/jpeg', data: jpeg.subarray(0, jpeg.length >> 1) }]],
+    ['a movie cut after its first box', () => [{ filename: 'cut.mp4', type: 'video/mp4', data: MOVIE.subarray(0, 40) }]],
+    ['a movie cut in half', () => [{ filename: 'half.mp4', type: 'video/mp4', data: MOVIE.subarray(0, MOVIE.length >> 1) }]],
+    ['a movie missing its last byte', () => [{ filename: 'short.mp4', type: 'video/mp4', data: MOVIE.subarray(0, MOVIE.length - 1) }]],
+    ['a part named "file"', () => [{ name: 'file', filename: 'a.png', type: 'image/png', data: png }]],
+    ['a part without a name', () => [{ name: '', filename: 'a.png', type: 'image/png', data: png }]],
+    ['a good picture followed by a bad one', () => [
+      { filename: 'good.png', type: 'image/png', data: png },
+      { filename: 'bad.png', type: 'image/png', data: Buffer.from('GIF89a not a png') },
+    ]],
+    ['a good picture followed by a part with another name', () => [
+      { filename: 'good.png', type: 'image/png', data: png },
+      { name: 'other', filename: 'b.png', type: 'image/png', data: png },
+    ]],
+  ];
+
+  it.each(refused)('%s is refused with a 4xx, no record and no file', async (_label, parts) => {
+    const before = t.dump();
+    const res = await upload(t.app, owner.token, parts());
+    expect(res.statusCode, res.body).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode, res.body).toBeLessThan(500);
+    expect(res.data).toEqual({ message: expect.any(String) });
+    expect(t.dump()).toBe(before);
+    expectMediaMatchesRecords();
+  });
+
+  it('a form field instead of a file is refused', async () => {
+    const boundary = 'fieldonly';
+    const body = `--${boundary}\r\nContent-Disposition: form-data; name="files"\r\n\r\nhello\r\n--${boundary}--\r\n`;
+    const before = t.dump();
+    const res = await call(t.app, {
+      method: 'POST',
+      url: '/api/asset/',
+      headers: { ...bearer(owner.token), 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload: body,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(t.dump()).toBe(before);
+    expectMediaMatchesRecords();
+  });
+
+  it.each([
+    ['climbing out with slashes', '../../../etc/passwd.png'],
+    ['climbing out with backslashes', '..\\..\\windows\\win.ini.png'],
+    ['an absolute path', '/tmp/owned.png'],
+    ['control characters', 'a\u0001b\u0007c\u001b[31m.png'],
+    ['a NUL byte', 'safe.png\u0000.sh'],
+    ['300 characters', `${'x'.repeat(296)}.png`],
+    ['markup', '<img src=x onerror=alert(1)>.png'],
+  ])('a file name with %s is stored under a name of the server’s own', async (_label, filename) => {
+    const res = await upload(t.app, owner.token, [{ filename, type: 'image/png', data: png }]);
+    expect(res.statusCode, res.body).toBe(201);
+    const [asset] = res.data as { originalName: string; assetUrl: string; thumbnailUrl: string }[];
+    // The name is only a label: it holds no control character and never shapes the address.
+    expect(asset.originalName).not.toMatch(/[\u0000-\u001f\u007f]/);
+    expect(asset.originalName.length).toBeLessThanOrEqual(300);
+    expect(new URL(asset.assetUrl).pathname).toMatch(/^\/media\/[0-9a-f]{32}\.png$/);
+    expectMediaMatchesRecords();
+    // Nothing was written where the name pointed.
+    expect(listFiles(t.dataDir).every((file) => file.startsWith('media/'))).toBe(true);
+    const media = await call(t.app, { method: 'GET', url: new URL(asset.assetUrl).pathname });
+    expect(media.statusCode).toBe(200);
+    expect(media.rawPayload.equals(png)).toBe(true);
+  });
+
+  it('a body cut off halfway over a real connection leaves no record and no file', async () => {
+    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(address);
+    const big = Buffer.concat([png, Buffer.alloc(3 * 1024 * 1024, 7)]);
+    const form = multipart([{ filename: 'big.png', type: 'image/png', data: big }]);
+    const before = t.dump();
+    const incoming = () => listFiles(mediaDir()).filter((file) => file.startsWith('.incoming/'));
+    let halfWritten: string[] = [];
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => {
+        socket.write(
+          `POST /api/asset/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${owner.token}\r\n` +
+            `Content-Type: ${form.contentType}\r\nContent-Length: ${form.body.length}\r\n\r\n`,
+        );
+        socket.write(form.body.subarray(0, form.body.length >> 1), async () => {
+          // Wait until the server is writing the half it got, then vanish without the rest.
+          const deadline = Date.now() + 5000;
+          while ((halfWritten = incoming()).length === 0 && Date.now() < deadline) await sleep(20);
+          socket.destroy();
+          resolve();
+        });
+      });
+      socket.on('error', reject);
+    });
+    expect(halfWritten).toEqual([expect.stringMatching(/\.part$/)]);
+    // The server learns of the cut asynchronously; wait for it to clear what it had written.
+    const deadline = Date.now() + 5000;
+    while (incoming().length > 0 && Date.now() < deadline) await sleep(50);
+    expect(t.dump()).toBe(before);
+    expectMediaMatchesRecords();
+    // And the server still takes uploads afterwards.
+    const after = await upload(t.app, owner.token, [{ filename: 'after.png', type: 'image/png', data: png }]);
+    expect(after.statusCode).toBe(201);
+  });
+});
