@@ -11,12 +11,11 @@ import {
   viewChild,
   type AfterViewInit,
 } from '@angular/core';
-import { RouterLink } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonRouterLink } from '@ionic/angular/ion-router-link';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
 import type { SwiperContainer } from 'swiper/element/bundle';
 
 import type { Slider } from '../services/records';
@@ -32,12 +31,13 @@ const RESIZE_DELAY_MS = 500;
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonContent, IonButton, RouterLink, IonRouterLink, SafePipe],
+  imports: [IonHeader, IonToolbar, IonContent, IonButton, SafePipe],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePage implements AfterViewInit {
   private readonly sliderService = inject(SliderService);
   private readonly injector = inject(Injector);
+  private readonly navigation = inject(NavController);
 
   protected readonly sliders = signal<Slider[]>([]);
   private readonly slider = viewChild<ElementRef<SwiperContainer>>('slider');
@@ -49,6 +49,11 @@ export class HomePage implements AfterViewInit {
 
   ngAfterViewInit(): void {
     this.getSliders();
+  }
+
+  /** Pushes a fleet screen onto the home tab's stack. */
+  protected openFleetScreen(path: 'device' | 'device-group' | 'channel'): void {
+    void this.navigation.navigateForward(`/tabs/home/${path}`);
   }
 
   private getSliders(): void {
