@@ -63,3 +63,31 @@ export async function register(app: FastifyInstance, organisationName = 'Mairie'
       app.inject({ ...options, headers: { ...options.headers, authorization: `Bearer ${token}` } }),
   };
 }
+
+export interface FilePart {
+  name?: string;
+  filename: string;
+  type: string;
+  data: Buffer;
+}
+
+/** A multipart/form-data body, written by hand so that every byte of it is under the test's control. */
+export function multipartBody(parts: FilePart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----lanterne${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${part.name ?? 'files'}"; filename="${part.filename}"\r\n` +
+          `Content-Type: ${part.type}\r\n\r\n`,
+      ),
+      part.data,
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}

@@ -1,0 +1,243 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { SignJWT } from 'jose';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { createTestApp, register, type TestApp } from './helpers.js';
+
+let t: TestApp;
+beforeEach(async () => {
+  t = await createTestApp();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const login = (username: string, password: string) =>
+  t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username, password } });
+
+const storedUser = (email: string) =>
+  t.app.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as Record<string, unknown> | undefined;
+
+describe('registration', () => {
+  it('creates an organisation with its first user as Admin and answers a session', async () => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: {
+        organisationName: 'Mairie de Brest',
+        firstname: 'Alice',
+        lastname: 'Martin',
+        email: 'alice@brest.test',
+        password: 'long enough secret',
+      },
+    });
+    expect(response.statusCode).toBe(201);
+    const session = response.json();
+    expect(session).toEqual({
+      jwtToken: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/),
+      role: 'Admin',
+      user: {
+        id: expect.any(Number),
+        email: 'alice@brest.test',
+        firstname: 'Alice',
+        lastname: 'Martin',
+        roles: [{ id: 4 }],
+        organisation: { id: expect.any(Number), name: 'Mairie de Brest' },
+      },
+    });
+    const row = storedUser('alice@brest.test');
+    expect(row?.password_hash).toMatch(/^\$argon2id\$/);
+    expect(JSON.stringify(row)).not.toContain('long enough secret');
+  });
+
+  it('answers 409 for an address already registered, whatever its case, and adds nothing', async () => {
+    const first = await register(t.app);
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/auth/register',
+      payload: {
+        organisationName: 'Other',
+        firstname: 'B',
+        lastname: 'C',
+        email: first.email.toUpperCase(),
+        password: 'another password',
+      },
+    });
+    expect(response.statusCode).toBe(409);
+    expect(response.json().message).toMatch(/already registered/);
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM organisations').get()).toEqual({ n: 1 });
+  });
+
+  it.each([
+    ['a short password', { password: 'short' }, /password/],
+    ['an invalid e-mail', { email: 'not-an-address' }, /email/],
+    ['an empty organisation name', { organisationName: '' }, /organisationName/],
+    ['a missing last name', { lastname: undefined }, /lastname/],
+    ['a number as first name', { firstname: 42 }, /firstname/],
+  ])('refuses %s with 400 and stores nothing', async (_what, change, message) => {
+    const payload = {
+      organisationName: 'Org',
+      firstname: 'A',
+      lastname: 'B',
+      email: 'someone@example.test',
+      password: 'good password',
+      ...change,
+    };
+    const response = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().message).toMatch(message);
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+  });
+});
+
+describe('sign-in', () => {
+  it('answers the same session shape as registration for the right password', async () => {
+    const account = await register(t.app, 'Quimper');
+    const response = await login(account.email, account.password);
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toMatchObject({
+      role: 'Admin',
+      user: { email: account.email, roles: [{ id: 4 }], organisation: { name: 'Quimper' } },
+    });
+    const list = await t.app.inject({
+      method: 'GET',
+      url: '/api/device',
+      headers: { authorization: `Bearer ${response.json().jwtToken}` },
+    });
+    expect(list.statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a wrong password', (email: string) => [email, 'wrong password']],
+    ['an unknown address', () => ['nobody@example.test', 'correct horse battery']],
+    ['an empty password', (email: string) => [email, '']],
+  ])('answers 401 with a message for %s', async (_what, credentials) => {
+    const account = await register(t.app);
+    const [username, password] = credentials(account.email);
+    const response = await login(username, password);
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ message: expect.any(String) });
+  });
+});
+
+describe('bearer tokens', () => {
+  const routes = [
+    ['GET', '/api/device'],
+    ['GET', '/api/devicegroup'],
+    ['GET', '/api/channel'],
+    ['GET', '/api/playlist/'],
+    ['GET', '/api/asset'],
+    ['GET', '/api/slider/'],
+    ['POST', '/api/channel'],
+    ['DELETE', '/api/playlist/1'],
+    ['POST', '/api/user/change-password'],
+  ] as const;
+
+  async function tokens() {
+    const account = await register(t.app);
+    const secret = new TextEncoder().encode('x'.repeat(40));
+    const [, payload] = account.token.split('.');
+    return {
+      missing: undefined,
+      'not a bearer': `Token ${account.token}`,
+      malformed: 'Bearer abc.def',
+      'tampered payload': `Bearer ${account.token.replace(payload, Buffer.from('{"sub":"1","org":1}').toString('base64url'))}`,
+      'signed with another secret': `Bearer ${await new SignJWT({ org: account.organisationId })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(String(account.userId))
+        .setIssuer('lanterne')
+        .setExpirationTime('1h')
+        .sign(secret)}`,
+      'unsigned (alg none)': `Bearer ${Buffer.from('{"alg":"none"}').toString('base64url')}.${payload}.`,
+    };
+  }
+
+  it('answers 401 on every route outside auth for a missing, malformed or forged token', async () => {
+    const cases = await tokens();
+    for (const [what, authorization] of Object.entries(cases)) {
+      for (const [method, url] of routes) {
+        const response = await t.app.inject({
+          method,
+          url,
+          headers: authorization ? { authorization } : {},
+          payload: method === 'POST' ? { name: 'x', description: 'y' } : undefined,
+        });
+        expect(response.statusCode, `${what}: ${method} ${url}`).toBe(401);
+        expect(response.json().message, `${what}: ${method} ${url}`).toEqual(expect.any(String));
+      }
+    }
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM channels').get()).toEqual({ n: 0 });
+  });
+
+  it('answers 401 once the token has expired', async () => {
+    await t.close();
+    t = await createTestApp({ TOKEN_TTL: '1' });
+    const account = await register(t.app);
+    const request = () => account.request({ method: 'GET', url: '/api/device' });
+    expect((await request()).statusCode).toBe(200);
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    expect((await request()).statusCode).toBe(401);
+  });
+
+  it('keeps a generated secret in the data directory, owner-only, so tokens survive a restart', async () => {
+    const account = await register(t.app);
+    const file = join(t.dataDir, 'jwt-secret');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    await t.app.close();
+    const restarted = await buildApp(t.config, { logger: false });
+    try {
+      const response = await restarted.inject({
+        method: 'GET',
+        url: '/api/device',
+        headers: { authorization: `Bearer ${account.token}` },
+      });
+      expect(response.statusCode).toBe(200);
+    } finally {
+      await restarted.close();
+      t.app = await buildApp(t.config, { logger: false });
+    }
+  });
+
+  it('refuses a token whose user was removed', async () => {
+    const account = await register(t.app);
+    t.app.db.prepare('DELETE FROM users WHERE id = ?').run(account.userId);
+    expect((await account.request({ method: 'GET', url: '/api/device' })).statusCode).toBe(401);
+  });
+});
+
+describe('password change', () => {
+  const change = (account: Awaited<ReturnType<typeof register>>, payload: Record<string, unknown>) =>
+    account.request({ method: 'POST', url: '/api/user/change-password', payload });
+
+  it('replaces the password: the old one stops working, the new one signs in', async () => {
+    const account = await register(t.app);
+    const response = await change(account, {
+      oldPassword: account.password,
+      newPassword: 'brand new password',
+      confirmPassword: 'brand new password',
+    });
+    expect(response.statusCode).toBe(204);
+    expect((await login(account.email, account.password)).statusCode).toBe(401);
+    expect((await login(account.email, 'brand new password')).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a wrong current password', { oldPassword: 'not the password' }, /current password/],
+    ['a confirmation that differs', { confirmPassword: 'something else' }, /confirmation/],
+    ['a new password under 8 characters', { newPassword: 'short', confirmPassword: 'short' }, /8 characters/],
+    ['a missing confirmation', { confirmPassword: undefined }, /confirmPassword/],
+  ])('answers 400, never 401 or 403, for %s, and keeps the password', async (_what, overrides, message) => {
+    const account = await register(t.app);
+    const before = storedUser(account.email)?.password_hash;
+    const response = await change(account, {
+      oldPassword: account.password,
+      newPassword: 'brand new password',
+      confirmPassword: 'brand new password',
+      ...overrides,
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().message).toMatch(message);
+    expect(storedUser(account.email)?.password_hash).toBe(before);
+  });
+});
