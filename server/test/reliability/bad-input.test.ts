@@ -405,9 +405,7 @@ describe('a body with a field the endpoint does not know', () => {
       !['POST auth/login', 'POST auth/register', 'POST user/change-password'].includes(endpoint.name),
   );
 
-  // FAULT (reported): the body schemas let unknown fields through; they are dropped and the
-  // request succeeds. Remove `.fails` once every body schema refuses additional properties.
-  it.fails.each(succeeding.map((endpoint) => [endpoint.name, endpoint]))(
+  it.each(succeeding.map((endpoint) => [endpoint.name, endpoint]))(
     '%s refuses it',
     async (_name, endpoint) => {
       // Fresh records each time: a field that slipped through before may have changed the last ones.
