@@ -184,11 +184,12 @@ test.describe('channels screen', () => {
     const modal = topModal(page);
     await expect(modal.getByText('Ajouter des groupes au Galerie:')).toBeVisible();
     const rows = modal.getByRole('listitem');
-    await expect(rows).toHaveText(['Étage 1', 'étage 2', 'Parking']);
+    const names = modal.locator('.pick-text');
+    await expect(names).toHaveText(['Étage 1', 'étage 2', 'Parking']);
     await expect(rows.filter({ hasText: 'Étage 1' }).getByRole('button')).toHaveCount(0);
 
     await modal.getByLabel('Groupe').fill('ÉTAGE');
-    await expect(rows).toHaveText(['Étage 1', 'étage 2']);
+    await expect(names).toHaveText(['Étage 1', 'étage 2']);
     await rows.filter({ hasText: 'étage 2' }).getByRole('button', { name: 'Ajouter étage 2' }).click();
     await expect(rows.filter({ hasText: 'étage 2' }).getByRole('button')).toHaveCount(0);
     const stored = (await api.channels())[0]!;
@@ -216,6 +217,12 @@ test.describe('channels screen', () => {
     await expect(more).toBeVisible();
 
     const chips = row.locator('.chip');
+    // Trimming ends once the row fits its one line.
+    await expect
+      .poll(() =>
+        row.locator('.chips-row').evaluate((line) => line.scrollHeight <= line.clientHeight),
+      )
+      .toBe(true);
     const shown = await chips.count();
     expect(shown).toBeGreaterThan(0);
     expect(shown).toBeLessThan(12);

@@ -6,7 +6,7 @@ export type FleetButton = 'Appareils' | "Groupes d'appareils" | 'Chaînes';
 
 /** Opens a fleet screen from the home screen and waits for its title. */
 export async function openFromHome(page: Page, button: FleetButton): Promise<Locator> {
-  await visibleScreen(page).getByRole('button', { name: button }).click();
+  await visibleScreen(page).getByRole('button', { name: button, exact: true }).click();
   const screen = visibleScreen(page);
   await expect(screen.locator('ion-title')).toHaveText(button);
   return screen;
@@ -15,7 +15,7 @@ export async function openFromHome(page: Page, button: FleetButton): Promise<Loc
 /** Goes back to the home screen and opens the screen again, which loads its list afresh. */
 export async function reopen(page: Page, button: FleetButton): Promise<Locator> {
   await visibleScreen(page).locator('ion-back-button').click();
-  await expect(visibleScreen(page).getByRole('button', { name: button })).toBeVisible();
+  await expect(visibleScreen(page).getByRole('button', { name: button, exact: true })).toBeVisible();
   return openFromHome(page, button);
 }
 

@@ -9,15 +9,21 @@ test.describe('home screen', () => {
     await expect(home.getByRole('button', { name: 'Chaînes' })).toBeVisible();
     await expect(home.locator('swiper-slide')).toHaveCount(0);
     await expect(home.locator('.swiper-pagination-bullet')).toHaveCount(0);
-    await expect(home.getByRole('button')).toHaveText(['Appareils', "Groupes d'appareils", 'Chaînes']);
+    await expect(home.locator('ion-button')).toHaveText(['Appareils', "Groupes d'appareils", 'Chaînes']);
   });
 
-  test('a single slide shows its markup and picture, without a dot', async ({ api, page, signedIn }) => {
-    await api.createSlide('<h2>Bienvenue</h2><p>Nouvelle saison</p>', '/assets/images/logo.png');
+  test('a single slide shows its markup and picture, without a dot', async ({
+    api,
+    baseURL,
+    page,
+    signedIn,
+  }) => {
+    const picture = `${baseURL}/assets/images/logo.png`;
+    await api.createSlide('<h2>Bienvenue</h2><p>Nouvelle saison</p>', picture);
     await signedIn.reload();
     const slider = visibleScreen(page).locator('swiper-container');
     await expect(slider.getByRole('heading', { name: 'Bienvenue' })).toBeVisible();
-    await expect(slider.locator('img.slide-picture')).toHaveAttribute('src', '/assets/images/logo.png');
+    await expect(slider.locator('img.slide-picture')).toHaveAttribute('src', picture);
     await expect(slider.locator('.swiper-pagination-bullet')).toHaveCount(0);
   });
 
@@ -91,7 +97,7 @@ test.describe('home screen', () => {
     }) => {
       const screen = await openFromHome(page, button);
       await screen.locator('ion-back-button').click();
-      await expect(visibleScreen(page).getByRole('button', { name: button })).toBeVisible();
+      await expect(visibleScreen(page).getByRole('button', { name: button, exact: true })).toBeVisible();
     });
   }
 
@@ -102,7 +108,7 @@ test.describe('home screen', () => {
     });
     await openFromHome(page, 'Appareils');
     await visibleScreen(page).locator('ion-back-button').click();
-    await expect(visibleScreen(page).getByRole('button', { name: 'Appareils' })).toBeVisible();
+    await expect(visibleScreen(page).getByRole('button', { name: 'Appareils', exact: true })).toBeVisible();
     expect(fetches).toBe(0);
   });
 });
