@@ -91,3 +91,24 @@ export function multipartBody(parts: FilePart[]): { payload: Buffer; headers: Re
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
 }
+
+/** A real picture of the given size, made on the spot. */
+export async function picture(width: number, height: number, format: 'png' | 'jpeg' = 'png'): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  const image = sharp({ create: { width, height, channels: 3, background: '#dd2a1b' } });
+  return (format === 'png' ? image.png() : image.jpeg()).toBuffer();
+}
+
+/** Uploads pictures through the API and answers the created assets. */
+export async function uploadPictures(account: Account, ...sizes: Array<[number, number]>) {
+  const parts = await Promise.all(
+    sizes.map(async ([width, height], index) => ({
+      filename: `picture-${index}.png`,
+      type: 'image/png',
+      data: await picture(width, height),
+    })),
+  );
+  const response = await account.request({ method: 'POST', url: '/api/asset/', ...multipartBody(parts) });
+  if (response.statusCode !== 201) throw new Error(`upload failed: ${response.body}`);
+  return response.json() as Array<{ id: number; assetUrl: string; thumbnailUrl: string }>;
+}
