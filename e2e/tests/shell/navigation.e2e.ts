@@ -8,7 +8,7 @@ test('each tab keeps its stack across tab switches, and back returns', async ({
   await tabBar.expectMarked('Accueil');
   await expect(screen.locator('ion-back-button')).toBeHidden();
 
-  await screen.getByRole('link', { name: 'Appareils', exact: true }).click();
+  await screen.getByText('Appareils', { exact: true }).click();
   await expect(page).toHaveURL(/\/tabs\/home\/device$/);
   await expect(screen.getByText('Appareils', { exact: true })).toBeVisible();
   await expect(screen.locator('ion-back-button')).toBeVisible();
@@ -24,7 +24,7 @@ test('each tab keeps its stack across tab switches, and back returns', async ({
 
   await screen.locator('ion-back-button').click();
   await expect(page).toHaveURL(/\/tabs\/home$/);
-  await expect(screen.getByRole('link', { name: 'Chaînes' })).toBeVisible();
+  await expect(screen.getByText('Chaînes', { exact: true })).toBeVisible();
   await expect(screen.locator('ion-back-button')).toBeHidden();
 });
 
@@ -50,7 +50,7 @@ test('the centre button follows the screen on display across tabs and pushes', a
   await tabBar.expectAddDisabled();
   await expect(tabBar.addButton).toHaveCSS('width', '56px');
 
-  await screen.getByRole('link', { name: "Groupes d'appareils" }).click();
+  await screen.getByText("Groupes d'appareils", { exact: true }).click();
   await tabBar.expectAddEnabled();
   await screen.locator('ion-back-button').click();
   await expect(page).toHaveURL(/\/tabs\/home$/);

@@ -82,7 +82,7 @@ test('a list answered 401 ends the session: login screen, empty store, no way ba
     route.fulfill({ status: 401, contentType: 'application/json', body: '{"message":"expired"}' }),
   );
 
-  await visibleScreen(page).getByRole('link', { name: 'Appareils', exact: true }).click();
+  await visibleScreen(page).getByText('Appareils', { exact: true }).click();
 
   await expect(page).toHaveURL(/\/auth\/login$/);
   await expect(page.getByRole('heading', { name: 'Se connecter' })).toBeVisible();
@@ -113,7 +113,7 @@ test('a request that fails with 500 is sent once more and the second answer is s
     }
   });
 
-  await visibleScreen(page).getByRole('link', { name: 'Appareils', exact: true }).click();
+  await visibleScreen(page).getByText('Appareils', { exact: true }).click();
 
   await expect(visibleScreen(page).getByText('Hall nord')).toBeVisible();
   expect(calls).toBe(2);
