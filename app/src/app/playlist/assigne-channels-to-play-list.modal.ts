@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Input, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -27,18 +27,28 @@ export class AssigneChannelsToPlayListModal {
   private readonly channelService = inject(ChannelService);
   private readonly modalController = inject(ModalController);
 
-  readonly playlist = input.required<Playlist>();
-
   protected readonly channels = signal<Channel[]>([]);
   protected readonly search = signal('');
   protected readonly selection = signal<number[]>([]);
   protected readonly shownChannels = computed(() => searchChannels(this.channels(), this.search()));
 
+  protected readonly current = signal<Playlist | null>(null);
+
+  /** A setter input: the modal controller may assign its props directly instead of through inputs. */
+  @Input({ required: true })
+  set playlist(playlist: Playlist) {
+    this.current.set(playlist);
+    this.selection.set(initialSelection(this.channels(), playlist.id));
+  }
+
   constructor() {
     this.channelService.getAllChannel().subscribe({
       next: (channels) => {
         this.channels.set(channels);
-        this.selection.set(initialSelection(channels, this.playlist().id));
+        const playlist = this.current();
+        if (playlist) {
+          this.selection.set(initialSelection(channels, playlist.id));
+        }
       },
       error: (error: unknown) =>
         debugLog('AssigneChannelsToPlayListModal', 'channel list failed', error),
@@ -62,7 +72,11 @@ export class AssigneChannelsToPlayListModal {
   }
 
   updateChannels(): void {
-    const body = { playlistId: this.playlist().id, channelIds: this.selection() };
+    const playlist = this.current();
+    if (!playlist) {
+      return;
+    }
+    const body = { playlistId: playlist.id, channelIds: this.selection() };
     this.channelService.addPlaylistsToChannel(body).subscribe({
       next: () => void this.modalController.dismiss(),
       error: (error: unknown) =>
