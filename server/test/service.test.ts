@@ -1,0 +1,142 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig, parseBytes, parseDuration } from '../src/config.js';
+import { migrate, openDatabase } from '../src/plugins/database.js';
+import { createTestApp, type TestApp } from './helpers.js';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+function tempDir() {
+  const dir = mkdtempSync(join(tmpdir(), 'lanterne-service-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function app(env: Record<string, string> = {}): Promise<TestApp> {
+  const t = await createTestApp(env);
+  cleanups.push(() => t.close());
+  return t;
+}
+
+describe('settings', () => {
+  it('has safe defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8100,
+      host: '127.0.0.1',
+      jwtSecret: null,
+      tokenTtlSeconds: 30 * 86400,
+      corsOrigins: ['capacitor://localhost', 'http://localhost'],
+      seedDemo: true,
+      demoEmail: 'demo@lanterne.test',
+      demoPassword: null,
+      storageQuotaBytes: 1024 ** 3,
+      publicUrl: null,
+    });
+    expect(config.dataDir).toMatch(/data$/);
+  });
+
+  it.each([
+    ['1GiB', 1024 ** 3],
+    ['500MiB', 500 * 1024 ** 2],
+    ['1.5k', 1536],
+    ['2048', 2048],
+  ])('reads the size %s', (raw, bytes) => {
+    expect(parseBytes('X', raw)).toBe(bytes);
+  });
+
+  it.each([
+    ['30d', 30 * 86400],
+    ['12h', 12 * 3600],
+    ['90m', 5400],
+    ['3600', 3600],
+  ])('reads the lifetime %s', (raw, seconds) => {
+    expect(parseDuration('X', raw)).toBe(seconds);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ TOKEN_TTL: '1 week' }, /TOKEN_TTL/],
+    [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
+    [{ STORAGE_QUOTA: 'lots' }, /STORAGE_QUOTA/],
+    [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
+    [{ DEMO_PASSWORD: 'abc' }, /DEMO_PASSWORD/],
+    [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
+  ])('stops on a bad setting %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+});
+
+describe('migrations', () => {
+  it('applies the schema once, with WAL and foreign keys on', () => {
+    const db = openDatabase(tempDir());
+    cleanups.push(() => db.close());
+    expect(migrate(db)).toBeGreaterThan(0);
+    expect(migrate(db)).toBe(0);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+  });
+
+  it('rolls a failing migration back whole and keeps the earlier version', () => {
+    const dir = tempDir();
+    const migrations = join(dir, 'migrations');
+    mkdirSync(migrations);
+    writeFileSync(join(migrations, '001_first.sql'), 'CREATE TABLE a (id INTEGER PRIMARY KEY);');
+    writeFileSync(join(migrations, '002_broken.sql'), 'CREATE TABLE b (id INTEGER); INSERT INTO nowhere VALUES (1);');
+    const db = openDatabase(dir);
+    cleanups.push(() => db.close());
+    expect(() => migrate(db, migrations)).toThrow(/nowhere/);
+    expect(db.pragma('user_version', { simple: true })).toBe(1);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get()).toBeUndefined();
+  });
+});
+
+describe('the web app and cross-origin calls', () => {
+  it('serves the web build at "/" and falls back to index.html for deep links', async () => {
+    const appDir = tempDir();
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Lanterne app</title>');
+    writeFileSync(join(appDir, 'main.js'), 'console.log(1)');
+    const t = await app({ APP_DIR: appDir });
+    for (const url of ['/', '/tabs/home', '/tabs/playlist/edit/3']) {
+      const response = await t.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+      expect(response.statusCode, url).toBe(200);
+      expect(response.body, url).toContain('Lanterne app');
+    }
+    expect((await t.app.inject({ method: 'GET', url: '/main.js' })).body).toBe('console.log(1)');
+    // API paths and media never fall back to the page.
+    const api = await t.app.inject({ method: 'GET', url: '/api/nothing', headers: { accept: 'text/html' } });
+    expect(api.headers['content-type']).toMatch(/json/);
+    const media = await t.app.inject({ method: 'GET', url: '/media/nothing.png', headers: { accept: 'text/html' } });
+    expect(media.statusCode).toBe(404);
+    expect(media.headers['content-type']).toMatch(/json/);
+  });
+
+  it('answers a clear 404 page while the web build is missing', async () => {
+    const t = await app({ APP_DIR: join(tempDir(), 'absent') });
+    const response = await t.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
+    expect(response.statusCode).toBe(404);
+    expect(response.body).toContain('npm run build -w app');
+  });
+
+  it('allows the configured origins with the Authorization header, and no others', async () => {
+    const t = await app({ CORS_ORIGINS: 'capacitor://localhost,http://localhost' });
+    const preflight = (origin: string) =>
+      t.app.inject({
+        method: 'OPTIONS',
+        url: '/api/device',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      });
+    const allowed = await preflight('capacitor://localhost');
+    expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    expect(String(allowed.headers['access-control-allow-headers'])).toMatch(/Authorization/i);
+    const refused = await preflight('https://evil.example');
+    expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
