@@ -1,0 +1,92 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEMO_DEVICES_FILE, seedDemoIfEmpty } from '../src/seed/demo.js';
+import { createTestApp, type TestApp } from './helpers.js';
+
+let t: TestApp;
+let printed = '';
+
+beforeAll(async () => {
+  t = await createTestApp({ DEMO_EMAIL: 'demo@example.test' });
+  const log = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+    printed += `${args.join(' ')}\n`;
+  });
+  try {
+    expect(await seedDemoIfEmpty(t.app)).toBe(true);
+  } finally {
+    log.mockRestore();
+  }
+}, 120_000);
+afterAll(async () => {
+  await t.close();
+});
+
+const password = () => /password: (\S+)/.exec(printed)?.[1] ?? '';
+
+async function signedIn() {
+  const response = await t.app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    payload: { username: 'demo@example.test', password: password() },
+  });
+  expect(response.statusCode).toBe(200);
+  const token = response.json().jwtToken;
+  return async (url: string) =>
+    (await t.app.inject({ method: 'GET', url: `/api/${url}`, headers: { authorization: `Bearer ${token}` } })).json();
+}
+
+describe('the demo organisation', () => {
+  it('signs in with the password printed once, which is random and never stored in clear', async () => {
+    expect(password()).toMatch(/^[\w-]{12,}$/);
+    const rows = JSON.stringify(t.app.db.prepare('SELECT * FROM users').all());
+    expect(rows).not.toContain(password());
+    await signedIn();
+  });
+
+  it('holds fresh and stale devices, groups and channels with and without relations, and both orientations', async () => {
+    const get = await signedIn();
+    const devices = await get('device');
+    const age = (device: { lastCheck: string | null }) => (device.lastCheck ? Date.now() - Date.parse(device.lastCheck) : Infinity);
+    expect(devices.some((d: { lastCheck: string | null }) => age(d) < 60_000)).toBe(true);
+    expect(devices.some((d: { lastCheck: string | null }) => age(d) > 60_000)).toBe(true);
+
+    const groups = await get('devicegroup');
+    expect(groups.some((g: { channel: unknown }) => g.channel === null)).toBe(true);
+    expect(groups.some((g: { channel: unknown }) => g.channel !== null)).toBe(true);
+    const channels = await get('channel');
+    expect(channels.some((c: { playList: unknown }) => c.playList === null)).toBe(true);
+    expect(channels.some((c: { playList: unknown }) => c.playList !== null)).toBe(true);
+
+    const playlists = await get('playlist/');
+    expect(new Set(playlists.map((p: { isLandscape: boolean }) => p.isLandscape))).toEqual(new Set([true, false]));
+    expect(playlists.every((p: { assetPlayListConfigs: unknown[] }) => p.assetPlayListConfigs.length > 0)).toBe(true);
+
+    const assets = await get('asset');
+    expect(new Set(assets.map((a: { type: string }) => a.type.split('/')[0]))).toEqual(new Set(['image', 'video']));
+    expect(assets.every((a: { isReady: boolean }) => a.isReady)).toBe(true);
+
+    const slides = await get('slider/');
+    expect(slides).toHaveLength(3);
+    for (const slide of slides) {
+      expect(slide.content).toMatch(/<h\d>/);
+      const picture = await t.app.inject({ method: 'GET', url: new URL(slide.imageURI).pathname });
+      expect(picture.statusCode).toBe(200);
+    }
+  });
+
+  it('leaves the device keys for the simulator, and each one reports its device in', async () => {
+    const keys = JSON.parse(readFileSync(join(t.dataDir, DEMO_DEVICES_FILE), 'utf8'));
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/api/device/check-in',
+      payload: { identifier: keys[0].identifier, deviceKey: keys[0].deviceKey },
+    });
+    expect(response.statusCode).toBe(204);
+  });
+
+  it('is not seeded a second time', async () => {
+    expect(await seedDemoIfEmpty(t.app)).toBe(false);
+    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM organisations').get()).toEqual({ n: 1 });
+  });
+});
