@@ -44,16 +44,16 @@ const started = Date.now();
 const screens = {
   login: { button: 'Se connecter' },
   home: { host: 'app-home', buttons: ['Appareils', "Groupes d'appareils", 'Chaînes'] },
-  devices: { host: 'app-device', rows: 'ion-card' },
-  media: { host: 'app-assets', rows: 'app-asset-card', tab: 'Media', previews: /\/media\// },
+  devices: { host: 'app-device', rows: 'article.device-card' },
+  media: { host: 'app-assets', rows: 'article.asset', tab: 'Media', previews: /\/media\// },
   editor: {
     tab: 'Playlist',
     listHost: 'app-playlist',
-    listRows: 'ion-card',
+    listRows: 'article.playlist',
     playlistName: largePlaylistName,
     editIcon: 'mode_edit_outline',
     host: 'app-edit',
-    rows: 'ion-item',
+    rows: '.item',
     handle: 'ion-reorder',
   },
 };

@@ -57,7 +57,11 @@ async function timeFromTap(page, tap, until, arg) {
   return doneAt - (await tapTime(page));
 }
 
-/** Scrolls a page's content from top to bottom, one step per frame, and answers the frame times. */
+/**
+ * Scrolls a page's content from top to bottom in steps sized for about `seconds` of frames at
+ * 60 Hz, one step per frame, and answers the frame times. A slow page is given at most twice that
+ * long before the scroll stops where it is.
+ */
 async function scrollWholeList(page, host, seconds) {
   return page.evaluate(
     async ({ host: hostSelector, seconds: targetSeconds }) => {
@@ -77,9 +81,10 @@ async function scrollWholeList(page, host, seconds) {
         const now = await frame();
         frames.push(now - previous);
         previous = now;
-        if (now - started > targetSeconds * 4000) break;
+        if (now - started > targetSeconds * 2000) break;
       }
-      return { frames, height: scroller.scrollHeight, step, reachedEnd: frames.length > 0 };
+      const reachedEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+      return { frames, height: scroller.scrollHeight, step, reachedEnd };
     },
     { host, seconds },
   );
@@ -154,6 +159,7 @@ export async function signedInWalk(browser, { origin, cpu, storage, screens }) {
         rowsInDom: count,
         scrollP95: percentile(scroll.frames, 95),
         scrollFrames: scroll.frames.length,
+        scrollReachedEnd: scroll.reachedEnd,
         scrollHeight: scroll.height,
         heap,
       };

@@ -122,7 +122,8 @@ export async function seedOrganisation(origin, log = () => {}) {
   const assets = await api.call('GET', 'asset');
 
   log(`playlists (${counts.playlists})`);
-  await api.call('POST', 'playlist/', { name: largePlaylistName, duration: 0, isLandscape: true });
+  // Portrait: the playlists screen opens on its portrait segment.
+  await api.call('POST', 'playlist/', { name: largePlaylistName, duration: 0, isLandscape: false });
   await inParallel(range(counts.playlists - 1), 16, (i) =>
     api.call('POST', 'playlist/', {
       name: `Boucle ${i + 1}`,
