@@ -8,7 +8,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const appIndex = join(process.env.APP_DIR ? resolve(process.env.APP_DIR) : join(root, 'app', 'www'), 'index.html');
+const appIndex = join(
+  process.env.APP_DIR ? resolve(process.env.APP_DIR) : join(root, 'app', 'www'),
+  'index.html',
+);
 const serverMain = join(root, 'server', 'dist', 'main.js');
 
 /** The newest modification time of any file below `dir`, 0 when it does not exist. */
@@ -24,7 +27,10 @@ function newest(dir) {
 
 function build(workspace, why) {
   console.log(`Building ${workspace} (${why})...`);
-  const result = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync('npm', ['run', 'build', '-w', workspace], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (result.status !== 0) {
     console.error(`The ${workspace} build failed.`);
     process.exit(result.status ?? 1);
@@ -34,6 +40,7 @@ function build(workspace, why) {
 if (!existsSync(appIndex)) build('app', 'no web build yet');
 
 if (!existsSync(serverMain)) build('server', 'not compiled yet');
-else if (newest(join(root, 'server', 'src')) > statSync(serverMain).mtimeMs) build('server', 'sources changed');
+else if (newest(join(root, 'server', 'src')) > statSync(serverMain).mtimeMs)
+  build('server', 'sources changed');
 
 await import(pathToFileURL(serverMain).href);

@@ -40,7 +40,10 @@ const MISSING_APP_PAGE = `<!doctype html>
 server; the API answers under <a href="/api/">/api/</a> meanwhile.</p></body></html>`;
 
 /** Builds the whole service on the configured data directory; it never listens. */
-export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  config: Config,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger:
       options.logger ??
@@ -73,7 +76,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }
   app.decorate('config', config);
   app.decorate('db', db);
-  app.decorate('tokens', createTokenService(loadSigningSecret(config.jwtSecret, config.dataDir), config.tokenTtlSeconds));
+  app.decorate(
+    'tokens',
+    createTokenService(loadSigningSecret(config.jwtSecret, config.dataDir), config.tokenTtlSeconds),
+  );
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -83,7 +89,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const status = error.statusCode ?? 500;
     const issue = 'validation' in error ? error.validation?.[0] : undefined;
     if (issue?.keyword === 'pattern' && issue.instancePath === '/id') {
-      return reply.code(400).send({ message: 'The id in the path must be a positive whole number' });
+      return reply
+        .code(400)
+        .send({ message: 'The id in the path must be a positive whole number' });
     }
     if (issue?.keyword === 'additionalProperties') {
       const field = (issue.params as { additionalProperty?: string }).additionalProperty;
@@ -130,7 +138,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       await api.register(assetRoutes);
       await api.register(slideRoutes);
       api.setNotFoundHandler((request, reply) => {
-        reply.code(404).send({ message: `No route ${request.method} ${request.url.split('?')[0]}` });
+        reply
+          .code(404)
+          .send({ message: `No route ${request.method} ${request.url.split('?')[0]}` });
       });
     },
     { prefix: '/api' },
@@ -146,7 +156,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       wildcard: false,
       // Hashed bundles may be kept; index.html must be asked for again to pick up a new build.
       setHeaders(reply, path) {
-        reply.header('cache-control', path.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600');
+        reply.header(
+          'cache-control',
+          path.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
+        );
       },
     });
   }
@@ -158,7 +171,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       !request.url.startsWith('/media/') &&
       (request.headers.accept ?? '').includes('text/html');
     if (!wantsPage) return reply.code(404).send({ message: 'Not found' });
-    if (!hasAppBuild) return reply.code(404).type('text/html; charset=utf-8').send(MISSING_APP_PAGE);
+    if (!hasAppBuild)
+      return reply.code(404).type('text/html; charset=utf-8').send(MISSING_APP_PAGE);
     reply.header('cache-control', 'no-cache');
     return reply.sendFile('index.html');
   });

@@ -100,7 +100,8 @@ const DURATION_UNITS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 
 /** Reads a lifetime such as "30d", "12h", "90m" or a bare number of seconds. */
 export function parseDuration(key: string, raw: string): number {
   const match = /^(\d+)\s*([smhd]?)$/i.exec(raw.trim());
-  if (!match) throw new ConfigError(`${key} must be a lifetime such as 30d, 12h or 3600, got "${raw}"`);
+  if (!match)
+    throw new ConfigError(`${key} must be a lifetime such as 30d, 12h or 3600, got "${raw}"`);
   const seconds = Number(match[1]) * (DURATION_UNITS[match[2].toLowerCase()] ?? 1);
   if (seconds < 1) throw new ConfigError(`${key} must be at least one second`);
   return seconds;

@@ -17,7 +17,8 @@ const login = (username: string, password: string) =>
   t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username, password } });
 
 const storedUser = (email: string) =>
-  t.app.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as Record<string, unknown> | undefined;
+  t.app.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as
+    Record<string, unknown> | undefined;
 
 describe('registration', () => {
   it('creates an organisation with its first user as Admin and answers a session', async () => {
@@ -207,8 +208,10 @@ describe('bearer tokens', () => {
 });
 
 describe('password change', () => {
-  const change = (account: Awaited<ReturnType<typeof register>>, payload: Record<string, unknown>) =>
-    account.request({ method: 'POST', url: '/api/user/change-password', payload });
+  const change = (
+    account: Awaited<ReturnType<typeof register>>,
+    payload: Record<string, unknown>,
+  ) => account.request({ method: 'POST', url: '/api/user/change-password', payload });
 
   it('replaces the password: the old one stops working, the new one signs in', async () => {
     const account = await register(t.app);
@@ -225,19 +228,26 @@ describe('password change', () => {
   it.each([
     ['a wrong current password', { oldPassword: 'not the password' }, /current password/],
     ['a confirmation that differs', { confirmPassword: 'something else' }, /confirmation/],
-    ['a new password under 8 characters', { newPassword: 'short', confirmPassword: 'short' }, /8 characters/],
+    [
+      'a new password under 8 characters',
+      { newPassword: 'short', confirmPassword: 'short' },
+      /8 characters/,
+    ],
     ['a missing confirmation', { confirmPassword: undefined }, /confirmPassword/],
-  ])('answers 400, never 401 or 403, for %s, and keeps the password', async (_what, overrides, message) => {
-    const account = await register(t.app);
-    const before = storedUser(account.email)?.password_hash;
-    const response = await change(account, {
-      oldPassword: account.password,
-      newPassword: 'brand new password',
-      confirmPassword: 'brand new password',
-      ...overrides,
-    });
-    expect(response.statusCode).toBe(400);
-    expect(response.json().message).toMatch(message);
-    expect(storedUser(account.email)?.password_hash).toBe(before);
-  });
+  ])(
+    'answers 400, never 401 or 403, for %s, and keeps the password',
+    async (_what, overrides, message) => {
+      const account = await register(t.app);
+      const before = storedUser(account.email)?.password_hash;
+      const response = await change(account, {
+        oldPassword: account.password,
+        newPassword: 'brand new password',
+        confirmPassword: 'brand new password',
+        ...overrides,
+      });
+      expect(response.statusCode).toBe(400);
+      expect(response.json().message).toMatch(message);
+      expect(storedUser(account.email)?.password_hash).toBe(before);
+    },
+  );
 });

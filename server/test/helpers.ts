@@ -41,7 +41,10 @@ export interface Account {
   request(options: InjectOptions): ReturnType<FastifyInstance['inject']>;
 }
 
-export async function register(app: FastifyInstance, organisationName = 'Mairie'): Promise<Account> {
+export async function register(
+  app: FastifyInstance,
+  organisationName = 'Mairie',
+): Promise<Account> {
   counter += 1;
   const email = `user${counter}-${Date.now()}@example.test`;
   const password = 'correct horse battery';
@@ -72,7 +75,10 @@ export interface FilePart {
 }
 
 /** A multipart/form-data body, written by hand so that every byte of it is under the test's control. */
-export function multipartBody(parts: FilePart[]): { payload: Buffer; headers: Record<string, string> } {
+export function multipartBody(parts: FilePart[]): {
+  payload: Buffer;
+  headers: Record<string, string>;
+} {
   const boundary = `----lanterne${Math.random().toString(16).slice(2)}`;
   const chunks: Buffer[] = [];
   for (const part of parts) {
@@ -93,7 +99,11 @@ export function multipartBody(parts: FilePart[]): { payload: Buffer; headers: Re
 }
 
 /** A real picture of the given size, made on the spot. */
-export async function picture(width: number, height: number, format: 'png' | 'jpeg' = 'png'): Promise<Buffer> {
+export async function picture(
+  width: number,
+  height: number,
+  format: 'png' | 'jpeg' = 'png',
+): Promise<Buffer> {
   const { default: sharp } = await import('sharp');
   const image = sharp({ create: { width, height, channels: 3, background: '#dd2a1b' } });
   return (format === 'png' ? image.png() : image.jpeg()).toBuffer();
@@ -108,7 +118,11 @@ export async function uploadPictures(account: Account, ...sizes: Array<[number, 
       data: await picture(width, height),
     })),
   );
-  const response = await account.request({ method: 'POST', url: '/api/asset/', ...multipartBody(parts) });
+  const response = await account.request({
+    method: 'POST',
+    url: '/api/asset/',
+    ...multipartBody(parts),
+  });
   if (response.statusCode !== 201) throw new Error(`upload failed: ${response.body}`);
   return response.json() as Array<{ id: number; assetUrl: string; thumbnailUrl: string }>;
 }

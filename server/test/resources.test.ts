@@ -19,7 +19,8 @@ const call = async (method: Method, url: string, payload?: object) => {
 };
 const ok = async (method: Method, url: string, payload?: object) => {
   const response = await call(method, url, payload);
-  if (response.status >= 300) throw new Error(`${method} ${url}: ${response.status} ${JSON.stringify(response.body)}`);
+  if (response.status >= 300)
+    throw new Error(`${method} ${url}: ${response.status} ${JSON.stringify(response.body)}`);
   return response.body;
 };
 
@@ -48,7 +49,9 @@ describe('devices', () => {
       createdAt: expect.any(String),
       deviceKey: expect.stringMatching(/^[\w-]{40,}$/),
     });
-    const stored = t.app.db.prepare('SELECT device_key_hash FROM devices WHERE id = ?').get(created.id) as {
+    const stored = t.app.db
+      .prepare('SELECT device_key_hash FROM devices WHERE id = ?')
+      .get(created.id) as {
       device_key_hash: string;
     };
     expect(stored.device_key_hash).not.toContain(created.deviceKey);
@@ -59,7 +62,9 @@ describe('devices', () => {
 
     const updated = await ok('PUT', 'device', { ...found, name: 'Hall nord', isLandscape: true });
     expect(updated).toMatchObject({ id: created.id, name: 'Hall nord', isLandscape: true });
-    expect((await ok('GET', 'device')).find((d: { id: number }) => d.id === created.id).name).toBe('Hall nord');
+    expect((await ok('GET', 'device')).find((d: { id: number }) => d.id === created.id).name).toBe(
+      'Hall nord',
+    );
 
     expect((await call('DELETE', `device/${created.id}`)).status).toBe(204);
     expect((await call('GET', 'device/HALL-1')).status).toBe(404);
@@ -74,14 +79,20 @@ describe('devices', () => {
       isLandscape: true,
     });
     expect(response.status).toBe(409);
-    expect(t.app.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE identifier = 'TWIN'").get()).toEqual({ n: 1 });
+    expect(
+      t.app.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE identifier = 'TWIN'").get(),
+    ).toEqual({ n: 1 });
   });
 
   it('lets a device report in with its own key only, without a bearer token', async () => {
     const device = await createDevice();
     const other = await createDevice();
     const checkIn = (identifier: string, deviceKey: string) =>
-      t.app.inject({ method: 'POST', url: '/api/device/check-in', payload: { identifier, deviceKey } });
+      t.app.inject({
+        method: 'POST',
+        url: '/api/device/check-in',
+        payload: { identifier, deviceKey },
+      });
 
     expect((await checkIn(device.identifier, other.deviceKey)).statusCode).toBe(401);
     expect((await checkIn('NO-SUCH-DEVICE', device.deviceKey)).statusCode).toBe(401);
@@ -99,8 +110,16 @@ describe('devices', () => {
 describe('device groups', () => {
   it('creates a group, adds and removes members, and embeds devices and a null channel', async () => {
     const [first, second] = [await createDevice(), await createDevice()];
-    const group = await ok('POST', 'devicegroup', { name: 'Entrée', description: 'Écrans du hall' });
-    expect(group).toMatchObject({ name: 'Entrée', description: 'Écrans du hall', devices: [], channel: null });
+    const group = await ok('POST', 'devicegroup', {
+      name: 'Entrée',
+      description: 'Écrans du hall',
+    });
+    expect(group).toMatchObject({
+      name: 'Entrée',
+      description: 'Écrans du hall',
+      devices: [],
+      channel: null,
+    });
 
     for (const device of [first, second, first]) {
       await ok('POST', 'devicegroup/updateDeviceGroupDevices', {
@@ -113,8 +132,14 @@ describe('device groups', () => {
     expect(listed.devices.map((d: { id: number }) => d.id)).toEqual([first.id, second.id]);
     expect(listed.devices[0]).toEqual({ ...first, deviceKey: undefined, lastCheck: null });
 
-    await ok('POST', 'devicegroup/updateDeviceGroupDevices', { action: 1, deviceGroupId: group.id, deviceIds: [first.id] });
-    expect((await ok('GET', `devicegroup/${group.id}`)).devices.map((d: { id: number }) => d.id)).toEqual([second.id]);
+    await ok('POST', 'devicegroup/updateDeviceGroupDevices', {
+      action: 1,
+      deviceGroupId: group.id,
+      deviceIds: [first.id],
+    });
+    expect(
+      (await ok('GET', `devicegroup/${group.id}`)).devices.map((d: { id: number }) => d.id),
+    ).toEqual([second.id]);
 
     // Deleting a member device takes it out of the group.
     await ok('DELETE', `device/${second.id}`);
@@ -139,7 +164,10 @@ describe('device groups', () => {
   it('binds a group to a channel and back to none', async () => {
     const group = await ok('POST', 'devicegroup', { name: 'G2', description: 'd' });
     const channel = await ok('POST', 'channel', { name: 'C2', description: 'd' });
-    const bound = await ok('POST', 'devicegroup/updateDeviceGroupChannel', { deviceGroupId: group.id, channelId: channel.id });
+    const bound = await ok('POST', 'devicegroup/updateDeviceGroupChannel', {
+      deviceGroupId: group.id,
+      channelId: channel.id,
+    });
     expect(bound.channel).toEqual({
       id: channel.id,
       name: 'C2',
@@ -147,7 +175,10 @@ describe('device groups', () => {
       isActive: false,
       createdAt: channel.createdAt,
     });
-    const unbound = await ok('POST', 'devicegroup/updateDeviceGroupChannel', { deviceGroupId: group.id, channelId: null });
+    const unbound = await ok('POST', 'devicegroup/updateDeviceGroupChannel', {
+      deviceGroupId: group.id,
+      channelId: null,
+    });
     expect(unbound.channel).toBeNull();
   });
 });
@@ -177,14 +208,28 @@ describe('channels', () => {
       await ok('POST', 'devicegroup', { name: 'A', description: 'd' }),
       await ok('POST', 'devicegroup', { name: 'B', description: 'd' }),
     ];
-    await ok('POST', 'devicegroup/updateDeviceGroupDevices', { action: 0, deviceGroupId: a.id, deviceIds: [device.id] });
-    await ok('POST', 'channel/updateDeviceGroup', { action: 0, channelId: channel.id, deviceGroupIds: [a.id] });
+    await ok('POST', 'devicegroup/updateDeviceGroupDevices', {
+      action: 0,
+      deviceGroupId: a.id,
+      deviceIds: [device.id],
+    });
+    await ok('POST', 'channel/updateDeviceGroup', {
+      action: 0,
+      channelId: channel.id,
+      deviceGroupIds: [a.id],
+    });
     const withBoth = await ok('POST', `channel/${channel.id}`, { deviceGroupIds: [b.id] });
     expect(withBoth.deviceGroups.map((g: { id: number }) => g.id)).toEqual([a.id, b.id]);
     expect(withBoth.deviceGroups[0].devices.map((d: { id: number }) => d.id)).toEqual([device.id]);
 
-    await ok('POST', 'channel/updateDeviceGroup', { action: 1, channelId: channel.id, deviceGroupIds: [a.id] });
-    expect((await ok('GET', `channel/${channel.id}`)).deviceGroups.map((g: { id: number }) => g.id)).toEqual([b.id]);
+    await ok('POST', 'channel/updateDeviceGroup', {
+      action: 1,
+      channelId: channel.id,
+      deviceGroupIds: [a.id],
+    });
+    expect(
+      (await ok('GET', `channel/${channel.id}`)).deviceGroups.map((g: { id: number }) => g.id),
+    ).toEqual([b.id]);
 
     // Deleting the channel leaves its groups without a channel.
     await ok('DELETE', `channel/${channel.id}`);
@@ -192,19 +237,32 @@ describe('channels', () => {
   });
 
   it('makes exactly the listed channels play a playlist, and a deleted playlist leaves them with null', async () => {
-    const playlist = await ok('POST', 'playlist/', { name: 'Accueil', duration: 0, isLandscape: true });
+    const playlist = await ok('POST', 'playlist/', {
+      name: 'Accueil',
+      duration: 0,
+      isLandscape: true,
+    });
     const [c1, c2, c3] = [
       await ok('POST', 'channel', { name: 'P1', description: 'd' }),
       await ok('POST', 'channel', { name: 'P2', description: 'd' }),
       await ok('POST', 'channel', { name: 'P3', description: 'd' }),
     ];
-    await ok('POST', 'channel/setChannelPlaylist', { playlistId: playlist.id, channelIds: [c1.id, c2.id] });
-    await ok('POST', 'channel/setChannelPlaylist', { playlistId: playlist.id, channelIds: [c2.id, c3.id] });
+    await ok('POST', 'channel/setChannelPlaylist', {
+      playlistId: playlist.id,
+      channelIds: [c1.id, c2.id],
+    });
+    await ok('POST', 'channel/setChannelPlaylist', {
+      playlistId: playlist.id,
+      channelIds: [c2.id, c3.id],
+    });
     const playing = async () =>
       Object.fromEntries(
         (await ok('GET', 'channel'))
           .filter((c: { id: number }) => [c1.id, c2.id, c3.id].includes(c.id))
-          .map((c: { id: number; playList: { id: number } | null }) => [c.id, c.playList?.id ?? null]),
+          .map((c: { id: number; playList: { id: number } | null }) => [
+            c.id,
+            c.playList?.id ?? null,
+          ]),
       );
     expect(await playing()).toEqual({ [c1.id]: null, [c2.id]: playlist.id, [c3.id]: playlist.id });
 
@@ -220,8 +278,17 @@ describe('channels', () => {
 describe('playlists', () => {
   it('creates an empty playlist, then replaces name and entries in the order sent', async () => {
     const [landscape, portrait] = await uploadPictures(account, [64, 32], [32, 64]);
-    const playlist = await ok('POST', 'playlist/', { name: 'Vitrine', duration: 0, isLandscape: false });
-    expect(playlist).toMatchObject({ name: 'Vitrine', isLandscape: false, duration: 0, assetPlayListConfigs: [] });
+    const playlist = await ok('POST', 'playlist/', {
+      name: 'Vitrine',
+      duration: 0,
+      isLandscape: false,
+    });
+    expect(playlist).toMatchObject({
+      name: 'Vitrine',
+      isLandscape: false,
+      duration: 0,
+      assetPlayListConfigs: [],
+    });
 
     const body = (name: string, ids: number[]) => ({
       name,
@@ -233,44 +300,75 @@ describe('playlists', () => {
       })),
     });
     await ok('POST', `playlist/${playlist.id}`, body('Vitrine rue', [portrait.id, landscape.id]));
-    const saved = await ok('POST', `playlist/${playlist.id}`, body('Vitrine rue', [landscape.id, portrait.id, landscape.id]));
+    const saved = await ok(
+      'POST',
+      `playlist/${playlist.id}`,
+      body('Vitrine rue', [landscape.id, portrait.id, landscape.id]),
+    );
     expect(saved.name).toBe('Vitrine rue');
     expect(
-      saved.assetPlayListConfigs.map((e: { assetOrder: number; assetConfig: string; asset: { id: number } }) => [
-        e.assetOrder,
-        e.asset.id,
-        e.assetConfig,
-      ]),
+      saved.assetPlayListConfigs.map(
+        (e: { assetOrder: number; assetConfig: string; asset: { id: number } }) => [
+          e.assetOrder,
+          e.asset.id,
+          e.assetConfig,
+        ],
+      ),
     ).toEqual([
       [0, landscape.id, '{"playDuration":10}'],
       [1, portrait.id, '{}'],
       [2, landscape.id, '{"playDuration":10}'],
     ]);
-    expect(saved.assetPlayListConfigs[0].asset).toMatchObject({ width: 64, height: 32, type: 'image/png' });
+    expect(saved.assetPlayListConfigs[0].asset).toMatchObject({
+      width: 64,
+      height: 32,
+      type: 'image/png',
+    });
     expect(await ok('GET', `playlist/${playlist.id}`)).toEqual(saved);
 
     // Deleting an asset takes its entries out of every playlist.
     await ok('DELETE', `asset/${landscape.id}`);
-    expect((await ok('GET', `playlist/${playlist.id}`)).assetPlayListConfigs.map((e: { asset: { id: number } }) => e.asset.id)).toEqual([
-      portrait.id,
-    ]);
+    expect(
+      (await ok('GET', `playlist/${playlist.id}`)).assetPlayListConfigs.map(
+        (e: { asset: { id: number } }) => e.asset.id,
+      ),
+    ).toEqual([portrait.id]);
   });
 
   it.each([
-    ['an unknown asset', (id: number) => [{ id, assetOrder: 0, assetConfig: '{}' }, { id: 999_999, assetOrder: 1, assetConfig: '{}' }], 404],
-    ['settings that are not a JSON object', (id: number) => [{ id, assetOrder: 0, assetConfig: 'ten seconds' }], 400],
+    [
+      'an unknown asset',
+      (id: number) => [
+        { id, assetOrder: 0, assetConfig: '{}' },
+        { id: 999_999, assetOrder: 1, assetConfig: '{}' },
+      ],
+      404,
+    ],
+    [
+      'settings that are not a JSON object',
+      (id: number) => [{ id, assetOrder: 0, assetConfig: 'ten seconds' }],
+      400,
+    ],
     ['a negative order', (id: number) => [{ id, assetOrder: -1, assetConfig: '{}' }], 400],
     ['an entry without settings', (id: number) => [{ id, assetOrder: 0 }], 400],
   ])('refuses a save with %s and keeps the playlist as it was', async (_what, entries, status) => {
     const [asset] = await uploadPictures(account, [20, 20]);
-    const playlist = await ok('POST', 'playlist/', { name: 'Keep', duration: 0, isLandscape: true });
+    const playlist = await ok('POST', 'playlist/', {
+      name: 'Keep',
+      duration: 0,
+      isLandscape: true,
+    });
     await ok('POST', `playlist/${playlist.id}`, {
       name: 'Keep',
       duration: 0,
       assetDTOs: [{ id: asset.id, assetOrder: 0, assetConfig: '{"playDuration":5}' }],
     });
     const before = await ok('GET', `playlist/${playlist.id}`);
-    const response = await call('POST', `playlist/${playlist.id}`, { name: 'Changed', duration: 0, assetDTOs: entries(asset.id) });
+    const response = await call('POST', `playlist/${playlist.id}`, {
+      name: 'Changed',
+      duration: 0,
+      assetDTOs: entries(asset.id),
+    });
     expect(response.status).toBe(status);
     expect(response.body.message).toEqual(expect.any(String));
     expect(await ok('GET', `playlist/${playlist.id}`)).toEqual(before);
@@ -280,15 +378,29 @@ describe('playlists', () => {
 describe('slides', () => {
   it('lets an admin publish and remove slides, listed in publication order', async () => {
     const first = await ok('POST', 'slider/', { content: '<h2>Bienvenue</h2>' });
-    const second = await ok('POST', 'slider/', { content: '<p>Deux</p>', imageURI: 'https://example.test/a.png' });
-    expect(first).toEqual({ id: expect.any(Number), imageURI: null, content: '<h2>Bienvenue</h2>', createdAt: expect.any(String) });
-    expect((await ok('GET', 'slider/')).map((s: { id: number }) => s.id)).toEqual([first.id, second.id]);
+    const second = await ok('POST', 'slider/', {
+      content: '<p>Deux</p>',
+      imageURI: 'https://example.test/a.png',
+    });
+    expect(first).toEqual({
+      id: expect.any(Number),
+      imageURI: null,
+      content: '<h2>Bienvenue</h2>',
+      createdAt: expect.any(String),
+    });
+    expect((await ok('GET', 'slider/')).map((s: { id: number }) => s.id)).toEqual([
+      first.id,
+      second.id,
+    ]);
     expect((await call('DELETE', `slider/${first.id}`)).status).toBe(204);
     expect((await ok('GET', 'slider/')).map((s: { id: number }) => s.id)).toEqual([second.id]);
   });
 
   it('answers a stored media picture as an absolute address', async () => {
-    const slide = await ok('POST', 'slider/', { content: '<p>x</p>', imageURI: '/media/0123456789abcdef0123456789abcdef.png' });
+    const slide = await ok('POST', 'slider/', {
+      content: '<p>x</p>',
+      imageURI: '/media/0123456789abcdef0123456789abcdef.png',
+    });
     expect(slide.imageURI).toBe('http://localhost:80/media/0123456789abcdef0123456789abcdef.png');
   });
 
@@ -307,7 +419,10 @@ describe('slides', () => {
          VALUES (?, 'agent@example.test', 'x', 'A', 'B', 1, '2026-01-01T00:00:00Z')`,
       )
       .run(account.organisationId);
-    const token = await t.app.tokens.sign({ userId: Number(agent.lastInsertRowid), organisationId: account.organisationId });
+    const token = await t.app.tokens.sign({
+      userId: Number(agent.lastInsertRowid),
+      organisationId: account.organisationId,
+    });
     const count = () => t.app.db.prepare('SELECT COUNT(*) AS n FROM slides').get();
     const before = count();
     const response = await t.app.inject({
@@ -318,7 +433,11 @@ describe('slides', () => {
     });
     expect(response.statusCode).toBe(403);
     expect(count()).toEqual(before);
-    const list = await t.app.inject({ method: 'GET', url: '/api/slider/', headers: { authorization: `Bearer ${token}` } });
+    const list = await t.app.inject({
+      method: 'GET',
+      url: '/api/slider/',
+      headers: { authorization: `Bearer ${token}` },
+    });
     expect(list.statusCode).toBe(200);
   });
 });
@@ -336,26 +455,64 @@ describe('paths and bad input', () => {
   it.each([
     ['malformed JSON', 'channel', '{"name": "x",', 'application/json', 400],
     ['a JSON array as body', 'channel', '[]', 'application/json', 400],
-    ['a string where a number goes', 'playlist/', '{"name":"x","duration":"0","isLandscape":true}', 'application/json', 400],
-    ['a string where a boolean goes', 'playlist/', '{"name":"x","duration":0,"isLandscape":"true"}', 'application/json', 400],
-    ['an unknown field', 'channel', '{"name":"x","description":"y","colour":"red"}', 'application/json', 400],
+    [
+      'a string where a number goes',
+      'playlist/',
+      '{"name":"x","duration":"0","isLandscape":true}',
+      'application/json',
+      400,
+    ],
+    [
+      'a string where a boolean goes',
+      'playlist/',
+      '{"name":"x","duration":0,"isLandscape":"true"}',
+      'application/json',
+      400,
+    ],
+    [
+      'an unknown field',
+      'channel',
+      '{"name":"x","description":"y","colour":"red"}',
+      'application/json',
+      400,
+    ],
     ['a plain-text body', 'channel', 'name=x', 'text/plain', 400],
     ['a body of an unsupported type', 'channel', '<name>x</name>', 'application/xml', 415],
-    ['an oversized body', 'channel', JSON.stringify({ name: 'x', description: 'y'.repeat(2 * 1024 * 1024) }), 'application/json', 413],
-  ])('answers %s with its status and a message, and writes nothing', async (_what, url, payload, type, status) => {
-    const count = () => t.app.db.prepare('SELECT (SELECT COUNT(*) FROM channels) + (SELECT COUNT(*) FROM playlists) AS n').get();
-    const before = count();
-    const response = await account.request({ method: 'POST', url: `/api/${url}`, payload, headers: { 'content-type': type } });
-    expect(response.statusCode).toBe(status);
-    expect(response.json()).toEqual({ message: expect.any(String) });
-    expect(count()).toEqual(before);
-  });
+    [
+      'an oversized body',
+      'channel',
+      JSON.stringify({ name: 'x', description: 'y'.repeat(2 * 1024 * 1024) }),
+      'application/json',
+      413,
+    ],
+  ])(
+    'answers %s with its status and a message, and writes nothing',
+    async (_what, url, payload, type, status) => {
+      const count = () =>
+        t.app.db
+          .prepare('SELECT (SELECT COUNT(*) FROM channels) + (SELECT COUNT(*) FROM playlists) AS n')
+          .get();
+      const before = count();
+      const response = await account.request({
+        method: 'POST',
+        url: `/api/${url}`,
+        payload,
+        headers: { 'content-type': type },
+      });
+      expect(response.statusCode).toBe(status);
+      expect(response.json()).toEqual({ message: expect.any(String) });
+      expect(count()).toEqual(before);
+    },
+  );
 
-  it.each([['abc'], ['0'], ['-1'], ['1.5'], ['99999999999999999999']])('answers 400 for the id %s in a path', async (id) => {
-    const response = await call('GET', `playlist/${id}`);
-    expect(response.status).toBe(400);
-    expect(response.body.message).toMatch(/id/);
-  });
+  it.each([['abc'], ['0'], ['-1'], ['1.5'], ['99999999999999999999']])(
+    'answers 400 for the id %s in a path',
+    async (id) => {
+      const response = await call('GET', `playlist/${id}`);
+      expect(response.status).toBe(400);
+      expect(response.body.message).toMatch(/id/);
+    },
+  );
 
   it.each([
     ['GET', 'devicegroup/999999'],

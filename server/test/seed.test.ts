@@ -33,7 +33,13 @@ async function signedIn() {
   expect(response.statusCode).toBe(200);
   const token = response.json().jwtToken;
   return async (url: string) =>
-    (await t.app.inject({ method: 'GET', url: `/api/${url}`, headers: { authorization: `Bearer ${token}` } })).json();
+    (
+      await t.app.inject({
+        method: 'GET',
+        url: `/api/${url}`,
+        headers: { authorization: `Bearer ${token}` },
+      })
+    ).json();
 }
 
 describe('the demo organisation', () => {
@@ -47,7 +53,8 @@ describe('the demo organisation', () => {
   it('holds fresh and stale devices, groups and channels with and without relations, and both orientations', async () => {
     const get = await signedIn();
     const devices = await get('device');
-    const age = (device: { lastCheck: string | null }) => (device.lastCheck ? Date.now() - Date.parse(device.lastCheck) : Infinity);
+    const age = (device: { lastCheck: string | null }) =>
+      device.lastCheck ? Date.now() - Date.parse(device.lastCheck) : Infinity;
     expect(devices.some((d: { lastCheck: string | null }) => age(d) < 60_000)).toBe(true);
     expect(devices.some((d: { lastCheck: string | null }) => age(d) > 60_000)).toBe(true);
 
@@ -59,11 +66,19 @@ describe('the demo organisation', () => {
     expect(channels.some((c: { playList: unknown }) => c.playList !== null)).toBe(true);
 
     const playlists = await get('playlist/');
-    expect(new Set(playlists.map((p: { isLandscape: boolean }) => p.isLandscape))).toEqual(new Set([true, false]));
-    expect(playlists.every((p: { assetPlayListConfigs: unknown[] }) => p.assetPlayListConfigs.length > 0)).toBe(true);
+    expect(new Set(playlists.map((p: { isLandscape: boolean }) => p.isLandscape))).toEqual(
+      new Set([true, false]),
+    );
+    expect(
+      playlists.every(
+        (p: { assetPlayListConfigs: unknown[] }) => p.assetPlayListConfigs.length > 0,
+      ),
+    ).toBe(true);
 
     const assets = await get('asset');
-    expect(new Set(assets.map((a: { type: string }) => a.type.split('/')[0]))).toEqual(new Set(['image', 'video']));
+    expect(new Set(assets.map((a: { type: string }) => a.type.split('/')[0]))).toEqual(
+      new Set(['image', 'video']),
+    );
     expect(assets.every((a: { isReady: boolean }) => a.isReady)).toBe(true);
 
     const slides = await get('slider/');

@@ -89,7 +89,10 @@ describe('migrations', () => {
     const migrations = join(dir, 'migrations');
     mkdirSync(migrations);
     writeFileSync(join(migrations, '001_first.sql'), 'CREATE TABLE a (id INTEGER PRIMARY KEY);');
-    writeFileSync(join(migrations, '002_broken.sql'), 'CREATE TABLE b (id INTEGER); INSERT INTO nowhere VALUES (1);');
+    writeFileSync(
+      join(migrations, '002_broken.sql'),
+      'CREATE TABLE b (id INTEGER); INSERT INTO nowhere VALUES (1);',
+    );
     const db = openDatabase(dir);
     cleanups.push(() => db.close());
     expect(() => migrate(db, migrations)).toThrow(/nowhere/);
@@ -111,16 +114,28 @@ describe('the web app and cross-origin calls', () => {
     }
     expect((await t.app.inject({ method: 'GET', url: '/main.js' })).body).toBe('console.log(1)');
     // API paths and media never fall back to the page.
-    const api = await t.app.inject({ method: 'GET', url: '/api/nothing', headers: { accept: 'text/html' } });
+    const api = await t.app.inject({
+      method: 'GET',
+      url: '/api/nothing',
+      headers: { accept: 'text/html' },
+    });
     expect(api.headers['content-type']).toMatch(/json/);
-    const media = await t.app.inject({ method: 'GET', url: '/media/nothing.png', headers: { accept: 'text/html' } });
+    const media = await t.app.inject({
+      method: 'GET',
+      url: '/media/nothing.png',
+      headers: { accept: 'text/html' },
+    });
     expect(media.statusCode).toBe(404);
     expect(media.headers['content-type']).toMatch(/json/);
   });
 
   it('answers a clear 404 page while the web build is missing', async () => {
     const t = await app({ APP_DIR: join(tempDir(), 'absent') });
-    const response = await t.app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } });
+    const response = await t.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { accept: 'text/html' },
+    });
     expect(response.statusCode).toBe(404);
     expect(response.body).toContain('npm run build -w app');
   });
@@ -131,7 +146,11 @@ describe('the web app and cross-origin calls', () => {
       t.app.inject({
         method: 'OPTIONS',
         url: '/api/device',
-        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+        headers: {
+          origin,
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
       });
     const allowed = await preflight('capacitor://localhost');
     expect(allowed.headers['access-control-allow-origin']).toBe('capacitor://localhost');

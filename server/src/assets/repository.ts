@@ -39,7 +39,9 @@ export function toAsset(row: AssetRow, mediaBase: string): Asset {
     height: row.height,
     fileSize: row.file_size,
     createdAt: row.created_at,
-    thumbnailUrl: row.thumbnail_name ? `${mediaBase}/${encodeURIComponent(row.thumbnail_name)}` : '',
+    thumbnailUrl: row.thumbnail_name
+      ? `${mediaBase}/${encodeURIComponent(row.thumbnail_name)}`
+      : '',
     assetUrl: `${mediaBase}/${encodeURIComponent(row.storage_name)}`,
     isReady: row.is_ready === 1,
   };
@@ -61,7 +63,9 @@ export function createAssetRepository(db: Db) {
      VALUES (@organisationId, @originalName, @type, @width, @height, @fileSize, @storageName,
        @thumbnailName, 1, @createdAt)`,
   );
-  const remove = db.prepare<[number, number]>('DELETE FROM assets WHERE organisation_id = ? AND id = ?');
+  const remove = db.prepare<[number, number]>(
+    'DELETE FROM assets WHERE organisation_id = ? AND id = ?',
+  );
   const countOwned = db.prepare<[number, string], { count: number }>(
     `SELECT COUNT(*) AS count FROM assets
      WHERE organisation_id = ? AND id IN (SELECT value FROM json_each(?))`,
@@ -103,7 +107,9 @@ export function createAssetRepository(db: Db) {
     /** Whether every one of these distinct ids is an asset of the organisation. */
     ownsAll(organisationId: number, ids: number[]): boolean {
       const distinct = [...new Set(ids)];
-      return (countOwned.get(organisationId, JSON.stringify(distinct))?.count ?? 0) === distinct.length;
+      return (
+        (countOwned.get(organisationId, JSON.stringify(distinct))?.count ?? 0) === distinct.length
+      );
     },
   };
 }

@@ -16,13 +16,15 @@ const FILE_PART = 'files';
 
 /** The client's file name, kept only as the asset's label: never part of a path on disk. */
 function label(filename: string | undefined): string {
-  // eslint-disable-next-line no-control-regex
   const clean = (filename ?? '').replace(/[\u0000-\u001f\u007f]/g, '').trim();
   return clean.length > 255 ? clean.slice(0, 255) : clean || 'file';
 }
 
 const allowanceExceeded = (quota: number) =>
-  new HttpError(413, `This upload does not fit in the organisation's storage allowance of ${quota} bytes`);
+  new HttpError(
+    413,
+    `This upload does not fit in the organisation's storage allowance of ${quota} bytes`,
+  );
 
 export default async function assetRoutes(app: FastifyInstance) {
   const assets = createAssetRepository(app.db);
@@ -34,63 +36,77 @@ export default async function assetRoutes(app: FastifyInstance) {
 
   // One or more parts named "files". Every file is streamed to disk and checked before any record
   // is written; when one fails, none of the request's files is kept.
-  app.post('/asset/', { schema: { response: { 201: listOf(assetSchema) } } }, async (request, reply) => {
-    if (!request.isMultipart()) throw badRequest('The upload must be a multipart form with parts named "files"');
-    const organisationId = request.user.organisationId;
-    const ingested: IngestedMedia[] = [];
-    const originalNames: string[] = [];
-    try {
-      let remaining = quota - assets.usedBytes(organisationId);
-      for await (const part of request.parts()) {
-        if (part.fieldname !== FILE_PART || part.type !== 'file') {
-          throw badRequest(`Unexpected part "${part.fieldname}": every part must be a file named "files"`);
-        }
-        if (remaining <= 0) throw allowanceExceeded(quota);
-        const limitedByAllowance = remaining < maxFileBytes;
-        try {
-          const media = await ingestFile(part.file, part.filename, part.mimetype, {
-            mediaDir: mediaDirectory,
-            maxBytes: Math.min(remaining, maxFileBytes),
-          });
-          ingested.push(media);
-          originalNames.push(label(part.filename));
-          remaining -= media.fileSize;
-        } catch (error) {
-          if (error instanceof MediaError && error.statusCode === 413 && limitedByAllowance) {
-            throw allowanceExceeded(quota);
+  app.post(
+    '/asset/',
+    { schema: { response: { 201: listOf(assetSchema) } } },
+    async (request, reply) => {
+      if (!request.isMultipart())
+        throw badRequest('The upload must be a multipart form with parts named "files"');
+      const organisationId = request.user.organisationId;
+      const ingested: IngestedMedia[] = [];
+      const originalNames: string[] = [];
+      try {
+        let remaining = quota - assets.usedBytes(organisationId);
+        for await (const part of request.parts()) {
+          if (part.fieldname !== FILE_PART || part.type !== 'file') {
+            throw badRequest(
+              `Unexpected part "${part.fieldname}": every part must be a file named "files"`,
+            );
           }
-          throw error;
+          if (remaining <= 0) throw allowanceExceeded(quota);
+          const limitedByAllowance = remaining < maxFileBytes;
+          try {
+            const media = await ingestFile(part.file, part.filename, part.mimetype, {
+              mediaDir: mediaDirectory,
+              maxBytes: Math.min(remaining, maxFileBytes),
+            });
+            ingested.push(media);
+            originalNames.push(label(part.filename));
+            remaining -= media.fileSize;
+          } catch (error) {
+            if (error instanceof MediaError && error.statusCode === 413 && limitedByAllowance) {
+              throw allowanceExceeded(quota);
+            }
+            throw error;
+          }
         }
+        if (ingested.length === 0)
+          throw badRequest('No file: send one or more parts named "files"');
+        for (const media of ingested) await commitMedia(media, mediaDirectory);
+        const ids = assets.insertAllWithin(
+          organisationId,
+          ingested.map((media, index) => ({
+            originalName: originalNames[index],
+            type: media.type,
+            width: media.width,
+            height: media.height,
+            fileSize: media.fileSize,
+            storageName: media.storageName,
+            thumbnailName: media.thumbnailName,
+          })),
+          quota,
+        );
+        if (ids === null) throw allowanceExceeded(quota);
+        reply.code(201);
+        const created = new Set(ids);
+        return assets
+          .list(organisationId, mediaBase(request))
+          .filter((asset) => created.has(asset.id));
+      } catch (error) {
+        await Promise.all(ingested.map((media) => discardMedia(media, mediaDirectory)));
+        throw error;
       }
-      if (ingested.length === 0) throw badRequest('No file: send one or more parts named "files"');
-      for (const media of ingested) await commitMedia(media, mediaDirectory);
-      const ids = assets.insertAllWithin(
-        organisationId,
-        ingested.map((media, index) => ({
-          originalName: originalNames[index],
-          type: media.type,
-          width: media.width,
-          height: media.height,
-          fileSize: media.fileSize,
-          storageName: media.storageName,
-          thumbnailName: media.thumbnailName,
-        })),
-        quota,
-      );
-      if (ids === null) throw allowanceExceeded(quota);
-      reply.code(201);
-      const created = new Set(ids);
-      return assets.list(organisationId, mediaBase(request)).filter((asset) => created.has(asset.id));
-    } catch (error) {
-      await Promise.all(ingested.map((media) => discardMedia(media, mediaDirectory)));
-      throw error;
-    }
-  });
+    },
+  );
 
-  app.delete<{ Params: IdParams }>('/asset/:id', { schema: { params: idParams } }, async (request, reply) => {
-    const row = assets.delete(request.user.organisationId, Number(request.params.id));
-    if (!row) throw notFound('Asset');
-    await removeMediaFiles(mediaDirectory, [row.storage_name, row.thumbnail_name]);
-    reply.code(204);
-  });
+  app.delete<{ Params: IdParams }>(
+    '/asset/:id',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      const row = assets.delete(request.user.organisationId, Number(request.params.id));
+      if (!row) throw notFound('Asset');
+      await removeMediaFiles(mediaDirectory, [row.storage_name, row.thumbnail_name]);
+      reply.code(204);
+    },
+  );
 }

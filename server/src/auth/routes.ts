@@ -46,7 +46,8 @@ export default async function authRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const body = request.body;
-      if (users.findByEmail(body.email)) throw new HttpError(409, 'This e-mail address is already registered');
+      if (users.findByEmail(body.email))
+        throw new HttpError(409, 'This e-mail address is already registered');
       const passwordHash = await hashPassword(body.password);
       let userId: number;
       try {
@@ -59,7 +60,8 @@ export default async function authRoutes(app: FastifyInstance) {
         });
       } catch (error) {
         // Two registrations of one address at the same moment: the unique index decides.
-        if (isUniqueViolation(error)) throw new HttpError(409, 'This e-mail address is already registered');
+        if (isUniqueViolation(error))
+          throw new HttpError(409, 'This e-mail address is already registered');
         throw error;
       }
       const user = users.findById(userId);

@@ -19,7 +19,11 @@ export const GROUPS_RELEASE = 1;
 
 const CHANNEL_COLUMNS = 'c.id, c.name, c.description, c.is_active, c.playlist_id, c.created_at';
 
-export function createChannelRepository(db: Db, groups: DeviceGroupRepository, playlists: PlaylistRepository) {
+export function createChannelRepository(
+  db: Db,
+  groups: DeviceGroupRepository,
+  playlists: PlaylistRepository,
+) {
   const list = db.prepare<[number], ChannelRow>(
     `SELECT ${CHANNEL_COLUMNS} FROM channels c WHERE c.organisation_id = ? ORDER BY c.id`,
   );
@@ -29,7 +33,9 @@ export function createChannelRepository(db: Db, groups: DeviceGroupRepository, p
   const insert = db.prepare<[number, string, string, string]>(
     'INSERT INTO channels (organisation_id, name, description, is_active, created_at) VALUES (?, ?, ?, 0, ?)',
   );
-  const remove = db.prepare<[number, number]>('DELETE FROM channels WHERE organisation_id = ? AND id = ?');
+  const remove = db.prepare<[number, number]>(
+    'DELETE FROM channels WHERE organisation_id = ? AND id = ?',
+  );
   const toggle = db.prepare<[number, number]>(
     'UPDATE channels SET is_active = 1 - is_active WHERE organisation_id = ? AND id = ?',
   );
@@ -74,7 +80,10 @@ export function createChannelRepository(db: Db, groups: DeviceGroupRepository, p
         description: row.description,
         isActive: row.is_active === 1,
         createdAt: row.created_at,
-        playList: row.playlist_id === null ? null : playlists.find(organisationId, row.playlist_id, mediaBase),
+        playList:
+          row.playlist_id === null
+            ? null
+            : playlists.find(organisationId, row.playlist_id, mediaBase),
         deviceGroups: groups.byChannel(organisationId).get(row.id) ?? [],
       };
     },
@@ -83,7 +92,9 @@ export function createChannelRepository(db: Db, groups: DeviceGroupRepository, p
 
     ownsAll(organisationId: number, ids: number[]): boolean {
       const distinct = [...new Set(ids)];
-      return (countOwned.get(organisationId, JSON.stringify(distinct))?.count ?? 0) === distinct.length;
+      return (
+        (countOwned.get(organisationId, JSON.stringify(distinct))?.count ?? 0) === distinct.length
+      );
     },
 
     create(organisationId: number, name: string, description: string): number {
@@ -95,23 +106,29 @@ export function createChannelRepository(db: Db, groups: DeviceGroupRepository, p
     toggle: (organisationId: number, id: number) => toggle.run(organisationId, id).changes === 1,
 
     /** The listed channels play the playlist (or none, with null); the caller checked ownership. */
-    setPlaylist: db.transaction((organisationId: number, channelIds: number[], playlistId: number | null) => {
-      for (const channelId of channelIds) setPlaylist.run(playlistId, organisationId, channelId);
-    }),
+    setPlaylist: db.transaction(
+      (organisationId: number, channelIds: number[], playlistId: number | null) => {
+        for (const channelId of channelIds) setPlaylist.run(playlistId, organisationId, channelId);
+      },
+    ),
 
     /**
      * Makes exactly the listed channels play the playlist: those that played it and are not listed
      * any more stop playing it, in the same transaction.
      */
-    assignPlaylist: db.transaction((organisationId: number, playlistId: number, channelIds: number[]) => {
-      releasePlaylist.run(organisationId, playlistId);
-      for (const channelId of channelIds) setPlaylist.run(playlistId, organisationId, channelId);
-    }),
+    assignPlaylist: db.transaction(
+      (organisationId: number, playlistId: number, channelIds: number[]) => {
+        releasePlaylist.run(organisationId, playlistId);
+        for (const channelId of channelIds) setPlaylist.run(playlistId, organisationId, channelId);
+      },
+    ),
 
     /** Releases the listed groups from this channel; groups bound elsewhere stay where they are. */
-    releaseGroups: db.transaction((organisationId: number, channelId: number, groupIds: number[]) => {
-      for (const groupId of groupIds) releaseGroup.run(organisationId, channelId, groupId);
-    }),
+    releaseGroups: db.transaction(
+      (organisationId: number, channelId: number, groupIds: number[]) => {
+        for (const groupId of groupIds) releaseGroup.run(organisationId, channelId, groupId);
+      },
+    ),
   };
 }
 

@@ -2,7 +2,16 @@ import type { FastifyInstance } from 'fastify';
 import { createDeviceGroupRepository } from '../device-groups/repository.js';
 import { createPlaylistRepository } from '../playlists/repository.js';
 import { notFound } from '../shared/errors.js';
-import { channelSchema, id, idList, idParams, listOf, longText, requiredText, type IdParams } from '../shared/schemas.js';
+import {
+  channelSchema,
+  id,
+  idList,
+  idParams,
+  listOf,
+  longText,
+  requiredText,
+  type IdParams,
+} from '../shared/schemas.js';
 import { mediaBase } from '../shared/urls.js';
 import { createChannelRepository, GROUPS_BIND, GROUPS_RELEASE } from './repository.js';
 
@@ -34,7 +43,8 @@ export default async function channelRoutes(app: FastifyInstance) {
   app.get<{ Params: IdParams }>(
     '/channel/:id',
     { schema: { params: idParams, response: { 200: channelSchema } } },
-    async (request) => answerChannel(request.user.organisationId, Number(request.params.id), mediaBase(request)),
+    async (request) =>
+      answerChannel(request.user.organisationId, Number(request.params.id), mediaBase(request)),
   );
 
   app.post<{ Body: { name: string; description: string } }>(
@@ -51,16 +61,25 @@ export default async function channelRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const organisationId = request.user.organisationId;
-      const channelId = channels.create(organisationId, request.body.name, request.body.description);
+      const channelId = channels.create(
+        organisationId,
+        request.body.name,
+        request.body.description,
+      );
       reply.code(201);
       return answerChannel(organisationId, channelId, mediaBase(request));
     },
   );
 
-  app.delete<{ Params: IdParams }>('/channel/:id', { schema: { params: idParams } }, async (request, reply) => {
-    if (!channels.delete(request.user.organisationId, Number(request.params.id))) throw notFound('Channel');
-    reply.code(204);
-  });
+  app.delete<{ Params: IdParams }>(
+    '/channel/:id',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      if (!channels.delete(request.user.organisationId, Number(request.params.id)))
+        throw notFound('Channel');
+      reply.code(204);
+    },
+  );
 
   // The listed channels are exactly those that play the playlist afterwards.
   app.post<{ Body: { playlistId: number; channelIds: number[] } }>(
@@ -129,11 +148,14 @@ export default async function channelRoutes(app: FastifyInstance) {
     async (request) => {
       const organisationId = request.user.organisationId;
       const { channelIds, playlistId } = request.body;
-      if (playlistId !== null && !playlists.exists(organisationId, playlistId)) throw notFound('Playlist');
+      if (playlistId !== null && !playlists.exists(organisationId, playlistId))
+        throw notFound('Playlist');
       if (!channels.ownsAll(organisationId, channelIds)) throw notFound('Channel');
       channels.setPlaylist(organisationId, channelIds, playlistId);
       const listed = new Set(channelIds);
-      return channels.list(organisationId, mediaBase(request)).filter((channel) => listed.has(channel.id));
+      return channels
+        .list(organisationId, mediaBase(request))
+        .filter((channel) => listed.has(channel.id));
     },
   );
 
@@ -154,7 +176,11 @@ export default async function channelRoutes(app: FastifyInstance) {
     {
       schema: {
         params: idParams,
-        body: { type: 'object', required: ['deviceGroupIds'], properties: { deviceGroupIds: idList } },
+        body: {
+          type: 'object',
+          required: ['deviceGroupIds'],
+          properties: { deviceGroupIds: idList },
+        },
         response: { 200: channelSchema },
       },
     },

@@ -17,7 +17,9 @@ if (!Number.isFinite(intervalSeconds) || intervalSeconds < 1) {
 
 let devices: DemoDeviceKey[];
 try {
-  devices = JSON.parse(readFileSync(join(config.dataDir, DEMO_DEVICES_FILE), 'utf8')) as DemoDeviceKey[];
+  devices = JSON.parse(
+    readFileSync(join(config.dataDir, DEMO_DEVICES_FILE), 'utf8'),
+  ) as DemoDeviceKey[];
 } catch {
   console.error(`No demo devices in ${config.dataDir}: start the server once with the demo seed.`);
   process.exit(1);
@@ -47,7 +49,9 @@ async function reportAll(): Promise<void> {
   console.log(`[${new Date().toISOString()}] round ${round}: ${results.join(', ')}`);
 }
 
-console.log(`Reporting ${devices.length} devices to ${apiUrl} every ${intervalSeconds} s; Ctrl+C stops.`);
+console.log(
+  `Reporting ${devices.length} devices to ${apiUrl} every ${intervalSeconds} s; Ctrl+C stops.`,
+);
 await reportAll();
 const timer = setInterval(() => void reportAll(), intervalSeconds * 1000);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

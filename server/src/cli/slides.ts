@@ -35,7 +35,8 @@ const { positionals, values } = parseArgs({
 });
 
 const command = positionals[0];
-if (!command || !['add', 'list', 'remove'].includes(command)) fail('Name a command: add, list or remove.');
+if (!command || !['add', 'list', 'remove'].includes(command))
+  fail('Name a command: add, list or remove.');
 if (!values.admin) fail('--admin <e-mail> is required.');
 
 const config = loadConfig();
@@ -43,21 +44,30 @@ const db = openDatabase(config.dataDir);
 try {
   migrate(db);
   const admin = createUserRepository(db).findByEmail(values.admin);
-  if (!admin || admin.role_id !== ADMIN) fail(`${values.admin} is not an administrator's e-mail address.`);
+  if (!admin || admin.role_id !== ADMIN)
+    fail(`${values.admin} is not an administrator's e-mail address.`);
   const slides = createSlideRepository(db);
   const organisationId = admin.organisation_id;
 
   if (command === 'add') {
-    const content = values['content-file'] ? readFileSync(values['content-file'], 'utf8') : values.content;
-    if (!content?.trim()) fail('--content or --content-file must give the slide\'s markup.');
+    const content = values['content-file']
+      ? readFileSync(values['content-file'], 'utf8')
+      : values.content;
+    if (!content?.trim()) fail("--content or --content-file must give the slide's markup.");
     if (content.length > 20_000) fail('The content is longer than 20 000 characters.');
-    if (values.image && !IMAGE.test(values.image)) fail('--image must be an http(s) address or /media/<name>.');
+    if (values.image && !IMAGE.test(values.image))
+      fail('--image must be an http(s) address or /media/<name>.');
     const slide = slides.create(organisationId, content, values.image ?? null);
     console.log(`Published slide ${slide.id} for ${admin.organisation_name}.`);
   } else if (command === 'list') {
     for (const slide of slides.list(organisationId)) {
-      const text = slide.content.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
-      console.log(`${slide.id}\t${slide.createdAt}\t${slide.imageURI ?? '-'}\t${text.slice(0, 60)}`);
+      const text = slide.content
+        .replace(/<[^>]*>/g, ' ')
+        .replace(/\s+/g, ' ')
+        .trim();
+      console.log(
+        `${slide.id}\t${slide.createdAt}\t${slide.imageURI ?? '-'}\t${text.slice(0, 60)}`,
+      );
     }
   } else {
     const id = Number(values.id);

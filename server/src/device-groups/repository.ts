@@ -41,17 +41,25 @@ function channelOf(row: GroupRow): ChannelSummary | null {
 }
 
 export function createDeviceGroupRepository(db: Db) {
-  const list = db.prepare<[number], GroupRow>(`${GROUP_SELECT} WHERE g.organisation_id = ? ORDER BY g.id`);
-  const byId = db.prepare<[number, number], GroupRow>(`${GROUP_SELECT} WHERE g.organisation_id = ? AND g.id = ?`);
+  const list = db.prepare<[number], GroupRow>(
+    `${GROUP_SELECT} WHERE g.organisation_id = ? ORDER BY g.id`,
+  );
+  const byId = db.prepare<[number, number], GroupRow>(
+    `${GROUP_SELECT} WHERE g.organisation_id = ? AND g.id = ?`,
+  );
   const membersOfOrganisation = db.prepare<[number], MemberRow>(
     `${MEMBER_SELECT} JOIN device_groups g ON g.id = m.device_group_id
      WHERE g.organisation_id = ? ORDER BY m.device_group_id, d.id`,
   );
-  const membersOfGroup = db.prepare<[number], MemberRow>(`${MEMBER_SELECT} WHERE m.device_group_id = ? ORDER BY d.id`);
+  const membersOfGroup = db.prepare<[number], MemberRow>(
+    `${MEMBER_SELECT} WHERE m.device_group_id = ? ORDER BY d.id`,
+  );
   const insert = db.prepare<[number, string, string, string]>(
     'INSERT INTO device_groups (organisation_id, name, description, created_at) VALUES (?, ?, ?, ?)',
   );
-  const remove = db.prepare<[number, number]>('DELETE FROM device_groups WHERE organisation_id = ? AND id = ?');
+  const remove = db.prepare<[number, number]>(
+    'DELETE FROM device_groups WHERE organisation_id = ? AND id = ?',
+  );
   const addMember = db.prepare<[number, number]>(
     'INSERT OR IGNORE INTO device_group_members (device_group_id, device_id) VALUES (?, ?)',
   );
@@ -126,12 +134,16 @@ export function createDeviceGroupRepository(db: Db) {
 
     ownsAllDevices(organisationId: number, ids: number[]): boolean {
       const distinct = [...new Set(ids)];
-      return (countDevices.get(organisationId, JSON.stringify(distinct))?.count ?? 0) === distinct.length;
+      return (
+        (countDevices.get(organisationId, JSON.stringify(distinct))?.count ?? 0) === distinct.length
+      );
     },
 
     ownsAllGroups(organisationId: number, ids: number[]): boolean {
       const distinct = [...new Set(ids)];
-      return (countGroups.get(organisationId, JSON.stringify(distinct))?.count ?? 0) === distinct.length;
+      return (
+        (countGroups.get(organisationId, JSON.stringify(distinct))?.count ?? 0) === distinct.length
+      );
     },
 
     /** Adds or removes members in one transaction; the caller checked ownership. */
@@ -141,9 +153,11 @@ export function createDeviceGroupRepository(db: Db) {
     }),
 
     /** Binds the groups to a channel, or unbinds them with null; the caller checked ownership. */
-    setChannel: db.transaction((organisationId: number, groupIds: number[], channelId: number | null) => {
-      for (const groupId of groupIds) setChannel.run(channelId, organisationId, groupId);
-    }),
+    setChannel: db.transaction(
+      (organisationId: number, groupIds: number[], channelId: number | null) => {
+        for (const groupId of groupIds) setChannel.run(channelId, organisationId, groupId);
+      },
+    ),
   };
 }
 

@@ -29,8 +29,10 @@ export default async function deviceGroupRoutes(app: FastifyInstance) {
   const groups = createDeviceGroupRepository(app.db);
   const channels = createChannelRepository(app.db, groups, createPlaylistRepository(app.db));
 
-  app.get('/devicegroup', { schema: { response: { 200: listOf(deviceGroupSchema) } } }, async (request) =>
-    groups.list(request.user.organisationId),
+  app.get(
+    '/devicegroup',
+    { schema: { response: { 200: listOf(deviceGroupSchema) } } },
+    async (request) => groups.list(request.user.organisationId),
   );
 
   app.get<{ Params: IdParams }>(
@@ -63,10 +65,15 @@ export default async function deviceGroupRoutes(app: FastifyInstance) {
     },
   );
 
-  app.delete<{ Params: IdParams }>('/devicegroup/:id', { schema: { params: idParams } }, async (request, reply) => {
-    if (!groups.delete(request.user.organisationId, Number(request.params.id))) throw notFound('Device group');
-    reply.code(204);
-  });
+  app.delete<{ Params: IdParams }>(
+    '/devicegroup/:id',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      if (!groups.delete(request.user.organisationId, Number(request.params.id)))
+        throw notFound('Device group');
+      reply.code(204);
+    },
+  );
 
   // action 0 adds the listed devices to the group, 1 takes them out of it.
   app.post<{ Body: MembersBody }>(
@@ -112,7 +119,8 @@ export default async function deviceGroupRoutes(app: FastifyInstance) {
       const organisationId = request.user.organisationId;
       const { deviceGroupId, channelId } = request.body;
       if (!groups.exists(organisationId, deviceGroupId)) throw notFound('Device group');
-      if (channelId !== null && !channels.exists(organisationId, channelId)) throw notFound('Channel');
+      if (channelId !== null && !channels.exists(organisationId, channelId))
+        throw notFound('Channel');
       groups.setChannel(organisationId, [deviceGroupId], channelId);
       return groups.find(organisationId, deviceGroupId);
     },

@@ -63,7 +63,9 @@ export function createDeviceRepository(db: Db) {
        is_landscape = @isLandscape
      WHERE organisation_id = @organisationId AND id = @id`,
   );
-  const remove = db.prepare<[number, number]>('DELETE FROM devices WHERE organisation_id = ? AND id = ?');
+  const remove = db.prepare<[number, number]>(
+    'DELETE FROM devices WHERE organisation_id = ? AND id = ?',
+  );
   const keysByIdentifier = db.prepare<[string], { id: number; device_key_hash: string }>(
     'SELECT id, device_key_hash FROM devices WHERE identifier = ?',
   );
@@ -97,7 +99,12 @@ export function createDeviceRepository(db: Db) {
 
     /** False when the organisation has no such device. */
     update(organisationId: number, id: number, fields: DeviceFields): boolean {
-      const result = update.run({ organisationId, id, ...fields, isLandscape: fields.isLandscape ? 1 : 0 });
+      const result = update.run({
+        organisationId,
+        id,
+        ...fields,
+        isLandscape: fields.isLandscape ? 1 : 0,
+      });
       return result.changes === 1;
     },
 

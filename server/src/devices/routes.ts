@@ -1,6 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError, notFound } from '../shared/errors.js';
-import { deviceSchema, id, idParams, listOf, messageSchema, requiredText, type IdParams } from '../shared/schemas.js';
+import {
+  deviceSchema,
+  id,
+  idParams,
+  listOf,
+  messageSchema,
+  requiredText,
+  type IdParams,
+} from '../shared/schemas.js';
 import { isUniqueViolation } from '../users/repository.js';
 import { createDeviceRepository, newDeviceKey, type DeviceFields } from './repository.js';
 
@@ -39,7 +47,10 @@ export default async function deviceRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const device = devices.findByIdentifier(request.user.organisationId, request.params.identifier);
+      const device = devices.findByIdentifier(
+        request.user.organisationId,
+        request.params.identifier,
+      );
       if (!device) throw notFound('Device');
       return device;
     },
@@ -109,10 +120,15 @@ export default async function deviceRoutes(app: FastifyInstance) {
     },
   );
 
-  app.delete<{ Params: IdParams }>('/device/:id', { schema: { params: idParams } }, async (request, reply) => {
-    if (!devices.delete(request.user.organisationId, Number(request.params.id))) throw notFound('Device');
-    reply.code(204);
-  });
+  app.delete<{ Params: IdParams }>(
+    '/device/:id',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      if (!devices.delete(request.user.organisationId, Number(request.params.id)))
+        throw notFound('Device');
+      reply.code(204);
+    },
+  );
 
   // The signage player's report: its key is the credential, so no bearer token is asked for.
   app.post<{ Body: { identifier: string; deviceKey: string } }>(

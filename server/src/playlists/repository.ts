@@ -54,7 +54,9 @@ export function createPlaylistRepository(db: Db) {
   const insertEntry = db.prepare<[number, number, number, string]>(
     'INSERT INTO playlist_entries (playlist_id, asset_id, asset_order, asset_config) VALUES (?, ?, ?, ?)',
   );
-  const remove = db.prepare<[number, number]>('DELETE FROM playlists WHERE organisation_id = ? AND id = ?');
+  const remove = db.prepare<[number, number]>(
+    'DELETE FROM playlists WHERE organisation_id = ? AND id = ?',
+  );
 
   const assemble = (row: PlaylistRow, entries: EntryRow[], mediaBase: string): Playlist => ({
     id: row.id,
@@ -83,12 +85,16 @@ export function createPlaylistRepository(db: Db) {
   return {
     list(organisationId: number, mediaBase: string): Playlist[] {
       const entries = entriesByPlaylist(organisationId);
-      return list.all(organisationId).map((row) => assemble(row, entries.get(row.id) ?? [], mediaBase));
+      return list
+        .all(organisationId)
+        .map((row) => assemble(row, entries.get(row.id) ?? [], mediaBase));
     },
 
     /** Every playlist of the organisation by id, for embedding in channels. */
     mapAll(organisationId: number, mediaBase: string): Map<number, Playlist> {
-      return new Map(this.list(organisationId, mediaBase).map((playlist) => [playlist.id, playlist]));
+      return new Map(
+        this.list(organisationId, mediaBase).map((playlist) => [playlist.id, playlist]),
+      );
     },
 
     find(organisationId: number, id: number, mediaBase: string): Playlist | null {
@@ -98,7 +104,10 @@ export function createPlaylistRepository(db: Db) {
 
     exists: (organisationId: number, id: number) => byId.get(organisationId, id) !== undefined,
 
-    create(organisationId: number, fields: { name: string; duration: number; isLandscape: boolean }): number {
+    create(
+      organisationId: number,
+      fields: { name: string; duration: number; isLandscape: boolean },
+    ): number {
       return Number(
         insert.run({
           organisationId,
@@ -115,7 +124,8 @@ export function createPlaylistRepository(db: Db) {
       (id: number, fields: { name: string; duration: number; entries: PlaylistEntryInput[] }) => {
         rename.run(fields.name, fields.duration, id);
         clearEntries.run(id);
-        for (const entry of fields.entries) insertEntry.run(id, entry.id, entry.assetOrder, entry.assetConfig);
+        for (const entry of fields.entries)
+          insertEntry.run(id, entry.id, entry.assetOrder, entry.assetConfig);
       },
     ),
 

@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { createAssetRepository } from '../assets/repository.js';
 import { badRequest, notFound } from '../shared/errors.js';
-import { id, idParams, listOf, playlistSchema, requiredText, type IdParams } from '../shared/schemas.js';
+import {
+  id,
+  idParams,
+  listOf,
+  playlistSchema,
+  requiredText,
+  type IdParams,
+} from '../shared/schemas.js';
 import { mediaBase } from '../shared/urls.js';
 import { createPlaylistRepository, type PlaylistEntryInput } from './repository.js';
 
@@ -27,15 +34,21 @@ export default async function playlistRoutes(app: FastifyInstance) {
   const playlists = createPlaylistRepository(app.db);
   const assets = createAssetRepository(app.db);
 
-  app.get('/playlist/', { schema: { response: { 200: listOf(playlistSchema) } } }, async (request) =>
-    playlists.list(request.user.organisationId, mediaBase(request)),
+  app.get(
+    '/playlist/',
+    { schema: { response: { 200: listOf(playlistSchema) } } },
+    async (request) => playlists.list(request.user.organisationId, mediaBase(request)),
   );
 
   app.get<{ Params: IdParams }>(
     '/playlist/:id',
     { schema: { params: idParams, response: { 200: playlistSchema } } },
     async (request) => {
-      const playlist = playlists.find(request.user.organisationId, Number(request.params.id), mediaBase(request));
+      const playlist = playlists.find(
+        request.user.organisationId,
+        Number(request.params.id),
+        mediaBase(request),
+      );
       if (!playlist) throw notFound('Playlist');
       return playlist;
     },
@@ -96,15 +109,27 @@ export default async function playlistRoutes(app: FastifyInstance) {
       const { name, duration: total, assetDTOs } = request.body;
       if (!playlists.exists(organisationId, playlistId)) throw notFound('Playlist');
       const badConfig = assetDTOs.findIndex((entry) => !isObjectText(entry.assetConfig));
-      if (badConfig >= 0) throw badRequest(`assetDTOs/${badConfig}/assetConfig must be the JSON text of an object`);
-      if (!assets.ownsAll(organisationId, assetDTOs.map((entry) => entry.id))) throw notFound('Asset');
+      if (badConfig >= 0)
+        throw badRequest(`assetDTOs/${badConfig}/assetConfig must be the JSON text of an object`);
+      if (
+        !assets.ownsAll(
+          organisationId,
+          assetDTOs.map((entry) => entry.id),
+        )
+      )
+        throw notFound('Asset');
       playlists.replace(playlistId, { name, duration: total, entries: assetDTOs });
       return playlists.find(organisationId, playlistId, mediaBase(request));
     },
   );
 
-  app.delete<{ Params: IdParams }>('/playlist/:id', { schema: { params: idParams } }, async (request, reply) => {
-    if (!playlists.delete(request.user.organisationId, Number(request.params.id))) throw notFound('Playlist');
-    reply.code(204);
-  });
+  app.delete<{ Params: IdParams }>(
+    '/playlist/:id',
+    { schema: { params: idParams } },
+    async (request, reply) => {
+      if (!playlists.delete(request.user.organisationId, Number(request.params.id)))
+        throw notFound('Playlist');
+      reply.code(204);
+    },
+  );
 }

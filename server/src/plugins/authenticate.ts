@@ -26,9 +26,10 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
  * afresh so that a removed account or a changed role counts at once.
  */
 export function registerAuthentication(app: FastifyInstance): void {
-  const findUser = app.db.prepare<[number, number], { id: number; organisation_id: number; role_id: RoleId }>(
-    'SELECT id, organisation_id, role_id FROM users WHERE id = ? AND organisation_id = ?',
-  );
+  const findUser = app.db.prepare<
+    [number, number],
+    { id: number; organisation_id: number; role_id: RoleId }
+  >('SELECT id, organisation_id, role_id FROM users WHERE id = ? AND organisation_id = ?');
 
   app.decorateRequest('user', null as unknown as AuthUser);
 

@@ -6,7 +6,12 @@ import Database from 'better-sqlite3';
 export type Db = Database.Database;
 
 /** `server/migrations`, seen from `server/src/plugins` and `server/dist/plugins` alike. */
-export const MIGRATIONS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'migrations');
+export const MIGRATIONS_DIR = resolve(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'migrations',
+);
 
 export function openDatabase(dataDir: string): Db {
   // The directory holds the password hashes and the token secret: its owner only.
@@ -31,7 +36,7 @@ export function migrate(db: Db, dir = MIGRATIONS_DIR): number {
     .map((name) => ({ name, version: Number(name.slice(0, name.indexOf('_'))) }))
     .sort((a, b) => a.version - b.version);
   const seen = new Set<number>();
-  for (const { name, version } of files) {
+  for (const { version } of files) {
     if (seen.has(version)) throw new Error(`Two migrations carry the number ${version}`);
     seen.add(version);
   }

@@ -9,7 +9,13 @@ import { hashPassword } from '../auth/passwords.js';
 import { createChannelRepository } from '../channels/repository.js';
 import { createDeviceGroupRepository, MEMBERSHIP_ADD } from '../device-groups/repository.js';
 import { createDeviceRepository, newDeviceKey } from '../devices/repository.js';
-import { commitMedia, discardMedia, generateDemoMedia, ingestFile, type IngestedMedia } from '../media/index.js';
+import {
+  commitMedia,
+  discardMedia,
+  generateDemoMedia,
+  ingestFile,
+  type IngestedMedia,
+} from '../media/index.js';
 import { createPlaylistRepository } from '../playlists/repository.js';
 import { ADMIN } from '../shared/records.js';
 import { createSlideRepository } from '../slides/repository.js';
@@ -28,12 +34,22 @@ const MINUTE = 60_000;
 
 // Seconds-old check-ins read as fresh, the others as stale; one device never reported.
 const DEVICES = [
-  { name: 'Accueil - écran principal', identifier: 'LNT-ACC-001', landscape: true, lastSeen: 5_000 },
+  {
+    name: 'Accueil - écran principal',
+    identifier: 'LNT-ACC-001',
+    landscape: true,
+    lastSeen: 5_000,
+  },
   { name: 'Accueil - borne', identifier: 'LNT-ACC-002', landscape: false, lastSeen: 12_000 },
   { name: 'Cafétéria - menu', identifier: 'LNT-CAF-001', landscape: false, lastSeen: 20_000 },
   { name: 'Cafétéria - caisse', identifier: 'LNT-CAF-002', landscape: true, lastSeen: 3 * MINUTE },
   { name: 'Hall B - mur vidéo', identifier: 'LNT-HAL-001', landscape: true, lastSeen: 8_000 },
-  { name: 'Hall B - ascenseurs', identifier: 'LNT-HAL-002', landscape: false, lastSeen: 26 * 60 * MINUTE },
+  {
+    name: 'Hall B - ascenseurs',
+    identifier: 'LNT-HAL-002',
+    landscape: false,
+    lastSeen: 26 * 60 * MINUTE,
+  },
   { name: 'Salle du conseil', identifier: 'LNT-SAL-001', landscape: true, lastSeen: 40_000 },
   { name: 'Vitrine rue', identifier: 'LNT-VIT-001', landscape: false, lastSeen: 15 * MINUTE },
   { name: 'Parking niveau -1', identifier: 'LNT-PRK-001', landscape: true, lastSeen: null },
@@ -49,12 +65,12 @@ function slides(picture: (name: string) => string | null) {
     },
     {
       content:
-        '<h3>Nouveau : les playlists portrait</h3><p>Composez une playlist pour les bornes verticales et glissez les médias dans l\'ordre voulu.</p><ul><li>Images : durée au choix</li><li>Vidéos : lues en entier</li></ul>',
+        "<h3>Nouveau : les playlists portrait</h3><p>Composez une playlist pour les bornes verticales et glissez les médias dans l'ordre voulu.</p><ul><li>Images : durée au choix</li><li>Vidéos : lues en entier</li></ul>",
       imageURI: picture('portes-ouvertes.png'),
     },
     {
       content:
-        '<h3>Rappel</h3><p>L\'espace médias de l\'organisation est de <strong>1 Go</strong>. Supprimez les visuels des campagnes terminées.</p>',
+        "<h3>Rappel</h3><p>L'espace médias de l'organisation est de <strong>1 Go</strong>. Supprimez les visuels des campagnes terminées.</p>",
       imageURI: picture('horaires-ouverture.jpg'),
     },
   ];
@@ -67,7 +83,9 @@ function slides(picture: (name: string) => string | null) {
  */
 export async function seedDemoIfEmpty(app: FastifyInstance): Promise<boolean> {
   const { db, config } = app;
-  const { count } = db.prepare('SELECT COUNT(*) AS count FROM organisations').get() as { count: number };
+  const { count } = db.prepare('SELECT COUNT(*) AS count FROM organisations').get() as {
+    count: number;
+  };
   if (count > 0) return false;
 
   const generated = config.demoPassword === null;
@@ -151,16 +169,25 @@ function seedRecords(
         deviceKey,
       );
       if (device.lastSeen !== null) {
-        devices.checkIn(device.identifier, deviceKey, new Date(Date.now() - device.lastSeen).toISOString());
+        devices.checkIn(
+          device.identifier,
+          deviceKey,
+          new Date(Date.now() - device.lastSeen).toISOString(),
+        );
       }
       deviceIds.push(id);
       keys.push({ identifier: device.identifier, deviceKey, name: device.name });
     }
 
-    const records: NewAsset[] = ingested.map(({ media, originalName }) => ({ ...media, originalName }));
+    const records: NewAsset[] = ingested.map(({ media, originalName }) => ({
+      ...media,
+      originalName,
+    }));
     const assetIds = assets.insertAllWithin(organisationId, records, config.storageQuotaBytes);
     if (assetIds === null) throw new Error('The demo media do not fit in the storage allowance');
-    const byName = new Map(records.map((record, index) => [record.originalName, { ...record, id: assetIds[index] }]));
+    const byName = new Map(
+      records.map((record, index) => [record.originalName, { ...record, id: assetIds[index] }]),
+    );
     const entry = (name: string, order: number, seconds: number | null) => {
       const asset = byName.get(name);
       if (!asset) throw new Error(`Demo medium ${name} is missing`);
@@ -171,7 +198,11 @@ function seedRecords(
       };
     };
 
-    const landscape = playlists.create(organisationId, { name: 'Accueil paysage', duration: 0, isLandscape: true });
+    const landscape = playlists.create(organisationId, {
+      name: 'Accueil paysage',
+      duration: 0,
+      isLandscape: true,
+    });
     playlists.replace(landscape, {
       name: 'Accueil paysage',
       duration: 0,
@@ -181,7 +212,11 @@ function seedRecords(
         entry('horaires-ouverture.jpg', 2, 8),
       ],
     });
-    const portrait = playlists.create(organisationId, { name: 'Bornes portrait', duration: 0, isLandscape: false });
+    const portrait = playlists.create(organisationId, {
+      name: 'Bornes portrait',
+      duration: 0,
+      isLandscape: false,
+    });
     playlists.replace(portrait, {
       name: 'Bornes portrait',
       duration: 0,
@@ -191,11 +226,27 @@ function seedRecords(
         entry('portes-ouvertes.png', 2, 6),
       ],
     });
-    const events = playlists.create(organisationId, { name: 'Événements', duration: 0, isLandscape: true });
-    playlists.replace(events, { name: 'Événements', duration: 0, entries: [entry('horaires-ouverture.jpg', 0, 15)] });
+    const events = playlists.create(organisationId, {
+      name: 'Événements',
+      duration: 0,
+      isLandscape: true,
+    });
+    playlists.replace(events, {
+      name: 'Événements',
+      duration: 0,
+      entries: [entry('horaires-ouverture.jpg', 0, 15)],
+    });
 
-    const hall = channels.create(organisationId, 'Hall principal', 'Écrans du hall et de l\'accueil');
-    const cafeteria = channels.create(organisationId, 'Cafétéria', 'Menus et informations pratiques');
+    const hall = channels.create(
+      organisationId,
+      'Hall principal',
+      "Écrans du hall et de l'accueil",
+    );
+    const cafeteria = channels.create(
+      organisationId,
+      'Cafétéria',
+      'Menus et informations pratiques',
+    );
     const showroom = channels.create(organisationId, 'Vitrine', 'Écrans visibles depuis la rue');
     channels.create(organisationId, 'Conseil municipal', 'Retransmissions et ordres du jour');
     channels.setPlaylist(organisationId, [hall], landscape);
@@ -203,12 +254,21 @@ function seedRecords(
     channels.toggle(organisationId, hall);
     channels.toggle(organisationId, cafeteria);
 
-    const group = (name: string, description: string, members: number[], channelId: number | null) => {
+    const group = (
+      name: string,
+      description: string,
+      members: number[],
+      channelId: number | null,
+    ) => {
       const id = groups.create(organisationId, name, description);
-      groups.changeMembers(id, MEMBERSHIP_ADD, members.map((index) => deviceIds[index]));
+      groups.changeMembers(
+        id,
+        MEMBERSHIP_ADD,
+        members.map((index) => deviceIds[index]),
+      );
       if (channelId !== null) groups.setChannel(organisationId, [id], channelId);
     };
-    group('Accueil', 'Écrans de l\'entrée', [0, 1, 4], hall);
+    group('Accueil', "Écrans de l'entrée", [0, 1, 4], hall);
     group('Restauration', 'Cafétéria et caisse', [2, 3], cafeteria);
     group('Rez-de-chaussée', 'Vitrine et hall B', [5, 7], showroom);
     group('Salles', 'Salles de réunion', [6], null);
@@ -218,7 +278,8 @@ function seedRecords(
       const asset = byName.get(name);
       return asset ? `/media/${asset.storageName}` : null;
     };
-    for (const slide of slides(picture)) slideRepository.create(organisationId, slide.content, slide.imageURI);
+    for (const slide of slides(picture))
+      slideRepository.create(organisationId, slide.content, slide.imageURI);
 
     return keys;
   })();

@@ -26,7 +26,9 @@ export function createSlideRepository(db: Db) {
   const insert = db.prepare<[number, string, string | null, string]>(
     'INSERT INTO slides (organisation_id, content, image_uri, created_at) VALUES (?, ?, ?, ?)',
   );
-  const remove = db.prepare<[number, number]>('DELETE FROM slides WHERE organisation_id = ? AND id = ?');
+  const remove = db.prepare<[number, number]>(
+    'DELETE FROM slides WHERE organisation_id = ? AND id = ?',
+  );
 
   return {
     list: (organisationId: number) => list.all(organisationId).map(toSlider),

@@ -28,8 +28,7 @@ export default async function slideRoutes(app: FastifyInstance) {
   app.get('/slider/', { schema: { response: { 200: listOf(sliderSchema) } } }, async (request) => {
     const base = mediaBase(request);
     return slides.list(request.user.organisationId).map((slide) => withAbsoluteImage(slide, base));
-  },
-  );
+  });
 
   app.post<{ Body: { content: string; imageURI?: string | null } }>(
     '/slider/',
@@ -56,7 +55,8 @@ export default async function slideRoutes(app: FastifyInstance) {
     '/slider/:id',
     { preHandler: requireRole(ADMIN), schema: { params: idParams } },
     async (request, reply) => {
-      if (!slides.delete(request.user.organisationId, Number(request.params.id))) throw notFound('Slide');
+      if (!slides.delete(request.user.organisationId, Number(request.params.id)))
+        throw notFound('Slide');
       reply.code(204);
     },
   );

@@ -35,13 +35,13 @@ export function createUserRepository(db: Db) {
   const insertOrganisation = db.prepare<[string, string]>(
     'INSERT INTO organisations (name, created_at) VALUES (?, ?)',
   );
-  const insertUser = db.prepare<
-    [number, string, string, string, string, number, string]
-  >(
+  const insertUser = db.prepare<[number, string, string, string, string, number, string]>(
     `INSERT INTO users (organisation_id, email, password_hash, firstname, lastname, role_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
-  const setPassword = db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?');
+  const setPassword = db.prepare<[string, number]>(
+    'UPDATE users SET password_hash = ? WHERE id = ?',
+  );
 
   const addUser = (organisationId: number, user: NewUser): number =>
     Number(
@@ -62,7 +62,9 @@ export function createUserRepository(db: Db) {
 
     /** Creates an organisation with its first user in one transaction; answers the user's id. */
     createOrganisation: db.transaction((organisationName: string, user: NewUser): number => {
-      const organisationId = Number(insertOrganisation.run(organisationName, now()).lastInsertRowid);
+      const organisationId = Number(
+        insertOrganisation.run(organisationName, now()).lastInsertRowid,
+      );
       return addUser(organisationId, user);
     }),
 

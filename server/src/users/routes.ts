@@ -51,7 +51,8 @@ export default async function userRoutes(app: FastifyInstance) {
         );
       }
       const { oldPassword, newPassword, confirmPassword } = request.body;
-      if (newPassword !== confirmPassword) throw badRequest('The new password and its confirmation differ');
+      if (newPassword !== confirmPassword)
+        throw badRequest('The new password and its confirmation differ');
       const user = users.findById(request.user.id);
       if (!user || !(await checkPassword(user.password_hash, oldPassword))) {
         throw badRequest('The current password is wrong');
