@@ -17,7 +17,8 @@ import { chromiumPath, launchBrowser } from './lib/browser.mjs';
 import { coldLoad, ready, signedInWalk } from './lib/client.mjs';
 import { copyFile, hammer, measuredUpload } from './lib/load.mjs';
 import { makeLargeMp4 } from './lib/media.mjs';
-import { counts, largePlaylistName, seedOrganisation } from './lib/seed.mjs';
+import { screens, sessionKey } from './lib/screens.mjs';
+import { counts, seedOrganisation } from './lib/seed.mjs';
 import { startFloorServer, startRealServer } from './lib/server.mjs';
 import { median, round } from './lib/stats.mjs';
 import { serveStatic } from './lib/static-server.mjs';
@@ -39,24 +40,6 @@ const runs = Math.max(5, Number(options.runs ?? 5));
 const doClient = options.only !== 'server';
 const doServer = options.only !== 'client';
 const started = Date.now();
-
-/** The screens, as the app draws them: hosts, rows and the texts a user taps. */
-const screens = {
-  login: { button: 'Se connecter' },
-  home: { host: 'app-home', buttons: ['Appareils', "Groupes d'appareils", 'Chaînes'] },
-  devices: { host: 'app-device', rows: 'article.device-card' },
-  media: { host: 'app-assets', rows: 'article.asset', tab: 'Media', previews: /\/media\// },
-  editor: {
-    tab: 'Playlist',
-    listHost: 'app-playlist',
-    listRows: 'article.playlist',
-    playlistName: largePlaylistName,
-    editIcon: 'mode_edit_outline',
-    host: 'app-edit',
-    rows: '.item',
-    handle: 'ion-reorder',
-  },
-};
 
 const log = (text) => {
   const seconds = ((Date.now() - started) / 1000).toFixed(0).padStart(4);
@@ -312,7 +295,7 @@ async function clientBenchmarks({ appOrigin, session, haveApp }) {
             await signedInWalk(browser, {
               origin: appOrigin,
               cpu,
-              storage: { 'capacitor-storage_zeb-mobile-jwt-token': JSON.stringify(session) },
+              storage: { [sessionKey]: JSON.stringify(session) },
               screens,
             }).catch((error) => ({ error: String(error.message).split('\n')[0] })),
           );

@@ -83,3 +83,51 @@ export function attributeFiles(wwwDir, files, detail) {
   }
   return [...totals.entries()].sort((a, b) => b[1] - a[1]);
 }
+
+/**
+ * Finds the original source of a position in a built script (0-based line and column), from the
+ * script's source map; null where there is no map or no mapping.
+ */
+export function sourceLocator(wwwDir) {
+  const maps = new Map();
+  const load = (file) => {
+    if (maps.has(file)) return maps.get(file);
+    const mapPath = join(wwwDir, `${file}.map`);
+    let lines = null;
+    let sources = [];
+    if (existsSync(mapPath)) {
+      const map = JSON.parse(readFileSync(mapPath, 'utf8'));
+      sources = map.sources;
+      let sourceIndex = 0;
+      lines = map.mappings.split(';').map((lineText) => {
+        let column = 0;
+        const marks = [];
+        for (const segment of lineText.split(',')) {
+          if (!segment) continue;
+          const values = decodeSegment(segment);
+          column += values[0];
+          if (values.length > 1) sourceIndex += values[1];
+          marks.push([column, values.length > 1 ? sourceIndex : -1]);
+        }
+        return marks;
+      });
+    }
+    const entry = { lines, sources };
+    maps.set(file, entry);
+    return entry;
+  };
+  return (file, line, column) => {
+    const { lines, sources } = load(file);
+    const marks = lines?.[line];
+    if (!marks?.length) return null;
+    let lo = 0;
+    let hi = marks.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (marks[mid][0] <= column) lo = mid;
+      else hi = mid - 1;
+    }
+    const index = marks[lo][1];
+    return index >= 0 ? sources[index] : null;
+  };
+}

@@ -47,14 +47,32 @@ async function tapTime(page) {
   return page.evaluate(() => window.__bench.tapAt);
 }
 
-/** Time from a tap to `until`, in page time. */
-async function timeFromTap(page, tap, until, arg) {
+/** Time from a tap to `until`, in page time; with `profile`, the CPU profile of that span too. */
+async function timeFromTap(page, tap, until, arg, profile) {
   await page.evaluate(() => {
     window.__bench.tapAt = NaN;
   });
+  await profile?.start();
   await tap();
   const doneAt = await timeWhen(page, until, arg);
+  await profile?.stop();
   return doneAt - (await tapTime(page));
+}
+
+/** CPU profiles of named spans, handed to `save(name, profile)`. */
+function profiler(cdp, save) {
+  if (!save) return () => undefined;
+  return (name) => ({
+    async start() {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    },
+    async stop() {
+      const { profile } = await cdp.send('Profiler.stop');
+      await save(name, profile);
+    },
+  });
 }
 
 /**
@@ -127,14 +145,18 @@ async function step(result, name, run) {
  * A signed-in session from a cold start: home, then devices, media and the playlist editor, as a
  * user would tap through them, with the heap after each screen.
  */
-export async function signedInWalk(browser, { origin, cpu, storage, screens }) {
+export async function signedInWalk(browser, { origin, cpu, storage, screens, saveProfile }) {
   const phone = await openPhone(browser, { cpu, origin, storage });
   const { page, cdp, requests } = phone;
+  const span = profiler(cdp, saveProfile);
   const result = {};
   try {
     await step(result, 'home', async () => {
+      const profile = span('home');
+      await profile?.start();
       await page.goto(origin + '/tabs/home', { waitUntil: 'commit' });
       const readyAt = await timeWhen(page, ready.buttons, screens.home.buttons);
+      await profile?.stop();
       const fcp = await firstContentfulPaint(page);
       await networkQuiet(requests, 300);
       return { readyAt, fcp, heap: await heapAfterGc(cdp) };
@@ -149,6 +171,7 @@ export async function signedInWalk(browser, { origin, cpu, storage, screens }) {
         () => home.getByText(screens.home.buttons[0], { exact: true }).tap(),
         ready.list,
         { host, rows },
+        span('devices'),
       );
       const count = await page.locator(`${host} ${rows}`).count();
       await networkQuiet(requests, 300);
@@ -173,6 +196,7 @@ export async function signedInWalk(browser, { origin, cpu, storage, screens }) {
         () => page.locator('ion-tab-button', { hasText: tab }).tap(),
         ready.firstRow,
         { host, rows },
+        span('media'),
       );
       await networkQuiet(requests, 700);
       const previewRequests = requests.slice(before).filter((r) => previews.test(r.url)).length;
@@ -206,6 +230,7 @@ export async function signedInWalk(browser, { origin, cpu, storage, screens }) {
         () => card.locator('.material-icons', { hasText: editIcon }).first().tap(),
         ready.list,
         { host, rows },
+        span('editor'),
       );
       await networkQuiet(requests, 300);
       const items = await page.locator(`${host} ${rows}`).count();
