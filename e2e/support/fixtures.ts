@@ -50,9 +50,13 @@ interface Fixtures {
 
 export const test = base.extend<Fixtures>({
   page: async ({ page }, use) => {
-    // Ionic reads this before it starts: page transitions and overlays then appear at once.
+    // Ionic reads this before it starts: page transitions and overlays then appear at once, and
+    // the on-screen-keyboard shim does not clone a focused field (there is no keyboard here, and
+    // the clone shares the field's label).
     await page.addInitScript(() => {
-      (window as unknown as { Ionic: object }).Ionic = { config: { animated: false } };
+      (window as unknown as { Ionic: object }).Ionic = {
+        config: { animated: false, scrollAssist: false },
+      };
     });
     await use(page);
   },

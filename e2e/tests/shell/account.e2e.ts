@@ -60,9 +60,17 @@ test('a refused password change keeps the sheet open; a correct one closes it', 
   const submit = sheet.getByRole('button', { name: 'Changer le mot de passe' });
   await expect(submit).toBeDisabled();
 
-  await sheet.getByLabel('Mot de passe actuel').fill('pas-le-bon-mot');
+  // Lines show as each field is left, the second field's as well as the first's.
   await sheet.getByLabel('Nouveau mot de passe').fill('nouveau-secret');
+  await sheet.getByLabel('Confirmez le mot de passe').fill('nouveau-secreT');
+  await sheet.getByLabel('Mot de passe actuel').focus();
+  const mismatch = sheet.getByText('Les mots de passe ne sont pas identiques');
+  await expect(mismatch).toBeVisible();
   await sheet.getByLabel('Confirmez le mot de passe').fill('nouveau-secret');
+  await expect(mismatch).toBeHidden();
+
+  await sheet.getByLabel('Mot de passe actuel').fill('pas-le-bon-mot');
+  await expect(submit).toBeEnabled();
   await submit.click();
 
   await alerts.expectShown(
