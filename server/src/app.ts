@@ -83,6 +83,15 @@ export async function buildApp(
   app.addHook('onClose', async () => {
     db.close();
   });
+  // Responses that finish during shutdown end their connection, so that no keep-alive client
+  // holds the close up until its own timeout.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
   await cleanIncoming(config.mediaDir);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

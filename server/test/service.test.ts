@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, parseBytes, parseDuration } from '../src/config.js';
 import { migrate, openDatabase } from '../src/plugins/database.js';
-import { createTestApp, type TestApp } from './helpers.js';
+import { createTestApp, register, type TestApp } from './helpers.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -98,6 +98,17 @@ describe('migrations', () => {
     expect(() => migrate(db, migrations)).toThrow(/nowhere/);
     expect(db.pragma('user_version', { simple: true })).toBe(1);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get()).toBeUndefined();
+  });
+});
+
+describe('failures of the server itself', () => {
+  it('answer 500 with a plain message that shows nothing of the internals', async () => {
+    const t = await app();
+    const account = await register(t.app);
+    t.app.db.exec('DROP TABLE slides');
+    const response = await account.request({ method: 'GET', url: '/api/slider/' });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ message: 'Internal server error' });
   });
 });
 
