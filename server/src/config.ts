@@ -110,7 +110,8 @@ export function parseDuration(key: string, raw: string): number {
 function path(env: Env, key: string, fallback: string): string {
   const raw = text(env, key);
   if (raw === undefined) return fallback;
-  return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
+  // `npm run -w server` runs in server/: a relative path means the directory npm was called from.
+  return isAbsolute(raw) ? raw : resolve(env.INIT_CWD ?? process.cwd(), raw);
 }
 
 /** Reads and checks every setting once; a bad value stops the start with a clear message. */
