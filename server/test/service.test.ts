@@ -125,12 +125,10 @@ describe('the web app and cross-origin calls', () => {
     }
     expect((await t.app.inject({ method: 'GET', url: '/main.js' })).body).toBe('console.log(1)');
     // API paths and media never fall back to the page.
-    const api = await t.app.inject({
-      method: 'GET',
-      url: '/api/nothing',
-      headers: { accept: 'text/html' },
-    });
-    expect(api.headers['content-type']).toMatch(/json/);
+    for (const url of ['/api/nothing', '/api', '/api?x=1']) {
+      const api = await t.app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+      expect(api.headers['content-type'], url).toMatch(/json/);
+    }
     const media = await t.app.inject({
       method: 'GET',
       url: '/media/nothing.png',
