@@ -98,6 +98,19 @@ describe('hostile uploads', () => {
     expectMediaMatchesRecords();
   });
 
+  // FAULT (reported): the refusal can remove the partial file before its write stream has created
+  // it, so an empty `.part` stays behind until the next start. Remove `.fails` once it is mended.
+  it('a refused tiny upload leaves nothing in the incoming folder', async () => {
+    const stray: string[] = [];
+    for (let i = 0; i < 100; i++) {
+      const data = Buffer.from([27, 228, 67, 118, 149, 146, 25, i]);
+      const res = await upload(t.app, owner.token, [{ filename: 'tiny.mov', type: 'video/quicktime', data }]);
+      expect(res.statusCode).toBe(415);
+      stray.push(...listFiles(mediaDir()).filter((file) => file.startsWith('.incoming/')));
+    }
+    expect(stray).toEqual([]);
+  });
+
   it('a form field instead of a file is refused', async () => {
     const boundary = 'fieldonly';
     const body = `--${boundary}\r\nContent-Disposition: form-data; name="files"\r\n\r\nhello\r\n--${boundary}--\r\n`;
