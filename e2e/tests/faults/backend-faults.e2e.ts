@@ -1,0 +1,162 @@
+import type { Route } from '@playwright/test';
+
+import { pngFile } from '../../support/media';
+import {
+  SESSION_STORAGE_KEY,
+  expect,
+  signInThroughForm,
+  storageKeys,
+  test,
+  visibleScreen,
+} from '../../support/fixtures';
+import { card, openFromHome } from '../fleet/fleet-screens';
+import { countApi, expectRefresherClosed, pullToRefresh, watchConsole } from './watch';
+
+test('the backend going away keeps the screen as it was, and a pull brings it back once it returns', async ({
+  signedIn: page,
+  api,
+}) => {
+  const console = watchConsole(page);
+  await api.createDevice({ name: 'Vitrine' });
+  const screen = await openFromHome(page, 'Appareils');
+  await expect(card(screen, 'Vitrine')).toBeVisible();
+
+  // No backend at all: every request fails before any answer, as with the server stopped.
+  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+  const attempts = countApi(page, 'GET', /\/api\/device$/);
+  await api.createDevice({ name: 'Kiosque' });
+  await pullToRefresh(page, screen);
+  // The failure is sent once more, then given up; the indicator closes all the same.
+  await expect.poll(attempts).toBe(2);
+  await expectRefresherClosed(screen);
+  await expect(card(screen, 'Vitrine')).toBeVisible();
+  await expect(card(screen, 'Kiosque')).toHaveCount(0);
+
+  await page.unroute('**/api/**');
+  await pullToRefresh(page, screen);
+  await expect(card(screen, 'Kiosque')).toBeVisible();
+  await expect(card(screen, 'Vitrine')).toBeVisible();
+  await expectRefresherClosed(screen);
+  // Still signed in: a network failure is not a refusal of the session.
+  await expect(page).toHaveURL(/\/tabs\/home\/device$/);
+  expect(console.errors).toEqual([]);
+});
+
+test('of two overlapping loads of a list, the answer that arrives last is the one shown', async ({
+  signedIn: page,
+  api,
+}) => {
+  const console = watchConsole(page);
+  await api.createDevice({ name: 'Ancien' });
+
+  // The screen's first load is held back until the pull's load has been answered.
+  let releaseFirst: () => void = () => undefined;
+  const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+  let loads = 0;
+  await page.route('**/api/device', async (route: Route) => {
+    loads++;
+    if (loads === 1) {
+      const stale = await route.fetch();
+      await firstHeld;
+      await route.fulfill({ response: stale });
+    } else {
+      await route.continue();
+    }
+  });
+
+  const screen = await openFromHome(page, 'Appareils');
+  await expect.poll(() => loads).toBe(1);
+  await api.createDevice({ name: 'Nouveau' });
+  await pullToRefresh(page, screen);
+  await expect(card(screen, 'Nouveau')).toBeVisible();
+
+  releaseFirst();
+  // The late, older answer replaces the list: it arrived last.
+  await expect(card(screen, 'Nouveau')).toHaveCount(0);
+  await expect(card(screen, 'Ancien')).toBeVisible();
+  expect(loads).toBe(2);
+  expect(console.errors).toEqual([]);
+});
+
+test.describe('the playlist editor under a failing backend', () => {
+  async function openEditor(page: import('@playwright/test').Page, api: import('../../support/api').Api) {
+    const [asset] = await api.upload(pngFile('affiche.png', 64, 48));
+    const playlist = await api.createPlaylist('Matinée');
+    await api.buildPlaylist(playlist.id, 'Matinée', [
+      { id: asset!.id, assetConfig: '{"playDuration":7}', assetOrder: 0 },
+    ]);
+    await page.goto(`/tabs/playlist/edit/${playlist.id}`);
+    const screen = visibleScreen(page);
+    const name = screen.getByRole('textbox', { name: 'Nom de playlist' });
+    await expect(name).toHaveValue('Matinée');
+    return { screen, name, playlist };
+  }
+
+  test('a save answered 500 is sent once more and the second answer is the one that counts', async ({
+    signedIn: page,
+    api,
+  }) => {
+    const console = watchConsole(page);
+    const { screen, name, playlist } = await openEditor(page, api);
+
+    const statuses: number[] = [];
+    await page.route(`**/api/playlist/${playlist.id}`, async (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      if (statuses.length === 0) {
+        statuses.push(500);
+        return route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"boom"}' });
+      }
+      const answer = await route.fetch();
+      statuses.push(answer.status());
+      return route.fulfill({ response: answer });
+    });
+
+    await name.fill('Matinée bis');
+    await screen.getByRole('button', { name: 'Save' }).click();
+
+    await expect.poll(() => statuses).toEqual([500, 200]);
+    await expect.poll(async () => (await api.playlist(playlist.id)).name).toBe('Matinée bis');
+    const saved = await api.playlist(playlist.id);
+    expect(saved.assetPlayListConfigs).toHaveLength(1);
+    await expect(name).toHaveValue('Matinée bis');
+    await expect(page).toHaveURL(new RegExp(`/tabs/playlist/edit/${playlist.id}$`));
+    expect(console.errors).toEqual([]);
+  });
+
+  test('a 401 in the middle of editing signs out, erases the store and shows the login screen', async ({
+    signedIn: page,
+    api,
+  }) => {
+    const console = watchConsole(page);
+    const { screen, name, playlist } = await openEditor(page, api);
+    await page.evaluate(() => localStorage.setItem('capacitor-storage_draft', 'x'));
+
+    const saves = countApi(page, 'POST', new RegExp(`/api/playlist/${playlist.id}$`));
+    await page.route(`**/api/playlist/${playlist.id}`, (route) =>
+      route.request().method() === 'POST'
+        ? route.fulfill({ status: 401, contentType: 'application/json', body: '{"message":"expired"}' })
+        : route.continue(),
+    );
+    await name.fill('Jamais enregistré');
+    await screen.getByRole('button', { name: 'Save' }).click();
+
+    await expect(page).toHaveURL(/\/auth\/login$/);
+    await expect(page.getByRole('heading', { name: 'Se connecter' })).toBeVisible();
+    await expect(page.locator('ion-tab-bar')).toHaveCount(0);
+    expect(await storageKeys(page)).not.toContain(SESSION_STORAGE_KEY);
+    expect(await storageKeys(page)).not.toContain('capacitor-storage_draft');
+    // A refusal of the session is not sent again.
+    expect(saves()).toBe(1);
+    expect((await api.playlist(playlist.id)).name).toBe('Matinée');
+
+    // Going back does not return to the editor, and signing in again works as before.
+    await page.goBack();
+    await expect(page).not.toHaveURL(/\/edit\//);
+    await page.unroute(`**/api/playlist/${playlist.id}`);
+    await page.goto('/auth/login');
+    await signInThroughForm(page, api.email, api.password);
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    expect(console.errors).toEqual([]);
+  });
+});

@@ -1,0 +1,72 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/**
+ * Everything the page says on its console and every error nobody caught. The browser's own line
+ * for a failed fetch ("Failed to load resource") is not the app's: a test that cuts the network
+ * expects it.
+ */
+export interface ConsoleWatch {
+  /** Uncaught exceptions, unhandled rejections and console.error lines of the app. */
+  readonly errors: string[];
+  /** Every console line with its arguments serialised, for searching a secret in them. */
+  lines(): Promise<string[]>;
+}
+
+export function watchConsole(page: Page): ConsoleWatch {
+  const errors: string[] = [];
+  const pending: Promise<string>[] = [];
+  page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      errors.push(`console.error: ${message.text()}`);
+    }
+    pending.push(
+      Promise.all(
+        message.args().map((arg) =>
+          arg.jsonValue().then(
+            (value: unknown) => (typeof value === 'string' ? value : JSON.stringify(value)),
+            () => arg.toString(),
+          ),
+        ),
+      ).then((parts) => `${message.text()} ${parts.join(' ')}`),
+    );
+  });
+  return { errors, lines: () => Promise.all(pending) };
+}
+
+/**
+ * Pulls the screen's refresher down with real touch events: Ionic's refresher in md mode does not
+ * follow a mouse drag.
+ */
+export async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
+  const box = await screen.locator('ion-content').boundingBox();
+  if (!box) throw new Error('the screen has no content to pull');
+  const x = Math.round(box.x + box.width / 2);
+  let y = Math.round(box.y + 40);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 0; step < 25; step++) {
+      y += 12;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The refresher has finished: no spinner left on the screen. */
+export async function expectRefresherClosed(screen: Locator): Promise<void> {
+  await expect(screen.locator('ion-refresher')).not.toHaveClass(/refresher-(refreshing|active|pulling)/);
+}
+
+/** Counts the requests to the API path that match, from now on. */
+export function countApi(page: Page, method: string, path: RegExp): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() === method && path.test(url.pathname)) count++;
+  });
+  return () => count;
+}
