@@ -35,7 +35,8 @@ const baseURL = `http://127.0.0.1:${port}`;
 export default defineConfig({
   testDir: './tests',
   testMatch: '**/*.e2e.ts',
-  outputDir: './test-results',
+  // One folder per run: several runs may share this work tree, and each empties its own folder.
+  outputDir: `./test-results/run-${port}`,
   globalTeardown: './support/global-teardown.ts',
   fullyParallel: true,
   forbidOnly: !!process.env['CI'],

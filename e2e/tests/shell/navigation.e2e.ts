@@ -44,7 +44,7 @@ test('the centre button follows the screen on display across tabs and pushes', a
   api,
   tabBar,
 }) => {
-  const playlist = await api.createPlaylist('Vitrine');
+  const playlist = await api.createPlaylist('Vitrine', false);
   const screen = visibleScreen(page);
 
   await tabBar.expectAddDisabled();
@@ -65,8 +65,19 @@ test('the centre button follows the screen on display across tabs and pushes', a
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
-  await page.goto(`/tabs/playlist/edit/${playlist.id}`);
-  await tabBar.expectAddEnabled();
+  // Into the editor and back: each screen's own action runs.
+  await screen.locator('ion-button', { hasText: 'mode_edit_outline' }).click();
+  await expect(page).toHaveURL(new RegExp(`/tabs/playlist/edit/${playlist.id}$`));
+  await tabBar.add();
+  await expect(page.locator('ion-modal').getByText('Sélectionner Media :')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await screen.locator('ion-back-button').click();
+  await expect(page).toHaveURL(/\/tabs\/playlist$/);
+  await tabBar.add();
+  await expect(page.locator('ion-modal').getByText('Create Playlist')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-modal')).toHaveCount(0);
 
   await tabBar.open('Compte');
   await tabBar.expectAddDisabled();
