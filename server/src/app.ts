@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -67,6 +67,14 @@ export async function buildApp(
     },
   });
 
+  // Everything that can refuse to start comes before the database is opened, so nothing is left open.
+  // The data directory holds the password hashes and the token secret: its owner only.
+  mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const tokens = createTokenService(
+    loadSigningSecret(config.jwtSecret, config.dataDir),
+    config.tokenTtlSeconds,
+  );
+  await cleanIncoming(config.mediaDir);
   const db = openDatabase(config.dataDir);
   try {
     migrate(db);
@@ -76,10 +84,7 @@ export async function buildApp(
   }
   app.decorate('config', config);
   app.decorate('db', db);
-  app.decorate(
-    'tokens',
-    createTokenService(loadSigningSecret(config.jwtSecret, config.dataDir), config.tokenTtlSeconds),
-  );
+  app.decorate('tokens', tokens);
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -92,7 +97,6 @@ export async function buildApp(
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');
   });
-  await cleanIncoming(config.mediaDir);
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? 500;

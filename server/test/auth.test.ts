@@ -1,4 +1,4 @@
-import { statSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -198,6 +198,15 @@ describe('bearer tokens', () => {
       await restarted.close();
       t.app = await buildApp(t.config, { logger: false });
     }
+  });
+
+  it('stops the start on a damaged secret file instead of replacing it', async () => {
+    await t.app.close();
+    writeFileSync(join(t.dataDir, 'jwt-secret'), 'short\n');
+    await expect(buildApp(t.config, { logger: false })).rejects.toThrow(
+      /jwt-secret holds no usable secret/,
+    );
+    t.app = await buildApp({ ...t.config, jwtSecret: 'y'.repeat(40) }, { logger: false });
   });
 
   it('refuses a token whose user was removed', async () => {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -75,6 +75,13 @@ describe('settings', () => {
 });
 
 describe('migrations', () => {
+  it('creates the data directory for its owner only', async () => {
+    const dataDir = join(tempDir(), 'fresh');
+    const t = await createTestApp({ DATA_DIR: dataDir });
+    cleanups.push(() => t.close());
+    expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+  });
+
   it('applies the schema once, with WAL and foreign keys on', () => {
     const db = openDatabase(tempDir());
     cleanups.push(() => db.close());

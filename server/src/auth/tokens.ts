@@ -21,6 +21,10 @@ export function loadSigningSecret(configured: string | null, dataDir: string): U
   try {
     const stored = readFileSync(file, 'utf8').trim();
     if (stored.length >= 32) return new TextEncoder().encode(stored);
+    // Replacing it silently would sign every user out; let the operator decide.
+    throw new Error(
+      `${file} holds no usable secret: remove it to make a new one, or set JWT_SECRET`,
+    );
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }

@@ -14,7 +14,6 @@ export const MIGRATIONS_DIR = resolve(
 );
 
 export function openDatabase(dataDir: string): Db {
-  // The directory holds the password hashes and the token secret: its owner only.
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const db = new Database(join(dataDir, 'lanterne.sqlite'));
   db.pragma('journal_mode = WAL');
