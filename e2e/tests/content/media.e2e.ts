@@ -2,7 +2,7 @@ import sharp from 'sharp';
 
 import { expect, test, visibleScreen } from '../../support/fixtures';
 import { mp4File, pngFile, type UploadFile } from '../../support/media';
-import { chooseFile, humanSize, recordRequests, recordSentForms } from './content';
+import { chooseFile, humanSize, pullToRefresh, recordRequests, recordSentForms } from './content';
 
 const MEDIUM_DATE = /^[A-Z][a-z]{2} \d{1,2}, \d{4}$/;
 
@@ -253,4 +253,66 @@ test('long names are shortened to 25 characters on the list, whole in the confir
   await page.locator('app-asset-menu').getByText('Delete', { exact: true }).click();
   await alerts.expectShown('Suppression', 'abcdefghijklmnopqrstuv.png');
   await alerts.press('Cancel');
+});
+
+test('pulling down reloads the list, and a failed reload still closes the indicator', async ({
+  signedIn: page,
+  api,
+  tabBar,
+}) => {
+  await api.upload(pngFile('premiere.png', 10, 10));
+  await tabBar.open('Media');
+  const screen = visibleScreen(page);
+  await expect(screen.getByRole('article')).toHaveCount(1);
+
+  await api.upload(pngFile('deuxieme.png', 10, 10));
+  await pullToRefresh(page);
+  await expect(screen.getByRole('article', { name: 'deuxieme.png' })).toBeVisible();
+  await expect(screen.locator('ion-refresher.refresher-active')).toHaveCount(0);
+
+  await api.upload(pngFile('troisieme.png', 10, 10));
+  await page.route('**/api/asset', (route) =>
+    route.fulfill({ status: 500, json: { message: 'indisponible' } }),
+  );
+  const failed = page.waitForResponse(
+    (response) => response.url().endsWith('/api/asset') && response.status() === 500,
+  );
+  await pullToRefresh(page);
+  await failed;
+  await expect(screen.locator('ion-refresher.refresher-active')).toHaveCount(0);
+  await expect(screen.getByRole('article')).toHaveCount(2);
+});
+
+test('the centre button follows the screen: upload here, create on playlists, pick in the editor', async ({
+  signedIn: page,
+  api,
+  tabBar,
+}) => {
+  const playlist = await api.createPlaylist('Suivie', false);
+  await tabBar.open('Media');
+  await tabBar.add();
+  await expect(page.locator('app-asset-upload-modal')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('app-asset-upload-modal')).toHaveCount(0);
+
+  await tabBar.open('Playlist');
+  await tabBar.add();
+  await expect(page.locator('app-create-playlist')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('app-create-playlist')).toHaveCount(0);
+
+  await visibleScreen(page)
+    .getByRole('article', { name: 'Suivie' })
+    .getByRole('link', { name: 'Modifier' })
+    .click();
+  await expect(page).toHaveURL(new RegExp(`/tabs/playlist/edit/${playlist.id}$`));
+  await tabBar.add();
+  await expect(page.locator('app-asset-list-modal')).toBeVisible();
+  await page.locator('app-asset-list-modal').getByRole('button', { name: 'Close' }).click();
+  await expect(page.locator('app-asset-list-modal')).toHaveCount(0);
+
+  await visibleScreen(page).locator('ion-back-button').click();
+  await expect(page).toHaveURL(/\/tabs\/playlist$/);
+  await tabBar.add();
+  await expect(page.locator('app-create-playlist')).toBeVisible();
 });
