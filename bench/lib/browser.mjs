@@ -123,7 +123,7 @@ function pageHelpers() {
  * A fresh browser context (so a cold cache) with a phone profile, optionally with a stored session
  * in localStorage and the CPU slowed down.
  */
-export async function openPhone(browser, { cpu = 1, origin, storage = {} } = {}) {
+export async function openPhone(browser, { cpu = 1, origin, storage = {}, initScript } = {}) {
   const entries = Object.entries(storage);
   const context = await browser.newContext({
     ...phone,
@@ -139,6 +139,8 @@ export async function openPhone(browser, { cpu = 1, origin, storage = {} } = {})
   // Nothing but loopback, ever.
   await context.route(/^(?!https?:\/\/(127\.0\.0\.1|localhost)[:/]).*/, (route) => route.abort());
   await context.addInitScript(pageHelpers);
+  // A what-if: a style or script to try on the app without rebuilding it.
+  if (initScript) await context.addInitScript(initScript);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');

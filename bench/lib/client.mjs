@@ -145,8 +145,11 @@ async function step(result, name, run) {
  * A signed-in session from a cold start: home, then devices, media and the playlist editor, as a
  * user would tap through them, with the heap after each screen.
  */
-export async function signedInWalk(browser, { origin, cpu, storage, screens, saveProfile }) {
-  const phone = await openPhone(browser, { cpu, origin, storage });
+export async function signedInWalk(
+  browser,
+  { origin, cpu, storage, screens, saveProfile, initScript },
+) {
+  const phone = await openPhone(browser, { cpu, origin, storage, initScript });
   const { page, cdp, requests } = phone;
   const span = profiler(cdp, saveProfile);
   const result = {};

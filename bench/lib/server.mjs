@@ -53,10 +53,10 @@ function stop(child) {
 }
 
 /** Starts the real server on an empty data directory, without the demo organisation. */
-export async function startRealServer({ root, dataDir, appDir, env = {} }) {
+export async function startRealServer({ root, dataDir, appDir, env = {}, nodeArgs = [] }) {
   const port = await freePort();
   const origin = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['server/dist/main.js'], {
+  const child = spawn(process.execPath, [...nodeArgs, 'server/dist/main.js'], {
     cwd: root,
     env: {
       ...process.env,
