@@ -136,7 +136,11 @@ export function loadConfig(env: Env = process.env): Config {
     mediaDir: join(dataDir, 'media'),
     jwtSecret,
     tokenTtlSeconds: parseDuration('TOKEN_TTL', text(env, 'TOKEN_TTL') ?? '30d'),
-    corsOrigins: (text(env, 'CORS_ORIGINS') ?? 'capacitor://localhost,http://localhost')
+    // iOS builds call from capacitor://localhost; Android ones from http:// or, by default since
+    // the https scheme became the norm, https://localhost.
+    corsOrigins: (
+      text(env, 'CORS_ORIGINS') ?? 'capacitor://localhost,http://localhost,https://localhost'
+    )
       .split(',')
       .map((origin) => origin.trim())
       .filter(Boolean),

@@ -31,7 +31,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       jwtSecret: null,
       tokenTtlSeconds: 30 * 86400,
-      corsOrigins: ['capacitor://localhost', 'http://localhost'],
+      corsOrigins: ['capacitor://localhost', 'http://localhost', 'https://localhost'],
       seedDemo: true,
       demoEmail: 'demo@lanterne.test',
       demoPassword: null,
