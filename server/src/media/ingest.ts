@@ -178,7 +178,7 @@ export async function ingestFile(
   } catch (error) {
     // A file stream refused while it was still opening creates its file afterwards: wait until it
     // has closed, so that the cleanup finds the file.
-    if (!sink.closed) await new Promise((resolve) => sink.once('close', resolve));
+    if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
     await Promise.all(written.map((path) => rm(path, { force: true })));
     if (error instanceof MediaError) {
       throw new MediaError(error.statusCode, `${labelOf(originalName)}: ${error.message}`, {
