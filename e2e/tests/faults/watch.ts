@@ -1,9 +1,8 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 
 /**
- * Everything the page says on its console and every error nobody caught. The browser's own line
- * for a failed fetch ("Failed to load resource") is not the app's: a test that cuts the network
- * expects it.
+ * Everything the page says on its console and every error nobody caught. The browser's own lines
+ * (a failed fetch, a refused navigation) are not the app's: a test that provokes them expects them.
  */
 export interface ConsoleWatch {
   /** Uncaught exceptions, unhandled rejections and console.error lines of the app. */
@@ -12,12 +11,19 @@ export interface ConsoleWatch {
   lines(): Promise<string[]>;
 }
 
+// Lines the browser itself writes when it refuses something on the page's behalf.
+const BROWSER_LINES = [
+  'Failed to load resource',
+  'Not allowed to navigate top frame to data URL',
+  'Not allowed to launch',
+];
+
 export function watchConsole(page: Page): ConsoleWatch {
   const errors: string[] = [];
   const pending: Promise<string>[] = [];
   page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+    if (message.type() === 'error' && !BROWSER_LINES.some((line) => message.text().startsWith(line))) {
       errors.push(`console.error: ${message.text()}`);
     }
     pending.push(
