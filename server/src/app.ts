@@ -17,6 +17,7 @@ import { migrate, openDatabase, type Db } from './plugins/database.js';
 import playlistRoutes from './playlists/routes.js';
 import { closeObjects } from './shared/closed-bodies.js';
 import { HttpError } from './shared/errors.js';
+import { createListCache, type ListCache } from './shared/list-cache.js';
 import slideRoutes from './slides/routes.js';
 import userRoutes from './users/routes.js';
 
@@ -25,6 +26,7 @@ declare module 'fastify' {
     config: Config;
     db: Db;
     tokens: TokenService;
+    lists: ListCache;
   }
 }
 
@@ -85,6 +87,7 @@ export async function buildApp(
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('tokens', tokens);
+  app.decorate('lists', createListCache(db));
   app.addHook('onClose', async () => {
     db.close();
   });

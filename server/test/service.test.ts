@@ -108,6 +108,35 @@ describe('migrations', () => {
   });
 });
 
+describe('the lists', () => {
+  it('follow every write, also one made by another connection to the database', async () => {
+    const t = await app();
+    const account = await register(t.app);
+    const names = async () =>
+      (await account.request({ method: 'GET', url: '/api/channel' }))
+        .json()
+        .map((channel: { name: string }) => channel.name);
+    expect(await names()).toEqual([]);
+    await account.request({
+      method: 'POST',
+      url: '/api/channel',
+      payload: { name: 'A', description: 'd' },
+    });
+    expect(await names()).toEqual(['A']);
+
+    const other = openDatabase(t.dataDir);
+    cleanups.push(() => other.close());
+    other
+      .prepare(
+        "INSERT INTO channels (organisation_id, name, description, created_at) VALUES (?, 'B', 'd', 'now')",
+      )
+      .run(account.organisationId);
+    expect(await names()).toEqual(['A', 'B']);
+    other.prepare("UPDATE channels SET name = 'C' WHERE name = 'B'").run();
+    expect(await names()).toEqual(['A', 'C']);
+  });
+});
+
 describe('failures of the server itself', () => {
   it('answer 500 with a plain message that shows nothing of the internals', async () => {
     const t = await app();

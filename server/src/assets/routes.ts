@@ -30,9 +30,13 @@ export default async function assetRoutes(app: FastifyInstance) {
   const assets = createAssetRepository(app.db);
   const { mediaDir: mediaDirectory, storageQuotaBytes: quota, maxFileBytes } = app.config;
 
-  app.get('/asset', { schema: { response: { 200: listOf(assetSchema) } } }, async (request) =>
-    assets.list(request.user.organisationId, mediaBase(request)),
-  );
+  app.get('/asset', { schema: { response: { 200: listOf(assetSchema) } } }, (request, reply) => {
+    const organisationId = request.user.organisationId;
+    const base = mediaBase(request);
+    return app.lists.send(reply, `asset:${organisationId}:${base}`, () =>
+      assets.list(organisationId, base),
+    );
+  });
 
   // One or more parts named "files". Every file is streamed to disk and checked before any record
   // is written; when one fails, none of the request's files is kept.

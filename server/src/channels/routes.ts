@@ -36,8 +36,16 @@ export default async function channelRoutes(app: FastifyInstance) {
     if (!groups.ownsAllGroups(organisationId, groupIds)) throw notFound('Device group');
   };
 
-  app.get('/channel', { schema: { response: { 200: listOf(channelSchema) } } }, async (request) =>
-    channels.list(request.user.organisationId, mediaBase(request)),
+  app.get(
+    '/channel',
+    { schema: { response: { 200: listOf(channelSchema) } } },
+    (request, reply) => {
+      const organisationId = request.user.organisationId;
+      const base = mediaBase(request);
+      return app.lists.send(reply, `channel:${organisationId}:${base}`, () =>
+        channels.list(organisationId, base),
+      );
+    },
   );
 
   app.get<{ Params: IdParams }>(

@@ -32,7 +32,12 @@ export default async function deviceGroupRoutes(app: FastifyInstance) {
   app.get(
     '/devicegroup',
     { schema: { response: { 200: listOf(deviceGroupSchema) } } },
-    async (request) => groups.list(request.user.organisationId),
+    (request, reply) => {
+      const organisationId = request.user.organisationId;
+      return app.lists.send(reply, `devicegroup:${organisationId}`, () =>
+        groups.list(organisationId),
+      );
+    },
   );
 
   app.get<{ Params: IdParams }>(

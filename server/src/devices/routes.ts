@@ -30,9 +30,10 @@ const identifierTaken = () => new HttpError(409, 'Another device already has thi
 export default async function deviceRoutes(app: FastifyInstance) {
   const devices = createDeviceRepository(app.db);
 
-  app.get('/device', { schema: { response: { 200: listOf(deviceSchema) } } }, async (request) =>
-    devices.list(request.user.organisationId),
-  );
+  app.get('/device', { schema: { response: { 200: listOf(deviceSchema) } } }, (request, reply) => {
+    const organisationId = request.user.organisationId;
+    return app.lists.send(reply, `device:${organisationId}`, () => devices.list(organisationId));
+  });
 
   app.get<{ Params: { identifier: string } }>(
     '/device/:identifier',

@@ -37,7 +37,13 @@ export default async function playlistRoutes(app: FastifyInstance) {
   app.get(
     '/playlist/',
     { schema: { response: { 200: listOf(playlistSchema) } } },
-    async (request) => playlists.list(request.user.organisationId, mediaBase(request)),
+    (request, reply) => {
+      const organisationId = request.user.organisationId;
+      const base = mediaBase(request);
+      return app.lists.send(reply, `playlist:${organisationId}:${base}`, () =>
+        playlists.list(organisationId, base),
+      );
+    },
   );
 
   app.get<{ Params: IdParams }>(

@@ -25,9 +25,12 @@ function withAbsoluteImage(slide: Slider, base: string): Slider {
 export default async function slideRoutes(app: FastifyInstance) {
   const slides = createSlideRepository(app.db);
 
-  app.get('/slider/', { schema: { response: { 200: listOf(sliderSchema) } } }, async (request) => {
+  app.get('/slider/', { schema: { response: { 200: listOf(sliderSchema) } } }, (request, reply) => {
+    const organisationId = request.user.organisationId;
     const base = mediaBase(request);
-    return slides.list(request.user.organisationId).map((slide) => withAbsoluteImage(slide, base));
+    return app.lists.send(reply, `slider:${organisationId}:${base}`, () =>
+      slides.list(organisationId).map((slide) => withAbsoluteImage(slide, base)),
+    );
   });
 
   app.post<{ Body: { content: string; imageURI?: string | null } }>(
