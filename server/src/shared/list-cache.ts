@@ -1,7 +1,8 @@
 import type { FastifyReply } from 'fastify';
 import type { Db } from '../plugins/database.js';
 
-const MAX_ENTRIES = 256;
+// Bounds the memory the cache may hold, whatever the number of organisations and host names.
+const MAX_BYTES = 64 * 1024 * 1024;
 
 /**
  * Keeps the serialised answers of the list routes until the database changes. The lists are read
@@ -16,6 +17,15 @@ export function createListCache(db: Db) {
   const changes = db.prepare<[], number>('SELECT total_changes()').pluck();
   const entries = new Map<string, { version: string; body: string }>();
 
+  let bytes = 0;
+
+  const forget = (key: string) => {
+    const entry = entries.get(key);
+    if (!entry) return;
+    bytes -= entry.body.length;
+    entries.delete(key);
+  };
+
   const version = () => `${db.pragma('data_version', { simple: true })}:${changes.get()}`;
 
   return {
@@ -28,10 +38,15 @@ export function createListCache(db: Db) {
         body = cached.body;
       } else {
         body = String(reply.serialize(build()));
-        entries.delete(key);
-        // Oldest first: the map's order is insertion order, so the first key is the least recent.
-        if (entries.size >= MAX_ENTRIES) entries.delete(entries.keys().next().value as string);
-        entries.set(key, { version: current, body });
+        forget(key);
+        // The map's order is insertion order: the first keys are the entries made longest ago.
+        while (bytes + body.length > MAX_BYTES && entries.size > 0) {
+          forget(entries.keys().next().value as string);
+        }
+        if (body.length <= MAX_BYTES) {
+          entries.set(key, { version: current, body });
+          bytes += body.length;
+        }
       }
       return reply.type('application/json; charset=utf-8').send(body);
     },
