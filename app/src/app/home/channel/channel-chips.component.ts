@@ -13,6 +13,7 @@ import {
 } from '@angular/core';
 
 import type { DeviceGroup } from '../../services/records';
+import { ChipRowMemory } from './chip-row-memory';
 import { ChipTrimQueue, type TrimTarget } from './chip-trim-queue';
 
 /**
@@ -29,6 +30,8 @@ import { ChipTrimQueue, type TrimTarget } from './chip-trim-queue';
 export class ChannelChips implements OnInit, TrimTarget {
   private readonly trimQueue = inject(ChipTrimQueue);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly memory = inject(ChipRowMemory, { optional: true });
+  private stepsLeft = 0;
 
   readonly devicesGroups = input<DeviceGroup[]>([]);
 
@@ -37,16 +40,26 @@ export class ChannelChips implements OnInit, TrimTarget {
   private readonly row = viewChild.required<ElementRef<HTMLElement>>('row');
 
   constructor() {
-    afterNextRender({ read: () => this.trimQueue.trim(this, this.visibleDevicesGroups().length) });
+    afterNextRender({ read: () => this.trimQueue.trim(this, this.stepsLeft) });
     inject(DestroyRef).onDestroy(() => this.trimQueue.cancel(this));
   }
 
   ngOnInit(): void {
-    this.visibleDevicesGroups.set([...(this.devicesGroups() ?? [])]);
+    const groups = this.devicesGroups() ?? [];
+    const remembered = this.memory?.get(groups);
+    this.visibleDevicesGroups.set(groups.slice(0, remembered?.visible ?? groups.length));
+    this.showAll.set(remembered?.showAll ?? false);
+    this.stepsLeft = remembered?.stepsLeft ?? groups.length;
   }
 
   protected toggleShowAll(): void {
     this.showAll.update((showAll) => !showAll);
+    this.remember();
+  }
+
+  stepDone(remaining: number): void {
+    this.stepsLeft = remaining;
+    this.remember();
   }
 
   overflows(): boolean {
@@ -61,5 +74,13 @@ export class ChannelChips implements OnInit, TrimTarget {
     this.visibleDevicesGroups.update((groups) => groups.slice(0, -1));
     // Redraw now so that the next step measures the shortened row.
     this.changeDetector.detectChanges();
+  }
+
+  private remember(): void {
+    this.memory?.set(this.devicesGroups() ?? [], {
+      visible: this.visibleDevicesGroups().length,
+      stepsLeft: this.stepsLeft,
+      showAll: this.showAll(),
+    });
   }
 }

@@ -22,7 +22,9 @@ import { debugLog } from '../../shared/debug-log';
 import { SharedActionService } from '../../tabs/shared-action.service';
 import { AssigneGroupDevicesModal } from './assigne-group-devices.modal';
 import { AssigneToPlayListModal } from './assigne-to-play-list.modal';
+import { FleetList } from '../fleet-list.component';
 import { ChannelChips } from './channel-chips.component';
+import { ChipRowMemory } from './chip-row-memory';
 import { CreateChannelModal } from './create-channel.modal';
 
 interface OpenMenu {
@@ -49,7 +51,9 @@ interface OpenMenu {
     IonButton,
     IonPopover,
     ChannelChips,
+    FleetList,
   ],
+  providers: [ChipRowMemory],
 })
 export class ChannelPage implements OnInit {
   private readonly channelService = inject(ChannelService);

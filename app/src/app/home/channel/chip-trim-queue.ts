@@ -6,6 +6,8 @@ export interface TrimTarget {
   overflows(): boolean;
   /** Drops the last visible chip and redraws the row. */
   removeLast(): void;
+  /** Told after each step, with the number of steps still to run. */
+  stepDone?(remaining: number): void;
 }
 
 interface PendingTrim {
@@ -64,6 +66,7 @@ export class ChipTrimQueue {
         pending.target.removeLast();
       }
       pending.remaining--;
+      pending.target.stepDone?.(pending.remaining);
       if (pending.remaining > 0) {
         this.due.push(pending);
       }

@@ -17,6 +17,7 @@ import type { DeviceGroup } from '../../services/records';
 import { confirmDelete } from '../../shared/confirm-delete';
 import { debugLog } from '../../shared/debug-log';
 import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
+import { FleetList } from '../fleet-list.component';
 import { SharedActionService } from '../../tabs/shared-action.service';
 import { CreateGroupDeviceModal } from './create-group-device.modal';
 import { DevicesModal } from './devices.modal';
@@ -37,6 +38,7 @@ import { DevicesModal } from './devices.modal';
     IonRefresherContent,
     IonButton,
     StateIndicationComponent,
+    FleetList,
   ],
 })
 export class DeviceGroupPage implements OnInit {
@@ -46,6 +48,8 @@ export class DeviceGroupPage implements OnInit {
   private readonly alerts = inject(AlertController);
 
   protected readonly deviceGroups = signal<DeviceGroup[]>([]);
+  /** When the list on display was loaded: its dots judge freshness by this moment. */
+  protected readonly loadedAt = signal(Date.now());
 
   ngOnInit(): void {
     this.getDeviceGroups();
@@ -62,6 +66,7 @@ export class DeviceGroupPage implements OnInit {
   getDeviceGroups(refresh?: RefresherCustomEvent): void {
     this.deviceGroupService.getAllGroupDevices().subscribe({
       next: (groups) => {
+        this.loadedAt.set(Date.now());
         this.deviceGroups.set(groups);
         void refresh?.target.complete();
       },

@@ -13,6 +13,7 @@ import { DeviceService } from '../../services/device.service';
 import type { Device } from '../../services/records';
 import { debugLog } from '../../shared/debug-log';
 import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
+import { FleetList } from '../fleet-list.component';
 
 @Component({
   selector: 'app-device',
@@ -29,12 +30,15 @@ import { StateIndicationComponent } from '../../shared/state-indication/state-in
     IonRefresher,
     IonRefresherContent,
     StateIndicationComponent,
+    FleetList,
   ],
 })
 export class DevicePage implements OnInit {
   private readonly deviceService = inject(DeviceService);
 
   protected readonly devices = signal<Device[]>([]);
+  /** When the list on display was loaded: its dots judge freshness by this moment. */
+  protected readonly loadedAt = signal(Date.now());
 
   ngOnInit(): void {
     this.getDevices();
@@ -44,6 +48,7 @@ export class DevicePage implements OnInit {
     this.deviceService.getAllDevices().subscribe({
       next: (devices) => {
         debugLog('DevicePage', 'devices', devices);
+        this.loadedAt.set(Date.now());
         this.devices.set(devices);
         void refresh?.target.complete();
       },

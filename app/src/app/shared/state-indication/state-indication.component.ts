@@ -17,6 +17,12 @@ import { countStale, lookForShare, WARRING_CONDITION, type FreshnessLook } from 
 })
 export class StateIndicationComponent implements OnInit {
   readonly devices = input<readonly Device[]>([]);
+  /**
+   * The moment the dot judges by, in ms since the epoch; its creation when not given. A list that
+   * draws only the rows on screen passes the time of its load, so that a card scrolled away and
+   * back shows the dot it showed before.
+   */
+  readonly at = input<number | undefined>(undefined);
 
   readonly warringCondition = WARRING_CONDITION;
   /** Share of stale devices in percent; stays 0 for an empty list. */
@@ -29,7 +35,7 @@ export class StateIndicationComponent implements OnInit {
   }
 
   checkState(devices: readonly Device[]): number {
-    return countStale(devices, Date.now());
+    return countStale(devices, this.at() ?? Date.now());
   }
 
   private evaluate(): void {

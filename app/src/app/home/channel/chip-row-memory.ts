@@ -1,0 +1,28 @@
+import { Injectable } from '@angular/core';
+
+import type { DeviceGroup } from '../../services/records';
+
+export interface ChipRowState {
+  visible: number;
+  stepsLeft: number;
+  showAll: boolean;
+}
+
+/**
+ * What each chips row of the channel list has settled on, kept per loaded group list. Rows far
+ * from the viewport are not drawn; one that comes back shows the same chips and the same
+ * "Voir plus" or "Voir moins" as before, without trimming anew. A reload brings new lists, so
+ * fresh rows trim afresh.
+ */
+@Injectable()
+export class ChipRowMemory {
+  private readonly rows = new WeakMap<readonly DeviceGroup[], ChipRowState>();
+
+  get(groups: readonly DeviceGroup[]): ChipRowState | undefined {
+    return this.rows.get(groups);
+  }
+
+  set(groups: readonly DeviceGroup[], state: ChipRowState): void {
+    this.rows.set(groups, state);
+  }
+}

@@ -1,0 +1,197 @@
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  contentChild,
+  DestroyRef,
+  Directive,
+  effect,
+  ElementRef,
+  inject,
+  input,
+  OnDestroy,
+  OnInit,
+  signal,
+  TemplateRef,
+  untracked,
+} from '@angular/core';
+
+import { rangeFor, rowOffsets } from './fleet-list-range';
+
+interface ScrollHost extends HTMLElement {
+  getScrollElement(): Promise<HTMLElement>;
+}
+
+/** Registers a drawn row for measuring, under its index in the whole list. */
+@Directive({ selector: '[appFleetListRow]' })
+export class FleetListRow implements OnInit, OnDestroy {
+  readonly appFleetListRow = input.required<number>();
+
+  // Declared below; resolved when a row is created.
+  private readonly list = inject(FleetList);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+
+  constructor() {
+    effect(() => {
+      this.element.dataset['row'] = String(this.appFleetListRow());
+    });
+  }
+
+  ngOnInit(): void {
+    this.element.dataset['row'] = String(this.appFleetListRow());
+    this.list.observeRow(this.element);
+  }
+
+  ngOnDestroy(): void {
+    this.list.forgetRow(this.element);
+  }
+}
+
+/**
+ * A whole list, in its given order, of which only the rows near the viewport exist in the page.
+ * Fleets of thousands of devices would otherwise cost seconds to build and janky frames to scroll
+ * on a phone. Rows may differ in height: each drawn row is measured, and rows not drawn yet count
+ * with the estimate.
+ *
+ * Usage: `<app-fleet-list [items]="devices()" [estimate]="110"><ng-template let-device>...`
+ * inside an `ion-content`, whose scroll element drives the window.
+ */
+@Component({
+  selector: 'app-fleet-list',
+  imports: [NgTemplateOutlet, FleetListRow],
+  template: `
+    <div class="fleet-list-space" [style.height.px]="totalHeight()">
+      <div class="fleet-list-window" [style.transform]="windowShift()">
+        @for (item of drawn(); track item; let i = $index) {
+          <div class="fleet-list-row" [appFleetListRow]="range().start + i">
+            <ng-container *ngTemplateOutlet="row(); context: { $implicit: item }" />
+          </div>
+        }
+      </div>
+    </div>
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    .fleet-list-space {
+      position: relative;
+    }
+    .fleet-list-window {
+      position: absolute;
+      inset: 0 0 auto 0;
+      will-change: transform;
+    }
+    .fleet-list-row {
+      display: flow-root;
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class FleetList<T> implements OnInit {
+  readonly items = input.required<readonly T[]>();
+  /** Height in pixels of a row not drawn yet, margins included. */
+  readonly estimate = input(120);
+  /** Extra height drawn above and below the viewport, in viewport heights. */
+  readonly overscan = input(1);
+
+  protected readonly row = contentChild.required(TemplateRef<{ $implicit: T }>);
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly measured = signal<ReadonlyMap<number, number>>(new Map());
+  private readonly scrollTop = signal(0);
+  private readonly viewportHeight = signal(0);
+  private scroller: HTMLElement | null = null;
+  private readonly resizes = new ResizeObserver((entries) => this.recordHeights(entries));
+  private readonly onScroll = () => this.readViewport();
+
+  private readonly offsets = computed(() =>
+    rowOffsets(this.items().length, this.estimate(), this.measured()),
+  );
+  protected readonly totalHeight = computed(() => this.offsets()[this.items().length] ?? 0);
+  protected readonly range = computed(() => {
+    const margin = this.viewportHeight() * this.overscan();
+    return rangeFor(
+      this.offsets(),
+      this.items().length,
+      this.scrollTop() - margin,
+      this.scrollTop() + this.viewportHeight() + margin,
+    );
+  });
+  protected readonly drawn = computed(() =>
+    this.items().slice(this.range().start, this.range().end),
+  );
+  protected readonly windowShift = computed(
+    () => `translateY(${this.offsets()[this.range().start] ?? 0}px)`,
+  );
+
+  constructor() {
+    // A new list (every load) forgets the heights of the former rows.
+    effect(() => {
+      this.items();
+      untracked(() => this.measured.set(new Map()));
+    });
+    inject(DestroyRef).onDestroy(() => {
+      this.resizes.disconnect();
+      this.scroller?.removeEventListener('scroll', this.onScroll);
+      window.removeEventListener('resize', this.onScroll);
+    });
+  }
+
+  ngOnInit(): void {
+    // Until the scroll element is known, draw one screen's worth from the top.
+    this.viewportHeight.set(window.innerHeight);
+    void this.attach();
+  }
+
+  /** @internal */
+  observeRow(element: HTMLElement): void {
+    this.resizes.observe(element);
+  }
+
+  /** @internal */
+  forgetRow(element: HTMLElement): void {
+    this.resizes.unobserve(element);
+  }
+
+  private async attach(): Promise<void> {
+    const content = this.host.closest('ion-content') as ScrollHost | null;
+    this.scroller = content ? await content.getScrollElement() : null;
+    if (!this.scroller) {
+      return;
+    }
+    this.scroller.addEventListener('scroll', this.onScroll, { passive: true });
+    window.addEventListener('resize', this.onScroll, { passive: true });
+    this.readViewport();
+  }
+
+  private readViewport(): void {
+    const scroller = this.scroller;
+    if (!scroller) {
+      return;
+    }
+    const listTop =
+      this.host.getBoundingClientRect().top -
+      scroller.getBoundingClientRect().top +
+      scroller.scrollTop;
+    this.scrollTop.set(Math.max(0, scroller.scrollTop - listTop));
+    this.viewportHeight.set(scroller.clientHeight || window.innerHeight);
+  }
+
+  private recordHeights(entries: ResizeObserverEntry[]): void {
+    let changed = false;
+    const next = new Map(this.measured());
+    for (const entry of entries) {
+      const index = Number((entry.target as HTMLElement).dataset['row']);
+      const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+      if (!Number.isNaN(index) && height > 0 && next.get(index) !== height) {
+        next.set(index, height);
+        changed = true;
+      }
+    }
+    if (changed) {
+      this.measured.set(next);
+    }
+  }
+}
