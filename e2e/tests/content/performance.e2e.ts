@@ -79,12 +79,50 @@ test('a library of 1,000 assets opens and scrolls smoothly and fetches only near
   await seedLibrary(api, 1000);
   expect(await api.assets()).toHaveLength(1000);
 
-  const opened = Date.now();
-  await tabBar.open('Media');
+  // Times taken in the page from the tap on the tab: first card painted, every card in the list.
+  await page.evaluate(() => {
+    const marks: Record<string, number> = {};
+    (window as unknown as { marks: Record<string, number> }).marks = marks;
+    const watch = () => {
+      const cards = document.querySelectorAll('app-assets article').length;
+      if (cards > 0 && !marks['firstCard']) {
+        requestAnimationFrame(() => (marks['firstCard'] = performance.now() - marks['tap']!));
+      }
+      if (cards === 1000) {
+        requestAnimationFrame(() => (marks['allCards'] = performance.now() - marks['tap']!));
+        return;
+      }
+      requestAnimationFrame(watch);
+    };
+    document.addEventListener(
+      'click',
+      () => {
+        marks['tap'] = performance.now();
+        requestAnimationFrame(watch);
+      },
+      { capture: true, once: true },
+    );
+  });
+  const opened = frameGaps(page, async () => {
+    await tabBar.tab('Media').click();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => (window as unknown as { marks: Record<string, number> }).marks['allCards'] ?? 0,
+        ),
+      )
+      .toBeGreaterThan(0);
+  });
+  const openFrames = summarise(await opened);
+  const marks = await page.evaluate(
+    () => (window as unknown as { marks: Record<string, number> }).marks,
+  );
+  const openMs = {
+    firstCard: Math.round(marks['firstCard']!),
+    allCards: Math.round(marks['allCards']!),
+  };
   const screen = visibleScreen(page);
-  await expect(screen.getByRole('article').first()).toBeVisible();
   await expect(screen.getByRole('article')).toHaveCount(1000);
-  const openMs = Date.now() - opened;
 
   await expect.poll(async () => (await mediaFetches(page)).images).toBeGreaterThan(0);
   const atOpen = await mediaFetches(page);
@@ -115,6 +153,7 @@ test('a library of 1,000 assets opens and scrolls smoothly and fetches only near
 
   const figures = {
     openMs,
+    openFrames,
     atOpen,
     videoPlayersAtOpen: videoPlayers,
     scrollTop,
@@ -130,6 +169,8 @@ test('a library of 1,000 assets opens and scrolls smoothly and fetches only near
   // After scrolling ~10,000 px the fetched previews follow the scroll, still far from 1,000.
   expect(afterScroll.total).toBeLessThan(200);
   expect(scrolled.p50).toBeLessThan(34);
+  // The first screen of cards paints quickly; the rest arrive over the following frames.
+  expect(openMs.firstCard).toBeLessThan(1000);
 });
 
 test('the editor with 300 items drags smoothly', async ({ signedIn: page, api }) => {

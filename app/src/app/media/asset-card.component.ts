@@ -7,7 +7,8 @@ import { NearScreenDirective } from './near-screen.directive';
 /**
  * The preview of one asset: a video player or a picture in a fixed 250 px box, nothing while the
  * backend has not readied the file. A video player is only created once the card nears the screen,
- * so that a long library does not open a metadata request per video at once.
+ * so that a long library does not open a metadata request per video at once; pictures rely on the
+ * browser's own lazy loading.
  */
 @Component({
   selector: 'app-asset-card',
@@ -16,17 +17,19 @@ import { NearScreenDirective } from './near-screen.directive';
   template: `
     @let item = asset();
     @if (item.isReady) {
-      <div class="preview" appNearScreen (nearScreen)="near.set(true)">
+      <div class="preview">
         @if (video()) {
-          @if (near()) {
-            <video
-              controls
-              preload="metadata"
-              playsinline
-              [attr.poster]="poster()"
-              [src]="item.assetUrl"
-            ></video>
-          }
+          <div class="video-box" appNearScreen (nearScreen)="near.set(true)">
+            @if (near()) {
+              <video
+                controls
+                preload="metadata"
+                playsinline
+                [attr.poster]="poster()"
+                [src]="item.assetUrl"
+              ></video>
+            }
+          </div>
         } @else {
           <img loading="lazy" decoding="async" [src]="imageUrl()" [alt]="item.originalName" />
         }
@@ -44,6 +47,7 @@ import { NearScreenDirective } from './near-screen.directive';
       overflow: hidden;
       background: var(--app-grey-light, #ececf2);
     }
+    .video-box,
     video,
     img {
       display: block;

@@ -27,6 +27,11 @@ import { AssetUploadModal } from './asset-upload.modal';
 import { HumanFileSizePipe } from './human-file-size.pipe';
 import { WordWrapPipe } from './word-wrap.pipe';
 
+/** Cards drawn with the first frame: more than a phone screen holds. */
+const FIRST_CARDS = 12;
+/** Cards added per frame after that, so that no frame carries a whole long library. */
+const CARDS_PER_FRAME = 60;
+
 @Component({
   selector: 'app-assets',
   imports: [
@@ -57,6 +62,10 @@ export class AssetsPage {
   private readonly popoverController = inject(PopoverController);
 
   protected readonly assets = signal<Asset[]>([]);
+  /** How many cards of the list are drawn; it grows to the whole list over a few frames. */
+  private readonly drawn = signal(0);
+  protected readonly drawnAssets = computed(() => this.assets().slice(0, this.drawn()));
+  private growing = false;
   protected readonly showStorage = signal(false);
   protected readonly usage = computed(() => totalUsage(this.assets()));
   /** The progress bar takes 0..1. */
@@ -78,7 +87,7 @@ export class AssetsPage {
   getAssets(refresher?: RefresherCustomEvent['target']): void {
     this.assetService.getAllAsset().subscribe({
       next: (assets) => {
-        this.assets.set(assets);
+        this.showAssets(assets);
         void refresher?.complete();
       },
       error: (error: unknown) => {
@@ -86,6 +95,30 @@ export class AssetsPage {
         void refresher?.complete();
       },
     });
+  }
+
+  private showAssets(assets: Asset[]): void {
+    this.assets.set(assets);
+    this.drawn.update((drawn) => Math.min(assets.length, Math.max(drawn, FIRST_CARDS)));
+    this.drawRest();
+  }
+
+  private drawRest(): void {
+    if (this.growing) {
+      return;
+    }
+    const grow = () => {
+      const total = this.assets().length;
+      if (this.drawn() >= total) {
+        this.growing = false;
+        return;
+      }
+      this.drawn.update((drawn) => Math.min(total, drawn + CARDS_PER_FRAME));
+      requestAnimationFrame(grow);
+    };
+    this.growing = true;
+    // Two frames: the first cards are painted before any more are added.
+    requestAnimationFrame(() => requestAnimationFrame(grow));
   }
 
   protected handleRefresh(event: Event): void {
