@@ -260,3 +260,65 @@ describe('password change', () => {
     },
   );
 });
+
+describe('staff accounts', () => {
+  const agentBody = {
+    email: 'agent@example.test',
+    firstname: 'Paul',
+    lastname: 'Agent',
+    password: 'agent password',
+    roleId: 1,
+  };
+
+  it('lets an admin add a user with a role, who then signs in with that role', async () => {
+    const admin = await register(t.app, 'Mairie');
+    const created = await admin.request({ method: 'POST', url: '/api/user', payload: agentBody });
+    expect(created.statusCode).toBe(201);
+    expect(created.json()).toMatchObject({
+      email: 'agent@example.test',
+      roles: [{ id: 1 }],
+      organisation: { name: 'Mairie' },
+    });
+
+    const session = await login('agent@example.test', 'agent password');
+    expect(session.json()).toMatchObject({ role: 'Agent', user: { roles: [{ id: 1 }] } });
+    const listed = await admin.request({ method: 'GET', url: '/api/user' });
+    expect(listed.json().map((user: { email: string }) => user.email)).toEqual([
+      admin.email,
+      'agent@example.test',
+    ]);
+    expect(JSON.stringify(listed.json())).not.toContain('argon2');
+  });
+
+  it('keeps user management to admins, and to their own organisation', async () => {
+    const admin = await register(t.app);
+    const agent = (
+      await admin.request({ method: 'POST', url: '/api/user', payload: agentBody })
+    ).json();
+    const agentToken = (await login(agentBody.email, agentBody.password)).json().jwtToken;
+    const asAgent = (method: 'GET' | 'POST', url: string, payload?: object) =>
+      t.app.inject({ method, url, payload, headers: { authorization: `Bearer ${agentToken}` } });
+    expect((await asAgent('GET', '/api/user')).statusCode).toBe(403);
+    expect(
+      (await asAgent('POST', '/api/user', { ...agentBody, email: 'x@example.test', roleId: 4 }))
+        .statusCode,
+    ).toBe(403);
+    expect((await asAgent('GET', '/api/channel')).statusCode).toBe(200);
+
+    const stranger = await register(t.app, 'Other');
+    expect(
+      (await stranger.request({ method: 'DELETE', url: `/api/user/${agent.id}` })).statusCode,
+    ).toBe(404);
+    expect(
+      (await admin.request({ method: 'DELETE', url: `/api/user/${admin.userId}` })).statusCode,
+    ).toBe(400);
+    expect(
+      (await admin.request({ method: 'POST', url: '/api/user', payload: agentBody })).statusCode,
+    ).toBe(409);
+
+    expect(
+      (await admin.request({ method: 'DELETE', url: `/api/user/${agent.id}` })).statusCode,
+    ).toBe(204);
+    expect((await asAgent('GET', '/api/channel')).statusCode).toBe(401);
+  });
+});

@@ -39,6 +39,13 @@ export function createUserRepository(db: Db) {
     `INSERT INTO users (organisation_id, email, password_hash, firstname, lastname, role_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
+  const byOrganisation = db.prepare<[number], UserRow>(
+    `SELECT ${USER_COLUMNS} FROM users u JOIN organisations o ON o.id = u.organisation_id
+     WHERE u.organisation_id = ? ORDER BY u.id`,
+  );
+  const remove = db.prepare<[number, number]>(
+    'DELETE FROM users WHERE organisation_id = ? AND id = ?',
+  );
   const setPassword = db.prepare<[string, number]>(
     'UPDATE users SET password_hash = ? WHERE id = ?',
   );
@@ -69,6 +76,10 @@ export function createUserRepository(db: Db) {
     }),
 
     addUser,
+
+    listOrganisation: (organisationId: number) => byOrganisation.all(organisationId),
+
+    delete: (organisationId: number, id: number) => remove.run(organisationId, id).changes === 1,
 
     setPasswordHash(userId: number, passwordHash: string): void {
       setPassword.run(passwordHash, userId);

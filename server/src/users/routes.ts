@@ -2,8 +2,19 @@ import type { FastifyInstance } from 'fastify';
 import { password } from '../auth/routes.js';
 import { checkPassword, hashPassword } from '../auth/passwords.js';
 import { profile, profileSchema } from '../auth/session.js';
-import { badRequest, HttpError } from '../shared/errors.js';
-import { createUserRepository } from './repository.js';
+import { requireRole } from '../plugins/authenticate.js';
+import { ADMIN, type RoleId } from '../shared/records.js';
+import { badRequest, HttpError, notFound } from '../shared/errors.js';
+import { idParams, listOf, requiredText, type IdParams } from '../shared/schemas.js';
+import { createUserRepository, isUniqueViolation } from './repository.js';
+
+interface NewUserBody {
+  email: string;
+  firstname: string;
+  lastname: string;
+  password: string;
+  roleId: RoleId;
+}
 
 interface ChangePasswordBody {
   oldPassword: string;
@@ -19,6 +30,67 @@ export default async function userRoutes(app: FastifyInstance) {
     if (!user) throw new HttpError(401, 'Authentication required');
     return profile(user);
   });
+
+  // The organisation's staff, managed by its administrators.
+  app.get(
+    '/user',
+    { preHandler: requireRole(ADMIN), schema: { response: { 200: listOf(profileSchema) } } },
+    async (request) => users.listOrganisation(request.user.organisationId).map(profile),
+  );
+
+  app.post<{ Body: NewUserBody }>(
+    '/user',
+    {
+      preHandler: requireRole(ADMIN),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email', 'firstname', 'lastname', 'password', 'roleId'],
+          properties: {
+            email: { type: 'string', format: 'email', maxLength: 254 },
+            firstname: requiredText,
+            lastname: requiredText,
+            password,
+            roleId: { type: 'integer', enum: [1, 2, 3, 4] },
+          },
+        },
+        response: { 201: profileSchema },
+      },
+    },
+    async (request, reply) => {
+      const organisationId = request.user.organisationId;
+      const { email, firstname, lastname, roleId } = request.body;
+      const passwordHash = await hashPassword(request.body.password);
+      let userId: number;
+      try {
+        userId = users.addUser(organisationId, {
+          email,
+          firstname,
+          lastname,
+          roleId,
+          passwordHash,
+        });
+      } catch (error) {
+        if (isUniqueViolation(error))
+          throw new HttpError(409, 'This e-mail address is already registered');
+        throw error;
+      }
+      reply.code(201);
+      return profile(users.findById(userId)!);
+    },
+  );
+
+  app.delete<{ Params: IdParams }>(
+    '/user/:id',
+    { preHandler: requireRole(ADMIN), schema: { params: idParams } },
+    async (request, reply) => {
+      const userId = Number(request.params.id);
+      // An administrator who could remove themselves might leave the organisation with no way in.
+      if (userId === request.user.id) throw badRequest('You cannot remove your own account');
+      if (!users.delete(request.user.organisationId, userId)) throw notFound('User');
+      reply.code(204);
+    },
+  );
 
   // Every refusal here is a 400: a 401 or 403 would sign the app out.
   app.post<{ Body: ChangePasswordBody }>(
