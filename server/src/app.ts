@@ -56,7 +56,7 @@ export async function buildApp(
     trustProxy: config.trustProxy,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: 1024 * 1024,
-    // Requests under way get this long to finish at shutdown.
+    // During shutdown new requests get 503 while those under way finish.
     return503OnClosing: true,
     ajv: {
       customOptions: {
@@ -69,8 +69,8 @@ export async function buildApp(
     },
   });
 
-  // Everything that can refuse to start comes before the database is opened, so nothing is left open.
-  // The data directory holds the password hashes and the token secret: its owner only.
+  // The data directory holds the password hashes and the token secret: its owner only. Whatever
+  // can refuse to start comes before the database is opened, so that nothing is left open.
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const tokens = createTokenService(
     loadSigningSecret(config.jwtSecret, config.dataDir),
