@@ -14,6 +14,7 @@ import { ChannelService } from '../../services/channel.service';
 import { DeviceGroupService } from '../../services/device-group.service';
 import type { Channel, DeviceGroup } from '../../services/records';
 import { debugLog } from '../../shared/debug-log';
+import { FleetList } from '../fleet-list.component';
 import { searchGroups } from './group-search';
 
 @Component({
@@ -21,7 +22,7 @@ import { searchGroups } from './group-search';
   templateUrl: './assigne-group-devices.modal.html',
   styleUrl: '../modal.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput],
+  imports: [IonContent, IonInput, FleetList],
 })
 export class AssigneGroupDevicesModal implements OnInit {
   private readonly channelService = inject(ChannelService);

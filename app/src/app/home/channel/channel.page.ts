@@ -3,7 +3,6 @@ import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@ang
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -48,7 +47,6 @@ interface OpenMenu {
     IonRefresher,
     IonRefresherContent,
     IonToggle,
-    IonButton,
     IonPopover,
     ChannelChips,
     FleetList,

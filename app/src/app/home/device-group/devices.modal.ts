@@ -14,6 +14,7 @@ import { DeviceGroupService } from '../../services/device-group.service';
 import { DeviceService } from '../../services/device.service';
 import type { Device, DeviceGroup } from '../../services/records';
 import { debugLog } from '../../shared/debug-log';
+import { FleetList } from '../fleet-list.component';
 import { searchDevices } from './device-search';
 
 @Component({
@@ -21,7 +22,7 @@ import { searchDevices } from './device-search';
   templateUrl: './devices.modal.html',
   styleUrls: ['../modal.scss', './devices.modal.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput],
+  imports: [IonContent, IonInput, FleetList],
 })
 export class DevicesModal implements OnInit {
   private readonly deviceService = inject(DeviceService);
