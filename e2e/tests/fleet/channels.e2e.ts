@@ -73,7 +73,11 @@ test.describe('channels screen', () => {
     let refused = 0;
     await page.route('**/api/channel/changeChannelState/**', (route) => {
       refused++;
-      return route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"down"}' });
+      return route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: '{"message":"down"}',
+      });
     });
     const loads = countRequests(page, 'GET', /^\/api\/channel$/);
     const toggle = card(screen, 'Quai').locator('ion-toggle');
@@ -172,7 +176,10 @@ test.describe('channels screen', () => {
     await expect(card(again, 'Hall').locator('.assigned')).toHaveText('Assigner : Soir');
   });
 
-  test('assigns groups to a channel; a bound group has no plus', async ({ api, signedIn: page }) => {
+  test('assigns groups to a channel; a bound group has no plus', async ({
+    api,
+    signedIn: page,
+  }) => {
     const channel = await api.createChannel('Galerie');
     const bound = await api.createGroup('Étage 1');
     await api.createGroup('étage 2');
@@ -190,7 +197,10 @@ test.describe('channels screen', () => {
 
     await modal.getByLabel('Groupe').fill('ÉTAGE');
     await expect(names).toHaveText(['Étage 1', 'étage 2']);
-    await rows.filter({ hasText: 'étage 2' }).getByRole('button', { name: 'Ajouter étage 2' }).click();
+    await rows
+      .filter({ hasText: 'étage 2' })
+      .getByRole('button', { name: 'Ajouter étage 2' })
+      .click();
     await expect(rows.filter({ hasText: 'étage 2' }).getByRole('button')).toHaveCount(0);
     const stored = (await api.channels())[0]!;
     expect(stored.deviceGroups.map((g) => g.name).sort()).toEqual(['Étage 1', 'étage 2']);
@@ -228,9 +238,11 @@ test.describe('channels screen', () => {
     expect(shown).toBeLessThan(12);
     // The leading groups in order, on one line together with the button.
     await expect(chips).toHaveText(names.slice(0, shown));
-    const tops = await row.locator('.chip, .chips-label, .more-button').evaluateAll((items) =>
-      items.map((item) => Math.round(item.getBoundingClientRect().top + item.clientHeight / 2)),
-    );
+    const tops = await row
+      .locator('.chip, .chips-label, .more-button')
+      .evaluateAll((items) =>
+        items.map((item) => Math.round(item.getBoundingClientRect().top + item.clientHeight / 2)),
+      );
     expect(new Set(tops).size).toBe(1);
 
     await more.click();

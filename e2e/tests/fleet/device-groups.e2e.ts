@@ -2,7 +2,10 @@ import { expect, test } from '../../support/fixtures';
 import { card, countRequests, openFromHome, reopen, tapBackdrop, topModal } from './fleet-screens';
 
 test.describe('device groups screen', () => {
-  test('shows each group with its count, channel and freshness', async ({ api, signedIn: page }) => {
+  test('shows each group with its count, channel and freshness', async ({
+    api,
+    signedIn: page,
+  }) => {
     const devices = [];
     for (const name of ['A1', 'A2', 'A3', 'A4']) {
       devices.push(await api.createDevice({ name }));
@@ -56,7 +59,10 @@ test.describe('device groups screen', () => {
     expect(groups.map((g) => [g.name, g.description])).toEqual([['  Étage 2 ', '   ']]);
   });
 
-  test('shows the error line of a field that was left empty', async ({ signedIn: page, tabBar }) => {
+  test('shows the error line of a field that was left empty', async ({
+    signedIn: page,
+    tabBar,
+  }) => {
     await openFromHome(page, "Groupes d'appareils");
     await tabBar.add();
     const modal = topModal(page);

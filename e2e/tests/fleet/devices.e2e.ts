@@ -35,7 +35,11 @@ test.describe('devices screen', () => {
     await expect(cafeteria.locator('app-state-indication')).toHaveClass(/\bstate-not-ok\b/);
   });
 
-  test('a device that reported more than a minute ago shows red', async ({ api, page, signedIn }) => {
+  test('a device that reported more than a minute ago shows red', async ({
+    api,
+    page,
+    signedIn,
+  }) => {
     const device = await api.createDevice({ name: 'Parking' });
     await api.checkIn(device);
     // The phone's clock is two minutes ahead of the report.
@@ -54,7 +58,10 @@ test.describe('devices screen', () => {
     await expect(screen.locator('ion-content')).toHaveText('');
   });
 
-  test('the centre button is disabled on the devices screen', async ({ signedIn: page, tabBar }) => {
+  test('the centre button is disabled on the devices screen', async ({
+    signedIn: page,
+    tabBar,
+  }) => {
     await openFromHome(page, 'Appareils');
     await tabBar.expectAddDisabled();
   });

@@ -15,7 +15,9 @@ export async function openFromHome(page: Page, button: FleetButton): Promise<Loc
 /** Goes back to the home screen and opens the screen again, which loads its list afresh. */
 export async function reopen(page: Page, button: FleetButton): Promise<Locator> {
   await visibleScreen(page).locator('ion-back-button').click();
-  await expect(visibleScreen(page).getByRole('button', { name: button, exact: true })).toBeVisible();
+  await expect(
+    visibleScreen(page).getByRole('button', { name: button, exact: true }),
+  ).toBeVisible();
   return openFromHome(page, button);
 }
 

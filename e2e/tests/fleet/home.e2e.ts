@@ -9,7 +9,11 @@ test.describe('home screen', () => {
     await expect(home.getByRole('button', { name: 'Chaînes' })).toBeVisible();
     await expect(home.locator('swiper-slide')).toHaveCount(0);
     await expect(home.locator('.swiper-pagination-bullet')).toHaveCount(0);
-    await expect(home.locator('ion-button')).toHaveText(['Appareils', "Groupes d'appareils", 'Chaînes']);
+    await expect(home.locator('ion-button')).toHaveText([
+      'Appareils',
+      "Groupes d'appareils",
+      'Chaînes',
+    ]);
   });
 
   test('a single slide shows its markup and picture, without a dot', async ({
@@ -84,7 +88,10 @@ test.describe('home screen', () => {
     await signedIn.reload();
     const content = visibleScreen(page).locator('.slide-content');
     await expect(content.getByText('Ligne 1', { exact: true })).toBeVisible();
-    const sizes = await content.evaluate((box) => ({ scroll: box.scrollHeight, client: box.clientHeight }));
+    const sizes = await content.evaluate((box) => ({
+      scroll: box.scrollHeight,
+      client: box.clientHeight,
+    }));
     expect(sizes.scroll).toBeGreaterThan(sizes.client);
     await content.evaluate((box) => box.scrollTo(0, box.scrollHeight));
     await expect(content.getByText('Ligne 80', { exact: true })).toBeInViewport();
@@ -97,7 +104,9 @@ test.describe('home screen', () => {
     }) => {
       const screen = await openFromHome(page, button);
       await screen.locator('ion-back-button').click();
-      await expect(visibleScreen(page).getByRole('button', { name: button, exact: true })).toBeVisible();
+      await expect(
+        visibleScreen(page).getByRole('button', { name: button, exact: true }),
+      ).toBeVisible();
     });
   }
 
@@ -108,7 +117,9 @@ test.describe('home screen', () => {
     });
     await openFromHome(page, 'Appareils');
     await visibleScreen(page).locator('ion-back-button').click();
-    await expect(visibleScreen(page).getByRole('button', { name: 'Appareils', exact: true })).toBeVisible();
+    await expect(
+      visibleScreen(page).getByRole('button', { name: 'Appareils', exact: true }),
+    ).toBeVisible();
     expect(fetches).toBe(0);
   });
 });

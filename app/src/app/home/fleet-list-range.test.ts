@@ -3,7 +3,14 @@ import { rangeFor, rowOffsets } from './fleet-list-range';
 
 describe('rowOffsets', () => {
   it('uses measured heights where known and the estimate elsewhere', () => {
-    const offsets = rowOffsets(4, 100, new Map([[1, 40], [3, 10]]));
+    const offsets = rowOffsets(
+      4,
+      100,
+      new Map([
+        [1, 40],
+        [3, 10],
+      ]),
+    );
     expect(Array.from(offsets)).toEqual([0, 100, 140, 240, 250]);
   });
 });

@@ -13,7 +13,8 @@ describe('SafePipe', () => {
   });
 
   it('keeps harmless formatting and text', () => {
-    const markup = '<h2>Bienvenue</h2><p>Lisez <b>ceci</b> et <a href="https://example.org/x">cela</a></p>';
+    const markup =
+      '<h2>Bienvenue</h2><p>Lisez <b>ceci</b> et <a href="https://example.org/x">cela</a></p>';
     expect(pipe.transform(markup, 'html')).toBe(markup);
   });
 

@@ -115,7 +115,10 @@ export class ChannelPage implements OnInit {
   }
 
   async createChannel(): Promise<void> {
-    const modal = await this.modals.create({ component: CreateChannelModal, cssClass: 'card-modal' });
+    const modal = await this.modals.create({
+      component: CreateChannelModal,
+      cssClass: 'card-modal',
+    });
     await modal.present();
     // Whatever closed it, a channel may have been created in the meantime.
     await modal.onDidDismiss();

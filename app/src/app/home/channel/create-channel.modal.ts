@@ -29,7 +29,8 @@ export class CreateChannelModal {
     }
     this.channelService.createChannel(this.channelForm.getRawValue()).subscribe({
       next: () => void this.modals.dismiss(),
-      error: (error: unknown) => debugLog('CreateChannelModal', 'creating the channel failed', error),
+      error: (error: unknown) =>
+        debugLog('CreateChannelModal', 'creating the channel failed', error),
     });
   }
 }

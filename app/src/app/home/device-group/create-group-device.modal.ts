@@ -29,7 +29,8 @@ export class CreateGroupDeviceModal {
     }
     this.deviceGroupService.createDeviceGroup(this.deviceGroupForm.getRawValue()).subscribe({
       next: () => void this.modals.dismiss(),
-      error: (error: unknown) => debugLog('CreateGroupDeviceModal', 'creating the group failed', error),
+      error: (error: unknown) =>
+        debugLog('CreateGroupDeviceModal', 'creating the group failed', error),
     });
   }
 }
