@@ -161,13 +161,15 @@ describe('device groups', () => {
     expect((await ok('GET', `devicegroup/${group.id}`)).devices).toEqual([]);
   });
 
-  it('binds a group to a channel and back to none', async () => {
+  it('binds a group to a channel, releases it, and binds it to none', async () => {
     const group = await ok('POST', 'devicegroup', { name: 'G2', description: 'd' });
-    const channel = await ok('POST', 'channel', { name: 'C2', description: 'd' });
-    const bound = await ok('POST', 'devicegroup/updateDeviceGroupChannel', {
-      deviceGroupId: group.id,
-      channelId: channel.id,
-    });
+    const [channel, other] = [
+      await ok('POST', 'channel', { name: 'C2', description: 'd' }),
+      await ok('POST', 'channel', { name: 'C3', description: 'd' }),
+    ];
+    const update = (body: object) =>
+      ok('POST', 'devicegroup/updateDeviceGroupChannel', { deviceGroupId: group.id, ...body });
+    const bound = await update({ channelId: channel.id });
     expect(bound.channel).toEqual({
       id: channel.id,
       name: 'C2',
@@ -175,11 +177,11 @@ describe('device groups', () => {
       isActive: false,
       createdAt: channel.createdAt,
     });
-    const unbound = await ok('POST', 'devicegroup/updateDeviceGroupChannel', {
-      deviceGroupId: group.id,
-      channelId: null,
-    });
-    expect(unbound.channel).toBeNull();
+    // Releasing from a channel it is not bound to leaves it where it is.
+    expect((await update({ action: 1, channelId: other.id })).channel.id).toBe(channel.id);
+    expect((await update({ action: 1, channelId: channel.id })).channel).toBeNull();
+    await update({ action: 0, channelId: other.id });
+    expect((await update({ channelId: null })).channel).toBeNull();
   });
 });
 

@@ -11,7 +11,7 @@ import {
   type IdParams,
 } from '../shared/schemas.js';
 import { createDeviceGroupRepository, MEMBERSHIP_ADD, MEMBERSHIP_REMOVE } from './repository.js';
-import { createChannelRepository } from '../channels/repository.js';
+import { createChannelRepository, GROUPS_BIND, GROUPS_RELEASE } from '../channels/repository.js';
 import { createPlaylistRepository } from '../playlists/repository.js';
 
 interface MembersBody {
@@ -21,6 +21,7 @@ interface MembersBody {
 }
 
 interface ChannelBody {
+  action?: number;
   deviceGroupId: number;
   channelId: number | null;
 }
@@ -107,7 +108,8 @@ export default async function deviceGroupRoutes(app: FastifyInstance) {
     },
   );
 
-  // Binds the group to one channel, or to none with `channelId` null.
+  // action 0 (the default) binds the group to the channel, or to none with `channelId` null;
+  // action 1 releases the group from that channel, if it is bound to it.
   app.post<{ Body: ChannelBody }>(
     '/devicegroup/updateDeviceGroupChannel',
     {
@@ -115,18 +117,25 @@ export default async function deviceGroupRoutes(app: FastifyInstance) {
         body: {
           type: 'object',
           required: ['deviceGroupId', 'channelId'],
-          properties: { deviceGroupId: id, channelId: { ...id, type: ['integer', 'null'] } },
+          properties: {
+            action: { type: 'integer', enum: [GROUPS_BIND, GROUPS_RELEASE] },
+            deviceGroupId: id,
+            channelId: { ...id, type: ['integer', 'null'] },
+          },
         },
         response: { 200: deviceGroupSchema },
       },
     },
     async (request) => {
       const organisationId = request.user.organisationId;
-      const { deviceGroupId, channelId } = request.body;
+      const { action = GROUPS_BIND, deviceGroupId, channelId } = request.body;
       if (!groups.exists(organisationId, deviceGroupId)) throw notFound('Device group');
-      if (channelId !== null && !channels.exists(organisationId, channelId))
+      if (channelId !== null && !channels.exists(organisationId, channelId)) {
         throw notFound('Channel');
-      groups.setChannel(organisationId, [deviceGroupId], channelId);
+      }
+      if (action === GROUPS_BIND) groups.setChannel(organisationId, [deviceGroupId], channelId);
+      else if (channelId !== null)
+        channels.releaseGroups(organisationId, channelId, [deviceGroupId]);
       return groups.find(organisationId, deviceGroupId);
     },
   );
