@@ -18,6 +18,7 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '30' },
     uploads: { type: 'string', default: '10' },
     'upload-kib': { type: 'string', default: '2048' },
+    rounds: { type: 'string', default: '1' },
     json: { type: 'boolean', default: false },
   },
 });
@@ -25,9 +26,11 @@ const clients = Number(values.clients);
 const seconds = Number(values.seconds);
 const uploads = Number(values.uploads);
 const uploadKib = Number(values['upload-kib']);
+// More than one round of the whole load tells memory that is kept from memory that keeps growing.
+const rounds = Number(values.rounds);
 
 const P99_GOAL_MS = 100;
-// Resident memory counts as back at its baseline within this margin: the allocator keeps some pages.
+// Memory counts as back at its baseline within this margin.
 const memorySlack = (baseline) => Math.max(16 * 1024 * 1024, baseline * 0.1);
 
 const lists = ['device', 'devicegroup', 'channel', 'playlist/', 'asset', 'slider/'];
@@ -262,6 +265,7 @@ function summarise(samples) {
   };
 }
 
+/** Waits, up to `timeoutMs`, for the resident memory to come back near `baseline`. */
 async function settle(pid, baseline, timeoutMs) {
   const deadline = Date.now() + timeoutMs;
   let rss = residentBytes(pid);
@@ -280,42 +284,54 @@ try {
   // A short warm-up so that the baseline is the server's steady state, not its cold start.
   await readLists(server.base, agent, token, Date.now() + 2000);
   await new Promise((r) => setTimeout(r, 1500));
-  const baseline = residentBytes(server.pid);
+  const baseline = await server.memoryAfterGc();
 
-  let peak = baseline;
+  let peak = baseline.rss;
   const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(server.pid))), 200);
 
-  const started = Date.now();
-  const read = await readLists(server.base, agent, token, started + seconds * 1000);
-  const elapsed = (Date.now() - started) / 1000;
+  const side = Math.round(Math.sqrt((uploadKib * 1024) / 3));
+  const picture = png(side, side, { noise: true });
+  const perRound = [];
+  let read;
+  let elapsed = 0;
+  let sent = [];
+  let uploadSeconds = 0;
+  let stored = 0;
+  for (let round = 0; round < rounds; round++) {
+    const started = Date.now();
+    read = await readLists(server.base, agent, token, started + seconds * 1000);
+    elapsed = (Date.now() - started) / 1000;
+
+    const before = await send(server.base, agent, { path: 'asset', token });
+    const uploadStarted = Date.now();
+    sent = await Promise.all(
+      Array.from({ length: uploads }, (_, i) => {
+        const form = multipart([{ name: `charge-${round}-${i}.png`, type: 'image/png', data: picture }]);
+        return send(server.base, agent, {
+          method: 'POST',
+          path: 'asset/',
+          token,
+          body: form.body,
+          headers: { 'content-type': form.type },
+        });
+      }),
+    );
+    uploadSeconds = (Date.now() - uploadStarted) / 1000;
+    const after = await send(server.base, agent, { path: 'asset', token });
+    stored = Array.isArray(after.data) && Array.isArray(before.data) ? after.data.length - before.data.length : NaN;
+    const memory = await server.memoryAfterGc();
+    perRound.push({ heapMiB: mib(memory.heapUsed), rssMiB: mib(memory.rss) });
+  }
+  clearInterval(sampler);
   const overall = summarise(read.samples);
   const perList = Object.fromEntries(
     lists.map((path) => [path, summarise(read.samples.filter((s) => s.path === path))]),
   );
-
-  const side = Math.round(Math.sqrt((uploadKib * 1024) / 3));
-  const picture = png(side, side, { noise: true });
-  const uploadStarted = Date.now();
-  const sent = await Promise.all(
-    Array.from({ length: uploads }, (_, i) => {
-      const form = multipart([{ name: `charge-${i}.png`, type: 'image/png', data: picture }]);
-      return send(server.base, agent, {
-        method: 'POST',
-        path: 'asset/',
-        token,
-        body: form.body,
-        headers: { 'content-type': form.type },
-      });
-    }),
-  );
-  const uploadSeconds = (Date.now() - uploadStarted) / 1000;
   const uploadFailures = sent.filter((a) => a.status < 200 || a.status >= 300);
-  const assetsAfter = await send(server.base, agent, { path: 'asset', token });
-  const stored = Array.isArray(assetsAfter.data) ? assetsAfter.data.length - counts.assets : NaN;
-  clearInterval(sampler);
 
   agent.destroy();
-  const after = await settle(server.pid, baseline, 20_000);
+  await settle(server.pid, baseline.rss, 20_000);
+  const after = await server.memoryAfterGc();
 
   const report = {
     clients,
@@ -335,10 +351,10 @@ try {
       slowestMs: Math.round(Math.max(...sent.map((a) => a.ms))),
     },
     memory: {
-      baselineMiB: mib(baseline),
-      peakMiB: mib(peak),
-      afterMiB: mib(after),
-      slackMiB: mib(memorySlack(baseline)),
+      heap: { baselineMiB: mib(baseline.heapUsed), afterMiB: mib(after.heapUsed) },
+      rss: { baselineMiB: mib(baseline.rss), peakMiB: mib(peak), afterMiB: mib(after.rss) },
+      slackMiB: mib(memorySlack(baseline.rss)),
+      perRound,
     },
   };
 
@@ -348,14 +364,17 @@ try {
   if (report.uploads.errors > 0 || report.uploads.stored !== uploads) {
     failures.push(`${report.uploads.errors} upload errors, ${report.uploads.stored} stored`);
   }
-  if (after > baseline + memorySlack(baseline)) {
-    failures.push(`memory ${mib(after)} MiB after, baseline ${mib(baseline)} MiB`);
+  if (after.heapUsed > baseline.heapUsed + memorySlack(baseline.heapUsed)) {
+    failures.push(`heap ${mib(after.heapUsed)} MiB after, baseline ${mib(baseline.heapUsed)} MiB`);
+  }
+  if (after.rss > baseline.rss + memorySlack(baseline.rss)) {
+    failures.push(`resident ${mib(after.rss)} MiB after, baseline ${mib(baseline.rss)} MiB`);
   }
 
   if (values.json) {
     console.log(JSON.stringify({ ...report, failures }, null, 2));
   } else {
-    console.log(`lists: ${clients} clients for ${report.seconds} s`);
+    console.log(`lists: ${clients} clients for ${report.seconds} s${rounds > 1 ? ` (last of ${rounds} rounds)` : ''}`);
     console.log(
       `  ${overall.requests} requests (${report.lists.perSecond}/s), ${report.lists.errors} errors, ` +
         `p50 ${overall.p50} ms, p95 ${overall.p95} ms, p99 ${overall.p99} ms, max ${overall.max} ms`,
@@ -367,10 +386,15 @@ try {
       `uploads: ${uploads} at once of ${Math.round(picture.length / 1024)} KiB: ${report.uploads.errors} errors, ` +
         `${stored} stored, ${report.uploads.seconds} s, slowest ${report.uploads.slowestMs} ms`,
     );
+    const { heap, rss } = report.memory;
     console.log(
-      `memory (RSS): baseline ${report.memory.baselineMiB} MiB, peak ${report.memory.peakMiB} MiB, ` +
-        `after ${report.memory.afterMiB} MiB (allowed ${report.memory.slackMiB} MiB above baseline)`,
+      `memory after a full GC: heap ${heap.baselineMiB} -> ${heap.afterMiB} MiB; ` +
+        `resident ${rss.baselineMiB} -> ${rss.afterMiB} MiB (peak ${rss.peakMiB} MiB); ` +
+        `allowed ${report.memory.slackMiB} MiB above baseline`,
     );
+    if (rounds > 1) {
+      console.log(`  after each round: ${perRound.map((r) => `heap ${r.heapMiB} / rss ${r.rssMiB}`).join(', ')} MiB`);
+    }
     console.log(failures.length ? `FAILED: ${failures.join('; ')}` : 'all goals met');
   }
   if (failures.length) exitCode = 1;

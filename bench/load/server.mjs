@@ -48,13 +48,29 @@ export function residentBytes(pid) {
   return kib * 1024;
 }
 
+const probeScript = join(dirname(fileURLToPath(import.meta.url)), 'memory-probe.cjs');
+
+/** Heap and resident memory of the server after a full garbage collection, read through the probe. */
+async function memoryAfterGc(pid, file) {
+  const before = existsSync(file) ? readFileSync(file, 'utf8') : '';
+  process.kill(pid, 'SIGUSR2');
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline) {
+    const now = existsSync(file) ? readFileSync(file, 'utf8') : '';
+    if (now && now !== before) return JSON.parse(now);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('the memory probe did not answer');
+}
+
 export async function startServer({ env = {} } = {}) {
   if (!existsSync(serverMain)) {
     throw new Error(`${serverMain} is missing: run "npm run build -w server" first`);
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'lanterne-load-'));
   const port = await freePort();
-  const child = spawn(process.execPath, [serverMain], {
+  const memoryFile = join(dataDir, 'memory.json');
+  const child = spawn(process.execPath, ['--expose-gc', '-r', probeScript, serverMain], {
     cwd: root,
     env: {
       ...process.env,
@@ -64,6 +80,7 @@ export async function startServer({ env = {} } = {}) {
       SEED_DEMO: '0',
       JWT_SECRET: randomBytes(32).toString('hex'),
       LOG_LEVEL: 'warn',
+      LOAD_MEMORY_FILE: memoryFile,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -82,6 +99,7 @@ export async function startServer({ env = {} } = {}) {
     base,
     pid: child.pid,
     output: () => output,
+    memoryAfterGc: () => memoryAfterGc(child.pid, memoryFile),
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r));
