@@ -14,7 +14,7 @@ import {
 
 import type { DeviceGroup } from '../../services/records';
 import { ChipRowMemory } from './chip-row-memory';
-import { ChipTrimQueue, type TrimTarget } from './chip-trim-queue';
+import { CHIP_TRIM_QUEUE, type TrimTarget } from './chip-trim-queue';
 
 /**
  * The device-group chips of a channel card, kept to one line: right after the row is first drawn,
@@ -28,7 +28,7 @@ import { ChipTrimQueue, type TrimTarget } from './chip-trim-queue';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ChannelChips implements OnInit, TrimTarget {
-  private readonly trimQueue = inject(ChipTrimQueue);
+  private readonly trimQueue = inject(CHIP_TRIM_QUEUE);
   private readonly changeDetector = inject(ChangeDetectorRef);
   private readonly memory = inject(ChipRowMemory, { optional: true });
   private stepsLeft = 0;

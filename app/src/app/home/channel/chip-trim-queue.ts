@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { InjectionToken } from '@angular/core';
 
 /** A chips row that can be measured and shortened by one chip. */
 export interface TrimTarget {
@@ -29,12 +29,11 @@ const nextTask: Defer = (run) => {
  * All rows due in one task are measured first and shortened afterwards, so a list of hundreds of
  * channels costs one layout per task instead of one per row.
  */
-@Injectable({ providedIn: 'root', useFactory: () => new ChipTrimQueue(nextTask) })
 export class ChipTrimQueue {
   private due: PendingTrim[] = [];
   private scheduled = false;
 
-  constructor(private readonly defer: Defer) {}
+  constructor(private readonly defer: Defer = nextTask) {}
 
   trim(target: TrimTarget, steps: number): void {
     if (steps <= 0) {
@@ -76,3 +75,9 @@ export class ChipTrimQueue {
     }
   }
 }
+
+/** The one queue of the app, so that every row on screen shares its tasks. */
+export const CHIP_TRIM_QUEUE = new InjectionToken<ChipTrimQueue>('ChipTrimQueue', {
+  providedIn: 'root',
+  factory: () => new ChipTrimQueue(),
+});
