@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 
 // Argon2id (the library's default algorithm) with OWASP's second recommended profile.
@@ -15,7 +16,7 @@ let dummyHash: Promise<string> | null = null;
  */
 export async function checkPassword(storedHash: string | null, password: string): Promise<boolean> {
   if (storedHash === null) {
-    dummyHash ??= hashPassword('not-a-real-password');
+    dummyHash ??= hashPassword(randomBytes(24).toString('base64url'));
     await verify(await dummyHash, password).catch(() => false);
     return false;
   }
