@@ -8,7 +8,16 @@
 //   npm run bench -- --only=client   or --only=server
 //   npm run bench -- --rebuild       rebuild the app and the server even if their builds exist
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -255,7 +264,7 @@ async function serverBenchmarks(real, session, workDir) {
 /** Median of a field over a list of results, skipping runs in which it failed. */
 const med = (list, pick) => median(list.map(pick).filter((v) => Number.isFinite(v)));
 
-async function clientBenchmarks({ appOrigin, session, haveApp }) {
+async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
   const browser = await launchBrowser();
   const floorServer = await serveStatic(floorWww);
   raw.client = {};
@@ -444,8 +453,18 @@ async function main() {
       log('no server build: server figures and signed-in screens are not measured');
     }
     if (doClient) {
-      if (built.app) appServer = await serveStatic(appWww, { proxyTo: real?.origin });
-      await clientBenchmarks({ appOrigin: appServer?.url, session, haveApp: built.app });
+      // A copy, so that a rebuild of the app during the run cannot mix two builds in one table.
+      const appCopy = join(workDir, 'app-www');
+      if (built.app) {
+        cpSync(appWww, appCopy, { recursive: true });
+        appServer = await serveStatic(appCopy, { proxyTo: real?.origin });
+      }
+      await clientBenchmarks({
+        appOrigin: appServer?.url,
+        appWww: appCopy,
+        session,
+        haveApp: built.app,
+      });
     }
     if (doServer && real) await serverBenchmarks(real, session, workDir);
   } finally {

@@ -122,13 +122,22 @@ async function dragRow(page, cdp, handle, distance) {
   await page.evaluate(() => window.__bench.startFrames());
   await touch('touchStart', 0);
   const steps = 40;
+  let dragging = false;
   for (let i = 1; i <= steps; i += 1) {
     await touch('touchMove', (distance * i) / steps);
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r())));
+    // Ionic marks the lifted row; without it the frames would be those of an idle list.
+    dragging ||= await page.evaluate(
+      () =>
+        new Promise((r) =>
+          requestAnimationFrame(() => r(document.querySelector('.reorder-selected') !== null)),
+        ),
+    );
   }
   await touch('touchEnd', distance);
   await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-  return page.evaluate(() => window.__bench.stopFrames());
+  const frames = await page.evaluate(() => window.__bench.stopFrames());
+  if (!dragging) throw new Error('the row did not lift: no drag took place');
+  return frames;
 }
 
 /** Runs one measured step; a screen that is not there yet is recorded as such. */
