@@ -145,6 +145,12 @@ export async function buildApp(
         if (route.schema?.body) route.schema.body = closeObjects(route.schema.body);
       });
       registerAuthentication(api);
+      // For load balancers and supervisors: answers once the database answers.
+      const ping = db.prepare('SELECT 1');
+      api.get('/health', { config: { public: true } }, async () => {
+        ping.get();
+        return { status: 'ok' };
+      });
       await api.register(authRoutes);
       await api.register(userRoutes);
       await api.register(deviceRoutes);
