@@ -8,5 +8,8 @@ process.on('SIGUSR2', () => {
     global.gc();
     global.gc();
   }
-  writeFileSync(process.env.LOAD_MEMORY_FILE, JSON.stringify({ at: Date.now(), ...process.memoryUsage() }));
+  writeFileSync(
+    process.env.LOAD_MEMORY_FILE,
+    JSON.stringify({ at: Date.now(), ...process.memoryUsage() }),
+  );
 });

@@ -144,7 +144,11 @@ async function seed(base, agent) {
   const devices = await must(as({ path: 'device' }), 'device list');
   for (let i = 0; i < 8; i += 1) {
     await must(
-      as({ method: 'POST', path: 'devicegroup', json: { name: `Groupe ${i}`, description: 'Hall' } }),
+      as({
+        method: 'POST',
+        path: 'devicegroup',
+        json: { name: `Groupe ${i}`, description: 'Hall' },
+      }),
       'group',
     );
   }
@@ -165,7 +169,12 @@ async function seed(base, agent) {
     const picture = png(64 + i, 48, {});
     const form = multipart([{ name: `image-${i}.png`, type: 'image/png', data: picture }]);
     await must(
-      as({ method: 'POST', path: 'asset/', body: form.body, headers: { 'content-type': form.type } }),
+      as({
+        method: 'POST',
+        path: 'asset/',
+        body: form.body,
+        headers: { 'content-type': form.type },
+      }),
       'upload',
     );
   }
@@ -201,7 +210,11 @@ async function seed(base, agent) {
   }
   for (let i = 0; i < 6; i += 1) {
     await must(
-      as({ method: 'POST', path: 'channel', json: { name: `Chaîne ${i}`, description: 'Accueil' } }),
+      as({
+        method: 'POST',
+        path: 'channel',
+        json: { name: `Chaîne ${i}`, description: 'Accueil' },
+      }),
       'channel',
     );
   }
@@ -234,7 +247,10 @@ async function seed(base, agent) {
       'slide',
     );
   }
-  return { token, counts: { devices: devices.length, groups: groups.length, assets: assets.length } };
+  return {
+    token,
+    counts: { devices: devices.length, groups: groups.length, assets: assets.length },
+  };
 }
 
 async function readLists(base, agent, token, untilMs) {
@@ -245,7 +261,8 @@ async function readLists(base, agent, token, untilMs) {
     while (Date.now() < untilMs) {
       const path = lists[next++ % lists.length];
       const answer = await send(base, agent, { path, token });
-      if (answer.status === 200 && Array.isArray(answer.data)) samples.push({ path, ms: answer.ms });
+      if (answer.status === 200 && Array.isArray(answer.data))
+        samples.push({ path, ms: answer.ms });
       else failures.push({ path, status: answer.status, error: answer.error?.message });
     }
   }
@@ -306,7 +323,9 @@ try {
     const uploadStarted = Date.now();
     sent = await Promise.all(
       Array.from({ length: uploads }, (_, i) => {
-        const form = multipart([{ name: `charge-${round}-${i}.png`, type: 'image/png', data: picture }]);
+        const form = multipart([
+          { name: `charge-${round}-${i}.png`, type: 'image/png', data: picture },
+        ]);
         return send(server.base, agent, {
           method: 'POST',
           path: 'asset/',
@@ -318,7 +337,10 @@ try {
     );
     uploadSeconds = (Date.now() - uploadStarted) / 1000;
     const after = await send(server.base, agent, { path: 'asset', token });
-    stored = Array.isArray(after.data) && Array.isArray(before.data) ? after.data.length - before.data.length : NaN;
+    stored =
+      Array.isArray(after.data) && Array.isArray(before.data)
+        ? after.data.length - before.data.length
+        : NaN;
     const memory = await server.memoryAfterGc();
     perRound.push({ heapMiB: mib(memory.heapUsed), rssMiB: mib(memory.rss) });
   }
@@ -374,13 +396,17 @@ try {
   if (values.json) {
     console.log(JSON.stringify({ ...report, failures }, null, 2));
   } else {
-    console.log(`lists: ${clients} clients for ${report.seconds} s${rounds > 1 ? ` (last of ${rounds} rounds)` : ''}`);
+    console.log(
+      `lists: ${clients} clients for ${report.seconds} s${rounds > 1 ? ` (last of ${rounds} rounds)` : ''}`,
+    );
     console.log(
       `  ${overall.requests} requests (${report.lists.perSecond}/s), ${report.lists.errors} errors, ` +
         `p50 ${overall.p50} ms, p95 ${overall.p95} ms, p99 ${overall.p99} ms, max ${overall.max} ms`,
     );
     for (const [path, s] of Object.entries(perList)) {
-      console.log(`  ${path.padEnd(12)} ${String(s.requests).padStart(7)}  p50 ${s.p50}  p99 ${s.p99} ms`);
+      console.log(
+        `  ${path.padEnd(12)} ${String(s.requests).padStart(7)}  p50 ${s.p50}  p99 ${s.p99} ms`,
+      );
     }
     console.log(
       `uploads: ${uploads} at once of ${Math.round(picture.length / 1024)} KiB: ${report.uploads.errors} errors, ` +
@@ -393,7 +419,9 @@ try {
         `allowed ${report.memory.slackMiB} MiB above baseline`,
     );
     if (rounds > 1) {
-      console.log(`  after each round: ${perRound.map((r) => `heap ${r.heapMiB} / rss ${r.rssMiB}`).join(', ')} MiB`);
+      console.log(
+        `  after each round: ${perRound.map((r) => `heap ${r.heapMiB} / rss ${r.rssMiB}`).join(', ')} MiB`,
+      );
     }
     console.log(failures.length ? `FAILED: ${failures.join('; ')}` : 'all goals met');
   }

@@ -79,7 +79,10 @@ test('of two overlapping loads of a list, the answer that arrives last is the on
 });
 
 test.describe('the playlist editor under a failing backend', () => {
-  async function openEditor(page: import('@playwright/test').Page, api: import('../../support/api').Api) {
+  async function openEditor(
+    page: import('@playwright/test').Page,
+    api: import('../../support/api').Api,
+  ) {
     const [asset] = await api.upload(pngFile('affiche.png', 64, 48));
     const playlist = await api.createPlaylist('Matinée');
     await api.buildPlaylist(playlist.id, 'Matinée', [
@@ -104,7 +107,11 @@ test.describe('the playlist editor under a failing backend', () => {
       if (route.request().method() !== 'POST') return route.continue();
       if (statuses.length === 0) {
         statuses.push(500);
-        return route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"boom"}' });
+        return route.fulfill({
+          status: 500,
+          contentType: 'application/json',
+          body: '{"message":"boom"}',
+        });
       }
       const answer = await route.fetch();
       statuses.push(answer.status());
@@ -134,7 +141,11 @@ test.describe('the playlist editor under a failing backend', () => {
     const saves = countApi(page, 'POST', new RegExp(`/api/playlist/${playlist.id}$`));
     await page.route(`**/api/playlist/${playlist.id}`, (route) =>
       route.request().method() === 'POST'
-        ? route.fulfill({ status: 401, contentType: 'application/json', body: '{"message":"expired"}' })
+        ? route.fulfill({
+            status: 401,
+            contentType: 'application/json',
+            body: '{"message":"expired"}',
+          })
         : route.continue(),
     );
     await name.fill('Jamais enregistré');

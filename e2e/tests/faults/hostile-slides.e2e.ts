@@ -109,12 +109,26 @@ test('hostile slide markup shows as text and markup only: nothing runs, nothing 
           all
             .map((e) => e.localName)
             .filter((name) =>
-              ['script', 'iframe', 'object', 'embed', 'form', 'style', 'link', 'meta', 'base', 'svg', 'math'].includes(name),
+              [
+                'script',
+                'iframe',
+                'object',
+                'embed',
+                'form',
+                'style',
+                'link',
+                'meta',
+                'base',
+                'svg',
+                'math',
+              ].includes(name),
             ),
         ),
       ],
       handlers: all.flatMap((e) =>
-        [...e.attributes].filter((a) => a.name.toLowerCase().startsWith('on')).map((a) => `${e.localName}[${a.name}]`),
+        [...e.attributes]
+          .filter((a) => a.name.toLowerCase().startsWith('on'))
+          .map((a) => `${e.localName}[${a.name}]`),
       ),
       links: all.flatMap((e) =>
         ['href', 'src', 'action', 'formaction', 'xlink:href', 'data', 'srcdoc']
@@ -124,7 +138,9 @@ test('hostile slide markup shows as text and markup only: nothing runs, nothing 
     };
   });
 
-  expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
+  expect(
+    await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned),
+  ).toBeUndefined();
   expect(dialogs).toEqual([]);
   expect(foreign).toEqual([]);
   expect(inSlides).toEqual({ elements: [], handlers: [], links: [] });

@@ -6,7 +6,11 @@ import { openFromHome } from '../fleet/fleet-screens';
 import { watchConsole } from './watch';
 
 /** A picture host on another loopback port: another origin, as a slide's picture would be. */
-async function pictureHost(): Promise<{ origin: string; seen: { url: string; headers: IncomingHttpHeaders }[]; server: Server }> {
+async function pictureHost(): Promise<{
+  origin: string;
+  seen: { url: string; headers: IncomingHttpHeaders }[];
+  server: Server;
+}> {
   const picture = pngFile('loin.png', 8, 8).buffer;
   const seen: { url: string; headers: IncomingHttpHeaders }[] = [];
   const server = createServer((req, res) => {
@@ -26,7 +30,10 @@ test('the bearer token goes to the backend only, never to the host of a slide pi
 }) => {
   const host = await pictureHost();
   try {
-    await api.createSlide(`<p>Annonce</p><img src="${host.origin}/inline.png" alt="">`, `${host.origin}/behind.png`);
+    await api.createSlide(
+      `<p>Annonce</p><img src="${host.origin}/inline.png" alt="">`,
+      `${host.origin}/behind.png`,
+    );
     const apiAuthorizations: (string | undefined)[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname.startsWith('/api/')) {
@@ -35,7 +42,9 @@ test('the bearer token goes to the backend only, never to the host of a slide pi
     });
     await page.reload();
     await expect(visibleScreen(page).getByText('Annonce')).toBeVisible();
-    await expect.poll(() => host.seen.map((r) => r.url).sort()).toEqual(['/behind.png', '/inline.png']);
+    await expect
+      .poll(() => host.seen.map((r) => r.url).sort())
+      .toEqual(['/behind.png', '/inline.png']);
 
     for (const request of host.seen) {
       expect(request.headers.authorization, request.url).toBeUndefined();
@@ -58,7 +67,8 @@ test('the bearer token appears in no console line, through sign-in, screens, fai
   await signInThroughForm(page, api.email, api.password);
   await expect(page).toHaveURL(/\/tabs\/home$/);
   const session = JSON.parse(
-    (await page.evaluate(() => localStorage.getItem('capacitor-storage_zeb-mobile-jwt-token'))) ?? '{}',
+    (await page.evaluate(() => localStorage.getItem('capacitor-storage_zeb-mobile-jwt-token'))) ??
+      '{}',
   ) as { jwtToken?: string };
   expect(session.jwtToken).toEqual(expect.any(String));
 
@@ -67,7 +77,11 @@ test('the bearer token appears in no console line, through sign-in, screens, fai
   let failures = 0;
   await page.route('**/api/device', (route) => {
     failures++;
-    return route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"boom"}' });
+    return route.fulfill({
+      status: 500,
+      contentType: 'application/json',
+      body: '{"message":"boom"}',
+    });
   });
   await openFromHome(page, 'Appareils');
   await expect.poll(() => failures).toBe(2);

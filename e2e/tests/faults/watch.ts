@@ -23,7 +23,10 @@ export function watchConsole(page: Page): ConsoleWatch {
   const pending: Promise<string>[] = [];
   page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error' && !BROWSER_LINES.some((line) => message.text().startsWith(line))) {
+    if (
+      message.type() === 'error' &&
+      !BROWSER_LINES.some((line) => message.text().startsWith(line))
+    ) {
       errors.push(`console.error: ${message.text()}`);
     }
     pending.push(
@@ -64,7 +67,9 @@ export async function pullToRefresh(page: Page, screen: Locator): Promise<void> 
 
 /** The refresher has finished: no spinner left on the screen. */
 export async function expectRefresherClosed(screen: Locator): Promise<void> {
-  await expect(screen.locator('ion-refresher')).not.toHaveClass(/refresher-(refreshing|active|pulling)/);
+  await expect(screen.locator('ion-refresher')).not.toHaveClass(
+    /refresher-(refreshing|active|pulling)/,
+  );
 }
 
 /** Counts the requests to the API path that match, from now on. */

@@ -53,7 +53,11 @@ const notNumeric = fc
 /** Numbers out of the field's range: ids start at 1, `action` is 0 or 1, a duration is not negative. */
 function outOfRange(key: string): fc.Arbitrary<Json> {
   if (key === 'action') {
-    return fc.oneof(fc.integer({ min: -1000, max: -1 }), fc.integer({ min: 2, max: 1000 }), fc.constant(0.5));
+    return fc.oneof(
+      fc.integer({ min: -1000, max: -1 }),
+      fc.integer({ min: 2, max: 1000 }),
+      fc.constant(0.5),
+    );
   }
   if (key === 'duration') {
     return fc.oneof(fc.integer({ min: -1_000_000, max: -1 }), fc.constant(-0.5), fc.constant(1e12));
@@ -78,7 +82,12 @@ function mistyped(key: string, value: Json, nullable: boolean): fc.Arbitrary<Jso
   const common: fc.Arbitrary<Json>[] = [objectValue, nested];
   if (!nullable) common.push(fc.constant(null));
   if (typeof value === 'string') {
-    return fc.oneof(...common, fc.integer(), fc.boolean(), fc.array(fc.string(), { minLength: 2, maxLength: 3 }));
+    return fc.oneof(
+      ...common,
+      fc.integer(),
+      fc.boolean(),
+      fc.array(fc.string(), { minLength: 2, maxLength: 3 }),
+    );
   }
   if (typeof value === 'number') {
     return fc.oneof(...common, notNumeric, fc.boolean(), outOfRange(key));
@@ -105,7 +114,11 @@ function bodyCases(endpoint: Endpoint, request: Request): fc.Arbitrary<Case>[] {
   if (!body) return [];
   const keys = Object.keys(body);
   const required = keys.filter((k) => !endpoint.optional?.includes(k));
-  const withBody = (what: string, payload: Json | string, headers?: Record<string, string>): Case => ({
+  const withBody = (
+    what: string,
+    payload: Json | string,
+    headers?: Record<string, string>,
+  ): Case => ({
     what,
     method: request.method,
     url: request.url,
@@ -157,25 +170,31 @@ function bodyCases(endpoint: Endpoint, request: Request): fc.Arbitrary<Case>[] {
     cases.push(
       fc
         .tuple(fc.constantFrom(...texts), fc.integer({ min: 60_000, max: 700_000 }))
-        .map(([key, length]) => withBody(`${key} of ${length} characters`, { ...body, [key]: 'é'.repeat(length) })),
+        .map(([key, length]) =>
+          withBody(`${key} of ${length} characters`, { ...body, [key]: 'é'.repeat(length) }),
+        ),
     );
     const nonEmpty = texts.filter((key) => !MAY_BE_EMPTY.has(key));
     if (nonEmpty.length > 0) {
-      cases.push(fc.constantFrom(...nonEmpty).map((key) => withBody(`${key} empty`, { ...body, [key]: '' })));
+      cases.push(
+        fc.constantFrom(...nonEmpty).map((key) => withBody(`${key} empty`, { ...body, [key]: '' })),
+      );
     }
   }
   const ids = keys.filter((k) => /Ids?$/.test(k) || k === 'id' || k === 'assetDTOs');
   if (ids.length > 0) {
     cases.push(
-      fc.tuple(fc.constantFrom(...ids), fc.integer({ min: UNKNOWN_ID, max: 2 ** 31 })).map(([key, unknown]) => {
-        const value = body[key];
-        const replaced: Json = Array.isArray(value)
-          ? key === 'assetDTOs'
-            ? (value as Body[]).map((dto) => ({ ...dto, id: unknown }))
-            : [unknown]
-          : unknown;
-        return withBody(`${key} unknown (${unknown})`, { ...body, [key]: replaced });
-      }),
+      fc
+        .tuple(fc.constantFrom(...ids), fc.integer({ min: UNKNOWN_ID, max: 2 ** 31 }))
+        .map(([key, unknown]) => {
+          const value = body[key];
+          const replaced: Json = Array.isArray(value)
+            ? key === 'assetDTOs'
+              ? (value as Body[]).map((dto) => ({ ...dto, id: unknown }))
+              : [unknown]
+            : unknown;
+          return withBody(`${key} unknown (${unknown})`, { ...body, [key]: replaced });
+        }),
     );
   }
   return cases;
@@ -187,7 +206,9 @@ function extraFieldCase(request: Request): fc.Arbitrary<Case> {
   const keys = Object.keys(body);
   return fc
     .tuple(
-      fc.string({ minLength: 1, maxLength: 10 }).filter((k) => !keys.includes(k) && k !== '__proto__'),
+      fc
+        .string({ minLength: 1, maxLength: 10 })
+        .filter((k) => !keys.includes(k) && k !== '__proto__'),
       fc.jsonValue({ maxDepth: 1 }),
     )
     .map(([key, value]) => ({
@@ -200,14 +221,28 @@ function extraFieldCase(request: Request): fc.Arbitrary<Case> {
 
 const badIds = fc.oneof(
   fc.integer({ min: UNKNOWN_ID, max: 2 ** 31 }).map(String),
-  fc.constantFrom('0', '-1', '1.5', '1e3', '0x10', '99999999999999999999', '%00', '..%2F..%2Fetc', '%20', 'null', '1;DROP TABLE users'),
+  fc.constantFrom(
+    '0',
+    '-1',
+    '1.5',
+    '1e3',
+    '0x10',
+    '99999999999999999999',
+    '%00',
+    '..%2F..%2Fetc',
+    '%20',
+    'null',
+    '1;DROP TABLE users',
+  ),
   notNumeric.map(encodeURIComponent),
 );
 
 function pathCases(endpoint: Endpoint, own: Seeded): fc.Arbitrary<Case>[] {
   const slots = slotsOf(endpoint, own);
   const request = endpoint.build(pickFrom(own, own, new Set()));
-  const holder = slots.find((slot) => request.url.endsWith(`/${encodeURIComponent(String(own[slot]))}`));
+  const holder = slots.find((slot) =>
+    request.url.endsWith(`/${encodeURIComponent(String(own[slot]))}`),
+  );
   if (!holder) return [];
   const base = request.url.slice(0, request.url.lastIndexOf('/') + 1);
   return [
@@ -228,7 +263,10 @@ function tokenCases(endpoint: Endpoint, request: Request): fc.Arbitrary<Case>[] 
         fc.string({ maxLength: 60 }).map((s) => `Bearer ${s}`),
         fc.string({ maxLength: 60 }).filter((s) => /^[\x21-\x7e]*$/.test(s)),
         fc
-          .tuple(fc.base64String({ minLength: 8, maxLength: 40 }), fc.base64String({ minLength: 8, maxLength: 40 }))
+          .tuple(
+            fc.base64String({ minLength: 8, maxLength: 40 }),
+            fc.base64String({ minLength: 8, maxLength: 40 }),
+          )
           .map(([a, b]) => `Bearer ${a}.${b}.${a}`.replaceAll('=', '')),
       )
       .filter((value) => /^[\t\x20-\x7e]*$/.test(value))
@@ -307,7 +345,11 @@ async function openWorld(): Promise<World> {
 }
 
 /** Sends every generated case and checks the answer and the database after each one. */
-async function expectAllRefused(world: World, endpoint: Endpoint, cases: fc.Arbitrary<Case>): Promise<void> {
+async function expectAllRefused(
+  world: World,
+  endpoint: Endpoint,
+  cases: fc.Arbitrary<Case>,
+): Promise<void> {
   const { t, owner } = world;
   const before = t.dump();
   await fc.assert(
@@ -363,7 +405,15 @@ describe('generated bad input on every endpoint', () => {
             fc.integer({ min: 0, max: picture.length - 20 }).map((end) => picture.subarray(0, end)),
             fc.constant(Buffer.concat([picture.subarray(0, 8), Buffer.alloc(64, 0x41)])),
           ),
-          type: fc.constantFrom('image/png', 'image/jpeg', 'video/mp4', 'video/quicktime', 'text/html', 'application/octet-stream', ''),
+          type: fc.constantFrom(
+            'image/png',
+            'image/jpeg',
+            'video/mp4',
+            'video/quicktime',
+            'text/html',
+            'application/octet-stream',
+            '',
+          ),
           filename: fc.string({ maxLength: 300 }).map((s) => s.replace(/["\r\n]/g, '_')),
           name: fc.constantFrom('files', 'files', 'file', 'upload', ''),
         }),
@@ -402,7 +452,9 @@ describe('a body with a field the endpoint does not know', () => {
   const succeeding = endpoints.filter(
     (endpoint) =>
       endpoint.build(pickFrom(placeholder, placeholder, new Set())).payload !== undefined &&
-      !['POST auth/login', 'POST auth/register', 'POST user/change-password'].includes(endpoint.name),
+      !['POST auth/login', 'POST auth/register', 'POST user/change-password'].includes(
+        endpoint.name,
+      ),
   );
 
   it.each(succeeding.map((endpoint) => [endpoint.name, endpoint]))(
@@ -410,7 +462,11 @@ describe('a body with a field the endpoint does not know', () => {
     async (_name, endpoint) => {
       // Fresh records each time: a field that slipped through before may have changed the last ones.
       const own = await seed(world.t.app, world.owner.token, 'Frais');
-      await expectAllRefused(world, endpoint, extraFieldCase(endpoint.build(pickFrom(own, own, new Set()))));
+      await expectAllRefused(
+        world,
+        endpoint,
+        extraFieldCase(endpoint.build(pickFrom(own, own, new Set()))),
+      );
     },
   );
 });

@@ -39,7 +39,11 @@ function versionOf(playlist: Playlist, assetIds: number[]): number {
   if (!Number.isInteger(v)) throw new Error(`unexpected name ${playlist.name}`);
   const expected = version(v, assetIds).assetDTOs;
   const entries = [...playlist.assetPlayListConfigs].sort((a, b) => a.assetOrder - b.assetOrder);
-  const actual = entries.map((e) => ({ id: e.asset.id, assetConfig: e.assetConfig, assetOrder: e.assetOrder }));
+  const actual = entries.map((e) => ({
+    id: e.asset.id,
+    assetConfig: e.assetConfig,
+    assetOrder: e.assetOrder,
+  }));
   expect(actual, `the entries of ${playlist.name}`).toEqual(expected);
   return v;
 }
@@ -111,7 +115,9 @@ describe('nothing lost when the server dies', () => {
     });
     token = session.data.jwtToken;
     const pictures = await Promise.all(Array.from({ length: 12 }, (_, i) => pngBytes(20 + i, 20)));
-    const form = multipart(pictures.map((data, i) => ({ filename: `p${i}.png`, type: 'image/png', data })));
+    const form = multipart(
+      pictures.map((data, i) => ({ filename: `p${i}.png`, type: 'image/png', data })),
+    );
     const uploaded = await fetch(`${server.base}/api/asset/`, {
       method: 'POST',
       headers: { authorization: `Bearer ${token}`, 'content-type': form.contentType },
@@ -125,7 +131,9 @@ describe('nothing lost when the server dies', () => {
       isLandscape: true,
     });
     playlistId = created.data.id;
-    expect((await json(server, 'POST', `playlist/${playlistId}`, token, version(0, assetIds))).status).toBe(200);
+    expect(
+      (await json(server, 'POST', `playlist/${playlistId}`, token, version(0, assetIds))).status,
+    ).toBe(200);
   });
 
   afterAll(async () => {
@@ -135,13 +143,37 @@ describe('nothing lost when the server dies', () => {
 
   it('a save killed at any moment of its request leaves the old playlist or the new one, whole', async () => {
     // From "half the body sent" through "sent and a few milliseconds into the work".
-    const moments: (number | 'half body')[] = ['half body', 0, 0, 1, 2, 3, 5, 8, 10, 12, 14, 16, 18, 20, 25, 40, 80];
+    const moments: (number | 'half body')[] = [
+      'half body',
+      0,
+      0,
+      1,
+      2,
+      3,
+      5,
+      8,
+      10,
+      12,
+      14,
+      16,
+      18,
+      20,
+      25,
+      40,
+      80,
+    ];
     const outcomes: string[] = [];
     let current = versionOf(await readPlaylist(), assetIds);
     for (const [index, moment] of moments.entries()) {
       const next = index + 1;
       const body = Buffer.from(JSON.stringify(version(next, assetIds)));
-      const head = rawHead('POST', `/api/playlist/${playlistId}`, token, 'application/json', body.length);
+      const head = rawHead(
+        'POST',
+        `/api/playlist/${playlistId}`,
+        token,
+        'application/json',
+        body.length,
+      );
       const { socket, written } = sendRaw(server.port, head, body, {
         bytes: moment === 'half body' ? body.length >> 1 : body.length,
       });
@@ -180,9 +212,12 @@ describe('nothing lost when the server dies', () => {
     const big = Buffer.concat([await pngBytes(64, 48), Buffer.alloc(8 * 1024 * 1024, 3)]);
     const form = multipart([{ filename: 'big.png', type: 'image/png', data: big }]);
     const head = rawHead('POST', '/api/asset/', token, form.contentType, form.body.length);
-    const { socket, written } = sendRaw(server.port, head, form.body, { bytes: form.body.length >> 1 });
+    const { socket, written } = sendRaw(server.port, head, form.body, {
+      bytes: form.body.length >> 1,
+    });
     await written;
-    const incoming = () => listFiles(join(dataDir, 'media')).filter((f) => f.startsWith('.incoming/'));
+    const incoming = () =>
+      listFiles(join(dataDir, 'media')).filter((f) => f.startsWith('.incoming/'));
     const deadline = Date.now() + 5000;
     while (incoming().length === 0 && Date.now() < deadline) await sleep(20);
     // The half file is on disk when the process dies.
@@ -218,7 +253,10 @@ describe('server logs', () => {
         username: 'journal@example.test',
         password,
       });
-      await json(server, 'POST', 'auth/login', null, { username: 'journal@example.test', password: `${password}x` });
+      await json(server, 'POST', 'auth/login', null, {
+        username: 'journal@example.test',
+        password: `${password}x`,
+      });
       const tokens = [registered.data.jwtToken, login.data.jwtToken];
       for (const t of tokens) {
         await json(server, 'GET', 'device', t);

@@ -58,21 +58,33 @@ export const endpoints: Endpoint[] = [
     build: () => ({
       method: 'POST',
       url: api('user/change-password'),
-      payload: { oldPassword: 'wrong-password', newPassword: 'new-password-1', confirmPassword: 'new-password-1' },
+      payload: {
+        oldPassword: 'wrong-password',
+        newPassword: 'new-password-1',
+        confirmPassword: 'new-password-1',
+      },
     }),
   },
   { name: 'GET device', read: true, build: () => ({ method: 'GET', url: api('device') }) },
   {
     name: 'GET device/:identifier',
     read: true,
-    build: (pick) => ({ method: 'GET', url: api(`device/${encodeURIComponent(pick('deviceIdentifier'))}`) }),
+    build: (pick) => ({
+      method: 'GET',
+      url: api(`device/${encodeURIComponent(pick('deviceIdentifier'))}`),
+    }),
   },
   {
     name: 'POST device',
     build: () => ({
       method: 'POST',
       url: api('device'),
-      payload: { name: 'Vitrine', identifier: 'vitrine-1', serialNumber: 'SN-1', isLandscape: false },
+      payload: {
+        name: 'Vitrine',
+        identifier: 'vitrine-1',
+        serialNumber: 'SN-1',
+        isLandscape: false,
+      },
     }),
   },
   {
@@ -103,7 +115,11 @@ export const endpoints: Endpoint[] = [
       payload: { identifier: pick('deviceIdentifier'), deviceKey: pick('deviceKey') },
     }),
   },
-  { name: 'GET devicegroup', read: true, build: () => ({ method: 'GET', url: api('devicegroup') }) },
+  {
+    name: 'GET devicegroup',
+    read: true,
+    build: () => ({ method: 'GET', url: api('devicegroup') }),
+  },
   {
     name: 'GET devicegroup/:id',
     read: true,
@@ -191,7 +207,10 @@ export const endpoints: Endpoint[] = [
   },
   {
     name: 'GET channel/changeChannelState/:id',
-    build: (pick) => ({ method: 'GET', url: api(`channel/changeChannelState/${pick('channelId')}`) }),
+    build: (pick) => ({
+      method: 'GET',
+      url: api(`channel/changeChannelState/${pick('channelId')}`),
+    }),
   },
   { name: 'GET playlist/', read: true, build: () => ({ method: 'GET', url: api('playlist/') }) },
   {

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, pickFrom, slotsOf, type Slot } from './endpoints.js';
-import { bearer, call, openTestApp, register, seed, type Seeded, type Session, type TestApp } from './support.js';
+import {
+  bearer,
+  call,
+  openTestApp,
+  register,
+  seed,
+  type Seeded,
+  type Session,
+  type TestApp,
+} from './support.js';
 
 const guarded = endpoints.filter((endpoint) => !endpoint.public);
 
@@ -38,7 +47,9 @@ describe('two organisations side by side', () => {
         tried += 1;
         const res = await call(t.app, { ...request, headers: bearer(beta.token) });
         if (res.statusCode < 400 || res.statusCode >= 500) {
-          successes.push(`${endpoint.name} with Alpha's ${[...foreign].join(', ')} -> ${res.statusCode} ${res.body}`);
+          successes.push(
+            `${endpoint.name} with Alpha's ${[...foreign].join(', ')} -> ${res.statusCode} ${res.body}`,
+          );
         }
       }
     }

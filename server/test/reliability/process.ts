@@ -40,7 +40,11 @@ export function newSecret(): string {
   return randomBytes(32).toString('hex');
 }
 
-export async function startServer({ dataDir, secret, env = {} }: ServerOptions): Promise<RunningServer> {
+export async function startServer({
+  dataDir,
+  secret,
+  env = {},
+}: ServerOptions): Promise<RunningServer> {
   if (!existsSync(SERVER_MAIN)) {
     throw new Error(`${SERVER_MAIN} is missing: build the server first (npm run build -w server)`);
   }
@@ -66,7 +70,8 @@ export async function startServer({ dataDir, secret, env = {} }: ServerOptions):
   const base = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 20_000;
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}:\n${output}`);
+    if (child.exitCode !== null)
+      throw new Error(`the server exited with ${child.exitCode}:\n${output}`);
     try {
       const res = await fetch(`${base}/api/device`);
       if (res.status === 401) break;

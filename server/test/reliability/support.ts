@@ -233,11 +233,19 @@ export async function seed(app: FastifyInstance, token: string, tag: string): Pr
     'device',
   );
   const group = await created(
-    await as({ method: 'POST', url: '/api/devicegroup', payload: { name: `${tag} group`, description: 'd' } }),
+    await as({
+      method: 'POST',
+      url: '/api/devicegroup',
+      payload: { name: `${tag} group`, description: 'd' },
+    }),
     'group',
   );
   const channel = await created(
-    await as({ method: 'POST', url: '/api/channel', payload: { name: `${tag} channel`, description: 'd' } }),
+    await as({
+      method: 'POST',
+      url: '/api/channel',
+      payload: { name: `${tag} channel`, description: 'd' },
+    }),
     'channel',
   );
   const playlist = await created(
@@ -249,12 +257,18 @@ export async function seed(app: FastifyInstance, token: string, tag: string): Pr
     'playlist',
   );
   await created(
-    await upload(app, token, [{ filename: `${tag}.png`, type: 'image/png', data: await pngBytes() }]),
+    await upload(app, token, [
+      { filename: `${tag}.png`, type: 'image/png', data: await pngBytes() },
+    ]),
     'upload',
   );
   const assets = (await as({ method: 'GET', url: '/api/asset' })).data as { id: number }[];
   const slide = await created(
-    await as({ method: 'POST', url: '/api/slider/', payload: { content: `<p>${tag}</p>`, imageURI: null } }),
+    await as({
+      method: 'POST',
+      url: '/api/slider/',
+      payload: { content: `<p>${tag}</p>`, imageURI: null },
+    }),
     'slide',
   );
   const ids = {

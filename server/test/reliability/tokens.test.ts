@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { join } from 'node:path';
-import { bearer, call, DB_FILE, openTestApp, register, type Session, type TestApp } from './support.js';
+import {
+  bearer,
+  call,
+  DB_FILE,
+  openTestApp,
+  register,
+  type Session,
+  type TestApp,
+} from './support.js';
 
 const SECRET = 'reliability-secret-of-at-least-thirty-two-characters';
 const key = (secret: string) => new TextEncoder().encode(secret);
@@ -38,7 +46,11 @@ const guarded = [
   {
     method: 'POST',
     url: '/api/user/change-password',
-    payload: { oldPassword: 'whatever1', newPassword: 'taken-over-1', confirmPassword: 'taken-over-1' },
+    payload: {
+      oldPassword: 'whatever1',
+      newPassword: 'taken-over-1',
+      confirmPassword: 'taken-over-1',
+    },
   },
 ] as const;
 
@@ -67,7 +79,10 @@ describe('bearer tokens', () => {
         'a token of a user id that never existed',
         () => signed({ sub: '999999', org: owner.organisationId }),
       ],
-      ['an unsigned token (alg none)', async () => `${b64({ alg: 'none', typ: 'JWT' })}.${payload}.`],
+      [
+        'an unsigned token (alg none)',
+        async () => `${b64({ alg: 'none', typ: 'JWT' })}.${payload}.`,
+      ],
       [
         'alg none with the original signature kept',
         async () => `${b64({ alg: 'none', typ: 'JWT' })}.${payload}.${signature}`,
@@ -77,7 +92,8 @@ describe('bearer tokens', () => {
       ['a token without an expiry', () => signed(mine, { exp: 0 })],
       [
         'a payload swapped under a valid signature',
-        async () => `${header}.${b64({ sub: String(removed.userId), org: 1, iss: 'lanterne', exp: now() + 99 })}.${signature}`,
+        async () =>
+          `${header}.${b64({ sub: String(removed.userId), org: 1, iss: 'lanterne', exp: now() + 99 })}.${signature}`,
       ],
       ['a truncated token', async () => owner.token.slice(0, -4)],
       ['garbage', async () => 'not.a.token'],
@@ -88,7 +104,11 @@ describe('bearer tokens', () => {
   afterAll(() => t.close());
 
   it('the genuine token is accepted (the refusals below are not a broken setup)', async () => {
-    const res = await call(t.app, { method: 'GET', url: '/api/device', headers: bearer(owner.token) });
+    const res = await call(t.app, {
+      method: 'GET',
+      url: '/api/device',
+      headers: bearer(owner.token),
+    });
     expect(res.statusCode).toBe(200);
   });
 
@@ -98,10 +118,15 @@ describe('bearer tokens', () => {
     for (const [label, make] of forged) {
       const token = await make();
       for (const request of guarded) {
-        const res = await call(t.app, { ...request, headers: { authorization: `Bearer ${token}` } });
+        const res = await call(t.app, {
+          ...request,
+          headers: { authorization: `Bearer ${token}` },
+        });
         const message = (res.data as { message?: unknown } | null)?.message;
         if (res.statusCode !== 401 || typeof message !== 'string') {
-          outcomes.push(`${label}: ${request.method} ${request.url} -> ${res.statusCode} ${res.body}`);
+          outcomes.push(
+            `${label}: ${request.method} ${request.url} -> ${res.statusCode} ${res.body}`,
+          );
         }
       }
     }
@@ -117,7 +142,10 @@ describe('bearer tokens', () => {
     ['two tokens', { authorization: 'Bearer TOKEN TOKEN' }],
   ])('%s is refused with 401', async (_label, headers: Record<string, string>) => {
     const filled = Object.fromEntries(
-      Object.entries(headers).map(([name, value]) => [name, value.replaceAll('TOKEN', owner.token)]),
+      Object.entries(headers).map(([name, value]) => [
+        name,
+        value.replaceAll('TOKEN', owner.token),
+      ]),
     );
     const res = await call(t.app, { method: 'GET', url: '/api/device', headers: filled });
     expect(res.statusCode).toBe(401);

@@ -38,7 +38,9 @@ describe('hostile uploads', () => {
   const rows = (): AssetRow[] => {
     const db = new Database(join(t.dataDir, DB_FILE), { readonly: true });
     try {
-      return db.prepare('SELECT original_name, storage_name, thumbnail_name FROM assets').all() as AssetRow[];
+      return db
+        .prepare('SELECT original_name, storage_name, thumbnail_name FROM assets')
+        .all() as AssetRow[];
     } finally {
       db.close();
     }
@@ -65,27 +67,78 @@ describe('hostile uploads', () => {
   const refused: [string, () => FilePart[]][] = [
     ['PNG bytes sent as a JPEG', () => [{ filename: 'a.jpg', type: 'image/jpeg', data: png }]],
     ['JPEG bytes sent as a PNG', () => [{ filename: 'a.png', type: 'image/png', data: jpeg }]],
-    ['a page of HTML sent as a PNG', () => [{ filename: 'x.png', type: 'image/png', data: Buffer.from('<script>alert(1)</script>') }]],
+    [
+      'a page of HTML sent as a PNG',
+      () => [
+        { filename: 'x.png', type: 'image/png', data: Buffer.from('<script>alert(1)</script>') },
+      ],
+    ],
     ['a movie sent as a picture', () => [{ filename: 'm.png', type: 'image/png', data: MOVIE }]],
     ['a picture sent as a movie', () => [{ filename: 'p.mp4', type: 'video/mp4', data: png }]],
-    ['an SVG picture', () => [{ filename: 'a.svg', type: 'image/svg+xml', data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>') }]],
-    ['a zero-byte file', () => [{ filename: 'empty.png', type: 'image/png', data: Buffer.alloc(0) }]],
-    ['a PNG signature and nothing else', () => [{ filename: 'sig.png', type: 'image/png', data: png.subarray(0, 8) }]],
-    ['a PNG cut in its pixel data', () => [{ filename: 'cut.png', type: 'image/png', data: png.subarray(0, png.length - 20) }]],
-    ['a JPEG cut in half', () => [{ filename: 'cut.jpg', type: 'image/jpeg', data: jpeg.subarray(0, jpeg.length >> 1) }]],
-    ['a movie cut after its first box', () => [{ filename: 'cut.mp4', type: 'video/mp4', data: MOVIE.subarray(0, 40) }]],
-    ['a movie cut in half', () => [{ filename: 'half.mp4', type: 'video/mp4', data: MOVIE.subarray(0, MOVIE.length >> 1) }]],
-    ['a movie missing its last byte', () => [{ filename: 'short.mp4', type: 'video/mp4', data: MOVIE.subarray(0, MOVIE.length - 1) }]],
-    ['a part named "file"', () => [{ name: 'file', filename: 'a.png', type: 'image/png', data: png }]],
-    ['a part without a name', () => [{ name: '', filename: 'a.png', type: 'image/png', data: png }]],
-    ['a good picture followed by a bad one', () => [
-      { filename: 'good.png', type: 'image/png', data: png },
-      { filename: 'bad.png', type: 'image/png', data: Buffer.from('GIF89a not a png') },
-    ]],
-    ['a good picture followed by a part with another name', () => [
-      { filename: 'good.png', type: 'image/png', data: png },
-      { name: 'other', filename: 'b.png', type: 'image/png', data: png },
-    ]],
+    [
+      'an SVG picture',
+      () => [
+        {
+          filename: 'a.svg',
+          type: 'image/svg+xml',
+          data: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'),
+        },
+      ],
+    ],
+    [
+      'a zero-byte file',
+      () => [{ filename: 'empty.png', type: 'image/png', data: Buffer.alloc(0) }],
+    ],
+    [
+      'a PNG signature and nothing else',
+      () => [{ filename: 'sig.png', type: 'image/png', data: png.subarray(0, 8) }],
+    ],
+    [
+      'a PNG cut in its pixel data',
+      () => [{ filename: 'cut.png', type: 'image/png', data: png.subarray(0, png.length - 20) }],
+    ],
+    [
+      'a JPEG cut in half',
+      () => [{ filename: 'cut.jpg', type: 'image/jpeg', data: jpeg.subarray(0, jpeg.length >> 1) }],
+    ],
+    [
+      'a movie cut after its first box',
+      () => [{ filename: 'cut.mp4', type: 'video/mp4', data: MOVIE.subarray(0, 40) }],
+    ],
+    [
+      'a movie cut in half',
+      () => [
+        { filename: 'half.mp4', type: 'video/mp4', data: MOVIE.subarray(0, MOVIE.length >> 1) },
+      ],
+    ],
+    [
+      'a movie missing its last byte',
+      () => [
+        { filename: 'short.mp4', type: 'video/mp4', data: MOVIE.subarray(0, MOVIE.length - 1) },
+      ],
+    ],
+    [
+      'a part named "file"',
+      () => [{ name: 'file', filename: 'a.png', type: 'image/png', data: png }],
+    ],
+    [
+      'a part without a name',
+      () => [{ name: '', filename: 'a.png', type: 'image/png', data: png }],
+    ],
+    [
+      'a good picture followed by a bad one',
+      () => [
+        { filename: 'good.png', type: 'image/png', data: png },
+        { filename: 'bad.png', type: 'image/png', data: Buffer.from('GIF89a not a png') },
+      ],
+    ],
+    [
+      'a good picture followed by a part with another name',
+      () => [
+        { filename: 'good.png', type: 'image/png', data: png },
+        { name: 'other', filename: 'b.png', type: 'image/png', data: png },
+      ],
+    ],
   ];
 
   it.each(refused)('%s is refused with a 4xx, no record and no file', async (_label, parts) => {
@@ -104,7 +157,9 @@ describe('hostile uploads', () => {
     const stray: string[] = [];
     for (let i = 0; i < 100; i++) {
       const data = Buffer.from([27, 228, 67, 118, 149, 146, 25, i]);
-      const res = await upload(t.app, owner.token, [{ filename: 'tiny.mov', type: 'video/quicktime', data }]);
+      const res = await upload(t.app, owner.token, [
+        { filename: 'tiny.mov', type: 'video/quicktime', data },
+      ]);
       expect(res.statusCode).toBe(415);
       stray.push(...listFiles(mediaDir()).filter((file) => file.startsWith('.incoming/')));
     }
@@ -118,7 +173,10 @@ describe('hostile uploads', () => {
     const res = await call(t.app, {
       method: 'POST',
       url: '/api/asset/',
-      headers: { ...bearer(owner.token), 'content-type': `multipart/form-data; boundary=${boundary}` },
+      headers: {
+        ...bearer(owner.token),
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
       payload: body,
     });
     expect(res.statusCode).toBe(400);
@@ -181,7 +239,9 @@ describe('hostile uploads', () => {
     expect(t.dump()).toBe(before);
     expectMediaMatchesRecords();
     // And the server still takes uploads afterwards.
-    const after = await upload(t.app, owner.token, [{ filename: 'after.png', type: 'image/png', data: png }]);
+    const after = await upload(t.app, owner.token, [
+      { filename: 'after.png', type: 'image/png', data: png },
+    ]);
     expect(after.statusCode).toBe(201);
   });
 });
