@@ -145,12 +145,6 @@ export async function buildApp(
         if (route.schema?.body) route.schema.body = closeObjects(route.schema.body);
       });
       registerAuthentication(api);
-      // For load balancers and supervisors: answers once the database answers.
-      const ping = db.prepare('SELECT 1');
-      api.get('/health', { config: { public: true } }, async () => {
-        ping.get();
-        return { status: 'ok' };
-      });
       await api.register(authRoutes);
       await api.register(userRoutes);
       await api.register(deviceRoutes);
@@ -167,6 +161,14 @@ export async function buildApp(
     },
     { prefix: '/api' },
   );
+
+  // For load balancers and supervisors, outside the API and its token: answers while the
+  // database answers.
+  const ping = db.prepare('SELECT 1');
+  app.get('/health', async () => {
+    ping.get();
+    return { status: 'ok' };
+  });
 
   await app.register(mediaFileRoutes, { mediaDir: config.mediaDir });
 

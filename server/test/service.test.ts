@@ -140,11 +140,11 @@ describe('the lists', () => {
 describe('failures of the server itself', () => {
   it('reports health without a token while the database answers', async () => {
     const t = await app();
-    const healthy = await t.app.inject({ method: 'GET', url: '/api/health' });
+    const healthy = await t.app.inject({ method: 'GET', url: '/health' });
     expect(healthy.statusCode).toBe(200);
     expect(healthy.json()).toEqual({ status: 'ok' });
     t.app.db.close();
-    expect((await t.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(500);
+    expect((await t.app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(500);
   });
 
   it('answer 500 with a plain message that shows nothing of the internals', async () => {
