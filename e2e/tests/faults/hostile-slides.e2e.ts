@@ -99,7 +99,7 @@ test('hostile slide markup shows as text and markup only: nothing runs, nothing 
 
   const inSlides = await page.evaluate(() => {
     const root = document.querySelector('swiper-container');
-    const all = root ? [...root.querySelectorAll('*')] : [];
+    const all = root ? Array.from(root.querySelectorAll('*')) : [];
     // What would run in the app's own page when followed. The framework's sanitiser keeps links
     // of schemes that cannot (data:, vbscript:, and javascript: made "unsafe:").
     const dangerous = /^\s*javascript:/i;
@@ -126,7 +126,7 @@ test('hostile slide markup shows as text and markup only: nothing runs, nothing 
         ),
       ],
       handlers: all.flatMap((e) =>
-        [...e.attributes]
+        Array.from(e.attributes)
           .filter((a) => a.name.toLowerCase().startsWith('on'))
           .map((a) => `${e.localName}[${a.name}]`),
       ),

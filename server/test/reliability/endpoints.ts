@@ -7,7 +7,7 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 export interface Request {
   method: Method;
   url: string;
-  payload?: unknown;
+  payload?: object;
 }
 
 /** Which record a request names; `pick` answers from the caller's own records or another's. */
