@@ -3,6 +3,9 @@ import type { Page } from '@playwright/test';
 import { expect, test, visibleScreen, type Api } from '../../support/fixtures';
 import { mp4File, pngFile } from '../../support/media';
 
+// The trace recorder snapshots the whole page while it works, which would be measured with it.
+test.use({ trace: 'off' });
+
 /**
  * Uploads a library through the real API, twenty files per request (the server's default cap), one
  * video in every twenty files so that videos are spread through the list.
@@ -21,6 +24,16 @@ async function seedLibrary(api: Api, count: number): Promise<void> {
   for (let i = 0; i < batches.length; i += 4) {
     await Promise.all(batches.slice(i, i + 4).map((batch) => api.upload(...batch)));
   }
+}
+
+/** A slower phone: CPU_SLOWDOWN=4 runs the page's main thread four times slower. */
+async function slowDown(page: Page): Promise<number> {
+  const rate = Number(process.env['CPU_SLOWDOWN'] ?? 1);
+  if (rate > 1) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  }
+  return rate;
 }
 
 /** Frame gaps (ms) seen by requestAnimationFrame while `action` runs in the page. */
@@ -78,6 +91,7 @@ test('a library of 1,000 assets opens and scrolls smoothly and fetches only near
   test.setTimeout(240_000);
   await seedLibrary(api, 1000);
   expect(await api.assets()).toHaveLength(1000);
+  const cpuSlowdown = await slowDown(page);
 
   // Times taken in the page from the tap on the tab: first card painted, every card in the list.
   await page.evaluate(() => {
@@ -152,6 +166,7 @@ test('a library of 1,000 assets opens and scrolls smoothly and fetches only near
   const scrollTop = await scroller.evaluate((element) => (element as HTMLElement).scrollTop);
 
   const figures = {
+    cpuSlowdown,
     openMs,
     openFrames,
     atOpen,
@@ -168,9 +183,9 @@ test('a library of 1,000 assets opens and scrolls smoothly and fetches only near
   expect(videoPlayers).toBeLessThan(10);
   // After scrolling ~10,000 px the fetched previews follow the scroll, still far from 1,000.
   expect(afterScroll.total).toBeLessThan(200);
-  expect(scrolled.p50).toBeLessThan(34);
+  expect(scrolled.p50).toBeLessThan(34 * cpuSlowdown);
   // The first screen of cards paints quickly; the rest arrive over the following frames.
-  expect(openMs.firstCard).toBeLessThan(1000);
+  expect(openMs.firstCard).toBeLessThan(1000 * cpuSlowdown);
 });
 
 test('the editor with 300 items drags smoothly', async ({ signedIn: page, api }) => {
@@ -188,6 +203,7 @@ test('the editor with 300 items drags smoothly', async ({ signedIn: page, api })
     })),
   );
 
+  const cpuSlowdown = await slowDown(page);
   const opened = Date.now();
   await page.goto(`/tabs/playlist/edit/${playlist.id}`);
   const rows = page.locator('app-edit .item');
@@ -209,8 +225,8 @@ test('the editor with 300 items drags smoothly', async ({ signedIn: page, api })
   await expect(rows.nth(6).getByLabel('Durée')).toHaveValue('0');
   await expect(rows.nth(0).getByLabel('Durée')).toHaveValue('1');
 
-  const figures = { openMs, dragged };
+  const figures = { cpuSlowdown, openMs, dragged };
   test.info().annotations.push({ type: 'editor-300', description: JSON.stringify(figures) });
   console.log('editor-300', JSON.stringify(figures));
-  expect(dragged.p50).toBeLessThan(34);
+  expect(dragged.p50).toBeLessThan(34 * cpuSlowdown);
 });
