@@ -1,0 +1,157 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import {
+  bearer,
+  call,
+  DB_FILE,
+  listFiles,
+  openTestApp,
+  pngBytes,
+  register,
+  seed,
+  upload,
+  type TestApp,
+} from './support.js';
+
+// Requests that arrive together and collide on one record: each must get a clean answer (never a
+// 500) and the records must end as one of them left them.
+describe('requests that collide', () => {
+  let t: TestApp;
+
+  afterEach(() => t?.close());
+
+  const count = (sql: string, ...params: unknown[]) => {
+    const db = new Database(join(t.dataDir, DB_FILE), { readonly: true });
+    try {
+      return db
+        .prepare(sql)
+        .pluck()
+        .get(...params) as number;
+    } finally {
+      db.close();
+    }
+  };
+
+  it('ten registrations of one address at once make one account and nine 409s', async () => {
+    t = await openTestApp();
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        call(t.app, {
+          method: 'POST',
+          url: '/api/auth/register',
+          payload: {
+            organisationName: `Course ${i}`,
+            firstname: 'A',
+            lastname: 'B',
+            email: 'same@example.test',
+            password: 'long enough password',
+          },
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([201, ...Array(9).fill(409)]);
+    expect(count('SELECT count(*) FROM users')).toBe(1);
+    expect(count('SELECT count(*) FROM organisations')).toBe(1);
+  });
+
+  it('one device added to a group twenty times at once is a member once', async () => {
+    t = await openTestApp();
+    const owner = await register(t.app, 'Groupe');
+    const own = await seed(t.app, owner.token, 'Groupe');
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        call(t.app, {
+          method: 'POST',
+          url: '/api/devicegroup/updateDeviceGroupDevices',
+          headers: bearer(owner.token),
+          payload: {
+            action: 0,
+            deviceGroupId: own.groupId,
+            deviceIds: [own.deviceId, own.deviceId],
+          },
+        }),
+      ),
+    );
+    expect(new Set(answers.map((a) => a.statusCode))).toEqual(new Set([200]));
+    expect(
+      count('SELECT count(*) FROM device_group_members WHERE device_group_id = ?', own.groupId),
+    ).toBe(1);
+  });
+
+  it.each([
+    ['device', 'deviceId'],
+    ['devicegroup', 'groupId'],
+    ['channel', 'channelId'],
+    ['playlist', 'playlistId'],
+    ['asset', 'assetId'],
+    ['slider', 'slideId'],
+  ] as const)('/%s deleted five times at once: one 204, four 404s', async (path, slot) => {
+    t = await openTestApp();
+    const owner = await register(t.app, 'Efface');
+    const own = await seed(t.app, owner.token, 'Efface');
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () =>
+        call(t.app, {
+          method: 'DELETE',
+          url: `/api/${path}/${own[slot]}`,
+          headers: bearer(owner.token),
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([204, 404, 404, 404, 404]);
+    if (path === 'asset') expect(listFiles(join(t.dataDir, 'media'))).toEqual([]);
+  });
+
+  it('uploads racing for the last of the allowance never store more than it', async () => {
+    const quota = 600 * 1024;
+    t = await openTestApp({ STORAGE_QUOTA: String(quota) });
+    const owner = await register(t.app, 'Quota');
+    // Noise does not compress: each picture is about 150 KiB, so at most four fit.
+    const picture = await sharpNoise(224, 224);
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        upload(t.app, owner.token, [{ filename: `q${i}.png`, type: 'image/png', data: picture }]),
+      ),
+    );
+    const statuses = answers.map((a) => a.statusCode);
+    expect(
+      statuses.every((s) => s === 201 || s === 413),
+      statuses.join(),
+    ).toBe(true);
+    expect(statuses).toContain(413);
+    const used = count('SELECT coalesce(sum(file_size), 0) FROM assets');
+    expect(used).toBeLessThanOrEqual(quota);
+    expect(count('SELECT count(*) FROM assets')).toBe(statuses.filter((s) => s === 201).length);
+    const stored = listFiles(join(t.dataDir, 'media')).filter((f) => !f.endsWith('.thumb.jpg'));
+    expect(stored).toHaveLength(count('SELECT count(*) FROM assets'));
+  });
+
+  it('more files in one upload than the limit are refused whole', async () => {
+    t = await openTestApp({ UPLOAD_MAX_FILES: '3' });
+    const owner = await register(t.app, 'Nombre');
+    const png = await pngBytes();
+    const res = await upload(
+      t.app,
+      owner.token,
+      Array.from({ length: 5 }, (_, i) => ({
+        filename: `n${i}.png`,
+        type: 'image/png',
+        data: png,
+      })),
+    );
+    expect(res.statusCode).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode).toBeLessThan(500);
+    expect(count('SELECT count(*) FROM assets')).toBe(0);
+    expect(listFiles(join(t.dataDir, 'media'))).toEqual([]);
+  });
+});
+
+async function sharpNoise(width: number, height: number): Promise<Buffer> {
+  const { default: sharp } = await import('sharp');
+  const raw = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24;
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .png({ compressionLevel: 0 })
+    .toBuffer();
+}
