@@ -413,6 +413,10 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
       figure(`editor (${counts.largePlaylistItems}): tap to list painted${tag}`, med(editor, (r) => r.toList), {
         note: walkNote('editor'),
       });
+      figure(`editor: preview requests on opening${tag}`, med(editor, (r) => r.previewRequests), {
+        unit: 'req',
+        note: editor.length ? `${editor[0].items} rows` : '',
+      });
       figure(`editor: p95 frame during a drag${tag}`, med(editor, (r) => r.dragP95), {
         goal: { max: 17 },
         note: editor.length ? `worst ${round(med(editor, (r) => r.dragMax), 0)} ms` : '',

@@ -237,6 +237,7 @@ export async function signedInWalk(
       await timeWhen(page, ready.firstRow, { host: listHost, rows: listRows });
       await networkQuiet(requests, 300);
       const card = page.locator(`${listHost} ${listRows}`, { hasText: playlistName }).first();
+      const before = requests.length;
       const toList = await timeFromTap(
         page,
         () => card.locator('.material-icons', { hasText: editIcon }).first().tap(),
@@ -245,11 +246,15 @@ export async function signedInWalk(
         span('editor'),
       );
       await networkQuiet(requests, 300);
+      const previewRequests = requests
+        .slice(before)
+        .filter((r) => screens.media.previews.test(r.url)).length;
       const items = await page.locator(`${host} ${rows}`).count();
       const frames = await dragRow(page, cdp, page.locator(`${host} ${handle}`).first(), 240);
       return {
         toList,
         items,
+        previewRequests,
         dragP95: percentile(frames, 95),
         dragMax: Math.max(...frames),
         dragFrames: frames.length,
