@@ -83,8 +83,12 @@ describe('the demo organisation', () => {
 
     const slides = await get('slider/');
     expect(slides).toHaveLength(3);
+    expect(
+      slides.filter((slide: { imageURI: string | null }) => slide.imageURI === null),
+    ).toHaveLength(1);
     for (const slide of slides) {
       expect(slide.content).toMatch(/<h\d>/);
+      if (slide.imageURI === null) continue;
       const picture = await t.app.inject({ method: 'GET', url: new URL(slide.imageURI).pathname });
       expect(picture.statusCode).toBe(200);
     }

@@ -68,6 +68,26 @@ const PICTURES: readonly DemoPicture[] = [
     subtitle: 'Samedi 14 h',
     colours: ['#4a148c', '#ce93d8'],
   },
+  // Backgrounds for announcements: light and free of text, so that a slide's own markup stays
+  // readable on top of them.
+  {
+    originalName: 'fond-annonce-corail.jpg',
+    type: 'image/jpeg',
+    width: 1920,
+    height: 1080,
+    title: '',
+    subtitle: '',
+    colours: ['#fff4f1', '#fbd3cb'],
+  },
+  {
+    originalName: 'fond-annonce-ciel.jpg',
+    type: 'image/jpeg',
+    width: 1920,
+    height: 1080,
+    title: '',
+    subtitle: '',
+    colours: ['#f2f7fd', '#cfe0f4'],
+  },
 ];
 
 const MOVIES: readonly DemoMovie[] = [
@@ -136,13 +156,17 @@ async function drawPicture(picture: DemoPicture, path: string): Promise<void> {
   <rect width="100%" height="100%" fill="url(#g)"/>
   <circle cx="${width * 0.85}" cy="${height * 0.15}" r="${unit * 0.35}" fill="#ffffff" fill-opacity="0.12"/>
   <circle cx="${width * 0.1}" cy="${height * 0.9}" r="${unit * 0.25}" fill="#ffffff" fill-opacity="0.08"/>
-  <text x="50%" y="48%" text-anchor="middle" font-family="DejaVu Sans, Liberation Sans, sans-serif"
-    font-weight="bold" font-size="${Math.round(unit * 0.11)}" fill="#ffffff">${escapeXml(picture.title)}</text>
-  <text x="50%" y="58%" text-anchor="middle" font-family="DejaVu Sans, Liberation Sans, sans-serif"
-    font-size="${Math.round(unit * 0.05)}" fill="#ffffff" fill-opacity="0.9">${escapeXml(picture.subtitle)}</text>
+  ${picture.title ? pictureLabel(picture, unit) : ''}
 </svg>`;
   const image = sharp(Buffer.from(svg));
   await (picture.type === 'image/png' ? image.png() : image.jpeg({ quality: 85 })).toFile(path);
+}
+
+function pictureLabel(picture: DemoPicture, unit: number): string {
+  return `<text x="50%" y="48%" text-anchor="middle" font-family="DejaVu Sans, Liberation Sans, sans-serif"
+    font-weight="bold" font-size="${Math.round(unit * 0.11)}" fill="#ffffff">${escapeXml(picture.title)}</text>
+  <text x="50%" y="58%" text-anchor="middle" font-family="DejaVu Sans, Liberation Sans, sans-serif"
+    font-size="${Math.round(unit * 0.05)}" fill="#ffffff" fill-opacity="0.9">${escapeXml(picture.subtitle)}</text>`;
 }
 
 function renderMovie(ffmpeg: string, movie: DemoMovie, path: string): Promise<boolean> {

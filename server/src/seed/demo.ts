@@ -61,17 +61,18 @@ function slides(picture: (name: string) => string | null) {
     {
       content:
         '<h2>Bienvenue sur Lanterne</h2><p>Vos écrans, vos playlists et vos médias, <strong>au même endroit</strong>. Touchez <em>Appareils</em> pour voir qui est en ligne.</p>',
-      imageURI: picture('bienvenue-accueil.png'),
+      imageURI: picture('fond-annonce-corail.jpg'),
     },
     {
       content:
         "<h3>Nouveau : les playlists portrait</h3><p>Composez une playlist pour les bornes verticales et glissez les médias dans l'ordre voulu.</p><ul><li>Images : durée au choix</li><li>Vidéos : lues en entier</li></ul>",
-      imageURI: picture('portes-ouvertes.png'),
+      imageURI: picture('fond-annonce-ciel.jpg'),
     },
     {
       content:
         "<h3>Rappel</h3><p>L'espace médias de l'organisation est de <strong>1 Go</strong>. Supprimez les visuels des campagnes terminées.</p>",
-      imageURI: picture('horaires-ouverture.jpg'),
+      // A slide may come without a picture.
+      imageURI: null,
     },
   ];
 }
