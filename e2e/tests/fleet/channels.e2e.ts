@@ -42,7 +42,14 @@ test.describe('channels screen', () => {
     const nue = card(screen, 'Nue');
     await expect(nue.locator('ion-toggle')).not.toHaveClass(/toggle-checked/);
     await expect(nue.locator('.assigned')).toHaveText('Assigner : aucune playlist');
-    await expect(nue.getByText('Pas de groupe affecté à cette chaîne.')).toBeVisible();
+    const noGroup = nue.getByText('Pas de groupe affecté à cette chaîne.');
+    await expect(noGroup).toBeVisible();
+    // Shown whole, not clipped by the one-line limit of the chips row.
+    const [text, line] = await Promise.all([
+      noGroup.boundingBox(),
+      nue.locator('.chips-row').boundingBox(),
+    ]);
+    expect(text!.y + text!.height).toBeLessThanOrEqual(line!.y + line!.height + 0.5);
     await expect(nue.getByRole('button', { name: 'Voir plus' })).toHaveCount(0);
   });
 

@@ -51,6 +51,32 @@ test.describe('devices screen', () => {
     );
   });
 
+  test('a long fleet stays whole and in the backend order down to its last device', async ({
+    api,
+    signedIn: page,
+  }) => {
+    const names = Array.from({ length: 40 }, (_, i) => `Écran ${String(i + 1).padStart(2, '0')}`);
+    for (const name of names) await api.createDevice({ name });
+    const screen = await openFromHome(page, 'Appareils');
+    await expect(card(screen, 'Écran 01')).toBeVisible();
+
+    const seen = new Set<string>();
+    const content = screen.locator('ion-content');
+    for (let step = 0; step < 40 && !seen.has('Écran 40'); step++) {
+      const titles = await screen.locator('.fleet-card-title').allTextContents();
+      // Whatever is drawn is a run of the list in its order.
+      const first = names.indexOf(titles[0]!.trim());
+      expect(titles.map((t) => t.trim())).toEqual(names.slice(first, first + titles.length));
+      titles.forEach((title) => seen.add(title.trim()));
+      await content.evaluate(
+        (el: HTMLElement & { scrollByPoint(x: number, y: number, ms: number): Promise<void> }) =>
+          el.scrollByPoint(0, 600, 0),
+      );
+    }
+    await expect(card(screen, 'Écran 40')).toBeVisible();
+    expect(seen.size).toBe(40);
+  });
+
   test('an empty fleet shows no card and no text', async ({ signedIn: page }) => {
     const screen = await openFromHome(page, 'Appareils');
     await expect(screen.locator('ion-content')).toBeVisible();
