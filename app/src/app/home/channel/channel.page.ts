@@ -60,6 +60,11 @@ export class ChannelPage implements OnInit {
   private readonly alerts = inject(AlertController);
 
   protected readonly channels = signal<Channel[]>([]);
+  /**
+   * Toggle positions set by hand and not yet replaced by a load: a card scrolled away and back is
+   * built anew, and must show the toggle where the user left it, even after a failed switch.
+   */
+  private readonly flipped = new WeakMap<Channel, boolean>();
   /** One options menu serves every card; it opens beside the button that was pressed. */
   protected readonly menu = signal<OpenMenu | null>(null);
 
@@ -90,6 +95,15 @@ export class ChannelPage implements OnInit {
 
   handleRefresh(event: Event): void {
     this.getChannels(event as RefresherCustomEvent);
+  }
+
+  protected isToggledOn(channel: Channel): boolean {
+    return this.flipped.get(channel) ?? channel.isActive;
+  }
+
+  protected flipToggle(channel: Channel, event: Event): void {
+    this.flipped.set(channel, (event as CustomEvent<{ checked: boolean }>).detail.checked);
+    this.changeState(channel);
   }
 
   /** Only a flip by hand reaches here; a toggle set from a load sends nothing. */
