@@ -1,5 +1,5 @@
 import { expect, test } from '../../support/fixtures';
-import { card, openFromHome } from './fleet-screens';
+import { card, openFromHome, pullToRefresh } from './fleet-screens';
 
 test.describe('devices screen', () => {
   test('shows each device with its identifiers, orientation and freshness', async ({
@@ -75,6 +75,41 @@ test.describe('devices screen', () => {
     }
     await expect(card(screen, 'Écran 40')).toBeVisible();
     expect(seen.size).toBe(40);
+  });
+
+  test('pull-to-refresh loads the list again and closes its indicator', async ({
+    api,
+    signedIn: page,
+  }) => {
+    await api.createDevice({ name: 'Premier' });
+    const screen = await openFromHome(page, 'Appareils');
+    await expect(screen.locator('.fleet-card-title')).toHaveText(['Premier']);
+    await api.createDevice({ name: 'Arrivé ensuite' });
+
+    await pullToRefresh(page, screen);
+    await expect(screen.locator('.fleet-card-title')).toHaveText(['Premier', 'Arrivé ensuite']);
+    await expect(screen.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+  });
+
+  test('a failed pull keeps the list and still closes the indicator', async ({
+    api,
+    signedIn: page,
+  }) => {
+    await api.createDevice({ name: 'Premier' });
+    const screen = await openFromHome(page, 'Appareils');
+    await expect(screen.locator('.fleet-card-title')).toHaveText(['Premier']);
+    await api.createDevice({ name: 'Invisible' });
+    let refused = 0;
+    await page.route('**/api/device', (route) => {
+      refused++;
+      return route.fulfill({ status: 503, contentType: 'application/json', body: '{}' });
+    });
+
+    await pullToRefresh(page, screen);
+    // The load is sent once more after the first failure, then given up.
+    await expect.poll(() => refused).toBe(2);
+    await expect(screen.locator('ion-refresher')).not.toHaveClass(/refresher-refreshing/);
+    await expect(screen.locator('.fleet-card-title')).toHaveText(['Premier']);
   });
 
   test('an empty fleet shows no card and no text', async ({ signedIn: page }) => {
