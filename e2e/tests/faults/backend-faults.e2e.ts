@@ -1,4 +1,6 @@
-import type { Route } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
+
+import type { Api } from '../../support/api';
 
 import { pngFile } from '../../support/media';
 import {
@@ -12,35 +14,98 @@ import {
 import { card, openFromHome } from '../fleet/fleet-screens';
 import { countApi, expectRefresherClosed, pullToRefresh, watchConsole } from './watch';
 
-test('the backend going away keeps the screen as it was, and a pull brings it back once it returns', async ({
-  signedIn: page,
-  api,
-}) => {
-  const console = watchConsole(page);
-  await api.createDevice({ name: 'Vitrine' });
-  const screen = await openFromHome(page, 'Appareils');
-  await expect(card(screen, 'Vitrine')).toBeVisible();
+interface ListScreen {
+  name: string;
+  open(page: Page): Promise<Locator>;
+  /** Makes one record of the list through the API, named `name`; answers the text it shows. */
+  add(api: Api, name: string): Promise<string>;
+  list: RegExp;
+  url: RegExp;
+  /** Where a pull starts, below the top of the content. */
+  pullFrom?: number;
+}
 
-  // No backend at all: every request fails before any answer, as with the server stopped.
-  await page.route('**/api/**', (route) => route.abort('connectionrefused'));
-  const attempts = countApi(page, 'GET', /\/api\/device$/);
-  await api.createDevice({ name: 'Kiosque' });
-  await pullToRefresh(page, screen);
-  // The failure is sent once more, then given up; the indicator closes all the same.
-  await expect.poll(attempts).toBe(2);
-  await expectRefresherClosed(screen);
-  await expect(card(screen, 'Vitrine')).toBeVisible();
-  await expect(card(screen, 'Kiosque')).toHaveCount(0);
+const LIST_SCREENS: ListScreen[] = [
+  {
+    name: 'devices',
+    open: (page) => openFromHome(page, 'Appareils'),
+    add: async (api, name) => (await api.createDevice({ name })).name,
+    list: /\/api\/device$/,
+    url: /\/tabs\/home\/device$/,
+  },
+  {
+    name: 'device groups',
+    open: (page) => openFromHome(page, "Groupes d'appareils"),
+    add: async (api, name) => (await api.createGroup(name)).name,
+    list: /\/api\/devicegroup$/,
+    url: /\/tabs\/home\/device-group$/,
+  },
+  {
+    name: 'channels',
+    open: (page) => openFromHome(page, 'Chaînes'),
+    add: async (api, name) => (await api.createChannel(name)).name,
+    list: /\/api\/channel$/,
+    url: /\/tabs\/home\/channel$/,
+  },
+  {
+    name: 'media',
+    open: async (page) => {
+      await page.getByRole('tab', { name: 'Media' }).click();
+      return visibleScreen(page);
+    },
+    add: async (api, name) => {
+      await api.upload(pngFile(`${name}.png`, 64, 48));
+      return `${name}.png`;
+    },
+    list: /\/api\/asset$/,
+    url: /\/tabs\/media$/,
+  },
+  {
+    name: 'playlists',
+    open: async (page) => {
+      await page.getByRole('tab', { name: 'Playlist' }).click();
+      return visibleScreen(page);
+    },
+    // Portrait: the segment the screen opens on.
+    add: async (api, name) => (await api.createPlaylist(name, false)).name,
+    list: /\/api\/playlist\/$/,
+    // Below the orientation segment, which would take the drag as a swipe.
+    pullFrom: 160,
+    url: /\/tabs\/playlist$/,
+  },
+];
 
-  await page.unroute('**/api/**');
-  await pullToRefresh(page, screen);
-  await expect(card(screen, 'Kiosque')).toBeVisible();
-  await expect(card(screen, 'Vitrine')).toBeVisible();
-  await expectRefresherClosed(screen);
-  // Still signed in: a network failure is not a refusal of the session.
-  await expect(page).toHaveURL(/\/tabs\/home\/device$/);
-  expect(console.errors).toEqual([]);
-});
+for (const list of LIST_SCREENS) {
+  test(`${list.name}: the backend going away keeps the screen as it was, and a pull brings it back`, async ({
+    signedIn: page,
+    api,
+  }) => {
+    const console = watchConsole(page);
+    const first = await list.add(api, 'Vitrine');
+    const screen = await list.open(page);
+    await expect(screen.getByText(first, { exact: true })).toBeVisible();
+
+    // No backend at all: every request fails before any answer, as with the server stopped.
+    await page.route('**/api/**', (route) => route.abort('connectionrefused'));
+    const attempts = countApi(page, 'GET', list.list);
+    const second = await list.add(api, 'Kiosque');
+    await pullToRefresh(page, screen, { from: list.pullFrom });
+    // The failure is sent once more, then given up; the indicator closes all the same.
+    await expect.poll(attempts).toBe(2);
+    await expectRefresherClosed(screen);
+    await expect(screen.getByText(first, { exact: true })).toBeVisible();
+    await expect(screen.getByText(second, { exact: true })).toHaveCount(0);
+
+    await page.unroute('**/api/**');
+    await pullToRefresh(page, screen, { from: list.pullFrom });
+    await expect(screen.getByText(second, { exact: true })).toBeVisible();
+    await expect(screen.getByText(first, { exact: true })).toBeVisible();
+    await expectRefresherClosed(screen);
+    // Still signed in: a network failure is not a refusal of the session.
+    await expect(page).toHaveURL(list.url);
+    expect(console.errors).toEqual([]);
+  });
+}
 
 test('of two overlapping loads of a list, the answer that arrives last is the one shown', async ({
   signedIn: page,

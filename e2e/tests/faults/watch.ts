@@ -45,13 +45,18 @@ export function watchConsole(page: Page): ConsoleWatch {
 
 /**
  * Pulls the screen's refresher down with real touch events: Ionic's refresher in md mode does not
- * follow a mouse drag.
+ * follow a mouse drag. `from` is where the finger lands, below the top of the content: away from
+ * controls that take a drag themselves.
  */
-export async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
+export async function pullToRefresh(
+  page: Page,
+  screen: Locator,
+  { from = 40 } = {},
+): Promise<void> {
   const box = await screen.locator('ion-content').boundingBox();
   if (!box) throw new Error('the screen has no content to pull');
   const x = Math.round(box.x + box.width / 2);
-  let y = Math.round(box.y + 40);
+  let y = Math.round(box.y + from);
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
