@@ -316,3 +316,35 @@ test('the centre button follows the screen: upload here, create on playlists, pi
   await tabBar.add();
   await expect(page.locator('app-create-playlist')).toBeVisible();
 });
+
+test('a failed upload keeps the sheet open with its files, and "Upload" can be tapped again', async ({
+  signedIn: page,
+  tabBar,
+}) => {
+  await tabBar.open('Media');
+  await tabBar.add();
+  const sheet = page.locator('app-asset-upload-modal');
+  const row = sheet.getByRole('listitem').first();
+  await chooseFile(page, row, pngFile('retentee.png', 12, 12));
+
+  let refused = 0;
+  await page.route('**/api/asset/', async (route) => {
+    if (route.request().method() === 'POST' && refused < 2) {
+      refused++;
+      await route.fulfill({ status: 503, json: { message: 'indisponible' } });
+    } else {
+      await route.continue();
+    }
+  });
+  const upload = sheet.getByRole('button', { name: 'Upload', exact: true });
+  await upload.click();
+  // The app sends a failed request once more; both answers fail here.
+  await expect.poll(() => refused).toBe(2);
+  await expect(upload).toBeEnabled();
+  await expect(row).toContainText('retentee.png');
+  await expect(sheet.getByRole('status')).toHaveCount(0);
+
+  await upload.click();
+  await expect(sheet).toHaveCount(0);
+  await expect(visibleScreen(page).getByRole('article', { name: 'retentee.png' })).toBeVisible();
+});
