@@ -230,6 +230,40 @@ describe('nothing lost when the server dies', () => {
     const assets = await json<unknown[]>(server, 'GET', 'asset', token);
     expect(assets.data).toHaveLength(before);
   });
+
+  it('an upload of many files killed at any moment leaves files and records matching after restart', async () => {
+    const pictures = await Promise.all(Array.from({ length: 20 }, (_, i) => pngBytes(30 + i, 30)));
+    const form = multipart(
+      pictures.map((data, i) => ({ filename: `k${i}.png`, type: 'image/png', data })),
+    );
+    const head = rawHead('POST', '/api/asset/', token, form.contentType, form.body.length);
+    // How long the whole upload takes here, so that the kills land all along it, densest at the
+    // end where the files are moved into place and recorded.
+    const started = Date.now();
+    const timed = await fetch(`${server.base}/api/asset/`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': form.contentType },
+      body: form.body,
+    });
+    expect(timed.status).toBe(201);
+    const took = Date.now() - started;
+    const fractions = [0.2, 0.5, 0.7, 0.8, 0.85, 0.9, 0.93, 0.96, 1, 1.05, 1.2];
+    const outcomes: string[] = [];
+    for (const moment of fractions.map((f) => Math.round(f * took))) {
+      const before = records().length;
+      const { socket, written } = sendRaw(server.port, head, form.body);
+      await written;
+      await sleep(moment);
+      await restart();
+      socket.destroy();
+      const after = records().length;
+      // All of the request or none of it, and not one file more or less than the records name.
+      expect([before, before + pictures.length], `killed at ${moment} ms`).toContain(after);
+      expectMediaMatchesRecords();
+      outcomes.push(`${moment} ms: ${after === before ? 'none' : 'all'}`);
+    }
+    console.info(`killed uploads (${took} ms each): ${outcomes.join(', ')}`);
+  });
 });
 
 describe('server logs', () => {
