@@ -2,7 +2,6 @@ import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@ang
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -36,7 +35,6 @@ import { DevicesModal } from './devices.modal';
     IonContent,
     IonRefresher,
     IonRefresherContent,
-    IonButton,
     StateIndicationComponent,
     FleetList,
   ],
