@@ -142,25 +142,19 @@ describe('nothing lost when the server dies', () => {
   });
 
   it('a save killed at any moment of its request leaves the old playlist or the new one, whole', async () => {
-    // From "half the body sent" through "sent and a few milliseconds into the work".
+    // How long one save takes here, so that the kills land all along it: from "half the body
+    // sent" to just after its answer.
+    const started = Date.now();
+    const timed = await json(server, 'POST', `playlist/${playlistId}`, token, version(0, assetIds));
+    expect(timed.status).toBe(200);
+    const took = Date.now() - started;
+    // Fine steps through the first milliseconds, where the entries are written, then along the
+    // rest of the request (most of it is building the answer).
+    const early = [0, 0, 1, 2, 3, 5, 8, 10, 12, 14, 16, 18, 20, 25, 30];
     const moments: (number | 'half body')[] = [
       'half body',
-      0,
-      0,
-      1,
-      2,
-      3,
-      5,
-      8,
-      10,
-      12,
-      14,
-      16,
-      18,
-      20,
-      25,
-      40,
-      80,
+      ...early,
+      ...[0.3, 0.6, 1].map((f) => Math.round(f * took)),
     ];
     const outcomes: string[] = [];
     let current = versionOf(await readPlaylist(), assetIds);
@@ -187,7 +181,7 @@ describe('nothing lost when the server dies', () => {
       outcomes.push(`${moment}: ${found === next ? 'new' : 'old'}`);
       current = found;
     }
-    console.info(`killed saves: ${outcomes.join(', ')}`);
+    console.info(`killed saves (${took} ms each): ${outcomes.join(', ')}`);
   });
 
   it('two saves of one playlist at the same moment leave one of them whole', async () => {
