@@ -157,7 +157,11 @@ export class FleetList<T> implements OnInit {
 
   private async attach(): Promise<void> {
     const content = this.host.closest('ion-content') as ScrollHost | null;
-    this.scroller = content ? await content.getScrollElement() : null;
+    if (!content) {
+      return;
+    }
+    await customElements.whenDefined('ion-content');
+    this.scroller = await content.getScrollElement();
     if (!this.scroller) {
       return;
     }
