@@ -166,6 +166,38 @@ describe('hostile uploads', () => {
     expect(stray).toEqual([]);
   });
 
+  // FAULT (reported): a multipart body the parser cannot read answers 500 instead of a 400.
+  // Remove `.fails` once the upload route answers these with a 4xx.
+  it.fails.each([
+    [
+      'ends inside its preamble',
+      (body: Buffer, type: string) => [body.subarray(0, 5), type] as const,
+    ],
+    [
+      'ends inside the part headers',
+      (body: Buffer, type: string) => [body.subarray(0, 80), type] as const,
+    ],
+    ['names no boundary', (body: Buffer) => [body, 'multipart/form-data'] as const],
+    [
+      'names another boundary',
+      (body: Buffer) => [body, 'multipart/form-data; boundary=other'] as const,
+    ],
+  ])('a multipart body that %s is refused with a 4xx', async (_label, mangle) => {
+    const good = multipart([{ filename: 'good.png', type: 'image/png', data: png }]);
+    const [payload, type] = mangle(good.body, good.contentType);
+    const before = t.dump();
+    const res = await call(t.app, {
+      method: 'POST',
+      url: '/api/asset/',
+      headers: { ...bearer(owner.token), 'content-type': type },
+      payload,
+    });
+    expect(t.dump()).toBe(before);
+    expectMediaMatchesRecords();
+    expect(res.statusCode, res.body).toBeGreaterThanOrEqual(400);
+    expect(res.statusCode, res.body).toBeLessThan(500);
+  });
+
   it('a form field instead of a file is refused', async () => {
     const boundary = 'fieldonly';
     const body = `--${boundary}\r\nContent-Disposition: form-data; name="files"\r\n\r\nhello\r\n--${boundary}--\r\n`;
