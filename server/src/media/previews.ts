@@ -4,6 +4,10 @@ import { access } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import sharp from 'sharp';
 
+// Every uploaded picture is read once and never again: the image library's operation cache would only
+// keep memory after a burst of uploads.
+sharp.cache(false);
+
 /** Width of the preview pictures shown on the media cards. */
 export const PREVIEW_WIDTH = 480;
 
