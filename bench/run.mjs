@@ -216,9 +216,9 @@ async function serverBenchmarks(real, session, workDir) {
   const movie = makeLargeMp4(workDir, 200 * 1024 * 1024);
   const copies = [];
   const uploads = [];
-  for (let i = 0; i < 3; i += 1) {
+  for (let i = 0; i < 5; i += 1) {
     copies.push(await copyFile(movie, join(workDir, 'copy.mp4')));
-    log(`upload ${i + 1}/3`);
+    log(`upload ${i + 1}/5`);
     const upload = await measuredUpload({
       origin: real.origin,
       token: session.jwtToken,
@@ -388,9 +388,16 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
         goal: cpu === 4 ? { max: 300 } : undefined,
         note: walkNote('devices'),
       });
-      figure(`devices: p95 frame scrolling the list${tag}`, med(devices, (r) => r.scrollP95), {
+      figure(`devices: p95 frame, fling at 160 px/frame${tag}`, med(devices, (r) => r.flingP95), {
         goal: { max: 17 },
         note: devices.length ? `${devices[0].rowsInDom} cards in the DOM` : '',
+      });
+      const reached = devices.filter((r) => r.scrollReachedEnd).length;
+      figure(`devices: p95 frame scrolling on to the end${tag}`, med(devices, (r) => r.scrollP95), {
+        goal: { max: 17 },
+        note: devices.length
+          ? `${round(med(devices, (r) => r.scrollStep), 0)} px/frame; end reached ${reached}/${devices.length}`
+          : '',
       });
       figure(`devices: JS heap${tag}`, med(devices, (r) => r.heap) / 2 ** 20, {
         unit: 'MiB',

@@ -76,35 +76,39 @@ function profiler(cdp, save) {
 }
 
 /**
- * Scrolls a page's content from top to bottom in steps sized for about `seconds` of frames at
- * 60 Hz, one step per frame, and answers the frame times. A slow page is given at most twice that
- * long before the scroll stops where it is.
+ * Scrolls a page's content down, one step per frame, and answers the frame times. With `step` the
+ * scroll moves that many pixels a frame for `frames` frames (a fling); without, it goes on to the
+ * bottom in steps sized for `frames` frames. A slow page gets at most twice the wall time that
+ * many frames take at 60 Hz before the scroll stops where it is.
  */
-async function scrollWholeList(page, host, seconds) {
+async function scrollList(page, host, { step, frames }) {
   return page.evaluate(
-    async ({ host: hostSelector, seconds: targetSeconds }) => {
+    async ({ host: hostSelector, step: fixedStep, frames: targetFrames }) => {
       const frame = () => new Promise((r) => requestAnimationFrame(r));
       const screen = window.__bench.activePage(hostSelector);
       const content = screen.querySelector('ion-content');
       const scroller = content ? await content.getScrollElement() : screen;
-      const step = Math.max(
-        60,
-        (scroller.scrollHeight - scroller.clientHeight) / (targetSeconds * 60),
-      );
-      const frames = [];
+      const distance = () => scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
+      const stepPx = fixedStep ?? Math.max(60, distance() / targetFrames);
+      const times = [];
       const started = performance.now();
       let previous = await frame();
-      while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 1) {
-        scroller.scrollTop += step;
+      while (distance() > 1) {
+        scroller.scrollTop += stepPx;
         const now = await frame();
-        frames.push(now - previous);
+        times.push(now - previous);
         previous = now;
-        if (now - started > targetSeconds * 2000) break;
+        if (fixedStep && times.length >= targetFrames) break;
+        if (now - started > (targetFrames / 60) * 2000) break;
       }
-      const reachedEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-      return { frames, height: scroller.scrollHeight, step, reachedEnd };
+      return {
+        frames: times,
+        step: stepPx,
+        height: scroller.scrollHeight,
+        reachedEnd: distance() <= 1,
+      };
     },
-    { host, seconds },
+    { host, step, frames },
   );
 }
 
@@ -187,15 +191,19 @@ export async function signedInWalk(
       );
       const count = await page.locator(`${host} ${rows}`).count();
       await networkQuiet(requests, 300);
-      const scroll = await scrollWholeList(page, host, 3);
+      // A fast fling first (160 px a frame, about 9,600 px/s), then the rest of the list.
+      const fling = await scrollList(page, host, { step: 160, frames: 120 });
+      const rest = await scrollList(page, host, { frames: 180 });
       const heap = await heapAfterGc(cdp);
       return {
         toList,
         rowsInDom: count,
-        scrollP95: percentile(scroll.frames, 95),
-        scrollFrames: scroll.frames.length,
-        scrollReachedEnd: scroll.reachedEnd,
-        scrollHeight: scroll.height,
+        flingP95: percentile(fling.frames, 95),
+        scrollP95: percentile(rest.frames, 95),
+        scrollStep: rest.step,
+        scrollFrames: rest.frames.length,
+        scrollReachedEnd: rest.reachedEnd,
+        scrollHeight: rest.height,
         heap,
       };
     });
