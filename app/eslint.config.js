@@ -23,6 +23,8 @@ module.exports = tseslint.config(
         { type: 'element', prefix: 'app', style: 'kebab-case' },
       ],
       '@angular-eslint/prefer-on-push-component-change-detection': 'error',
+      // A leading underscore marks a parameter that a signature needs but the body does not read.
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
       // The route tree names its guards and interceptors in PascalCase, as classes would be.
       '@typescript-eslint/naming-convention': 'off',
       'no-restricted-imports': [
