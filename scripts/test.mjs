@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Runs every test layer (server, app unit tests, browser tests) one after the other, then prints one
-// closing line that sums them: "N passed, M failed". A layer that crashes before printing its summary
-// counts as one failure, so a broken runner can never pass silently.
+// Builds, lints, then runs every test layer (server, app unit tests, browser tests) one after the
+// other, and prints one closing line that sums them: "N passed, M failed". A layer that crashes
+// before printing its summary counts as one failure, so a broken runner can never pass silently.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
@@ -51,6 +51,7 @@ function playwrightCounts(text) {
 
 const layers = [
   { name: 'build', command: 'npm', args: ['run', 'build'], counts: null },
+  { name: 'lint', command: 'npm', args: ['run', 'lint'], counts: null, gate: false },
   { name: 'server', command: 'npm', args: ['test', '-w', 'server'], counts: vitestCounts },
   { name: 'app', command: 'npm', args: ['test', '-w', 'app'], counts: vitestCounts },
   { name: 'e2e', command: 'npm', args: ['test', '-w', 'e2e'], counts: playwrightCounts },
@@ -66,7 +67,8 @@ for (const layer of layers) {
     if (code !== 0) {
       summary.push(`${layer.name}: failed (exit ${code})`);
       failed += 1;
-      break;
+      // Without a build nothing else can run; a lint failure still lets the tests speak.
+      if (layer.gate !== false) break;
     }
     continue;
   }
