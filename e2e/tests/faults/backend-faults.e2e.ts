@@ -236,3 +236,38 @@ test.describe('the playlist editor under a failing backend', () => {
     expect(console.errors).toEqual([]);
   });
 });
+
+test('two requests refused at the same moment end the session cleanly', async ({
+  signedIn: page,
+  api,
+}) => {
+  const console = watchConsole(page);
+  await api.createChannel('Hall');
+  await api.createChannel('Vitrine');
+  const screen = await openFromHome(page, 'Chaînes');
+
+  // Both switches are held until both have arrived, then refused together.
+  const held: Route[] = [];
+  let releaseAll: () => void = () => undefined;
+  const bothHere = new Promise<void>((resolve) => (releaseAll = resolve));
+  await page.route('**/api/channel/changeChannelState/*', async (route) => {
+    held.push(route);
+    if (held.length === 2) releaseAll();
+    await bothHere;
+    await route.fulfill({
+      status: 401,
+      contentType: 'application/json',
+      body: '{"message":"expired"}',
+    });
+  });
+  await screen.getByRole('switch', { name: 'Hall' }).click();
+  await screen.getByRole('switch', { name: 'Vitrine' }).click();
+
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await expect(page.getByRole('heading', { name: 'Se connecter' })).toBeVisible();
+  expect(held).toHaveLength(2);
+  expect(await storageKeys(page)).not.toContain(SESSION_STORAGE_KEY);
+  // Neither channel was switched: the refusals were not sent again.
+  expect((await api.channels()).map((channel) => channel.isActive)).toEqual([false, false]);
+  expect(console.errors).toEqual([]);
+});
