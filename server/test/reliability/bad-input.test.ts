@@ -508,7 +508,7 @@ describe('generated bad input on every endpoint', () => {
       const withoutClosing = good.body.subarray(0, good.body.length - closing.length);
       const mutations = fc.oneof(
         // The body stops early, anywhere up to the closing boundary (whose last CRLF may go).
-        fc.integer({ min: afterHeaders, max: good.body.length - 3 }).map((end) => ({
+        fc.integer({ min: 0, max: good.body.length - 3 }).map((end) => ({
           what: `cut at ${end}`,
           body: good.body.subarray(0, end),
           type: good.contentType,
