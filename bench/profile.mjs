@@ -6,6 +6,7 @@
 //
 //   npm run profile -w bench              (CPU slowed 4x)
 //   npm run profile -w bench -- --cpu=1
+//   npm run profile -w bench -- --www=/path/to/build   (a build made with --source-map, as is)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,7 @@ import { serveStatic } from './lib/static-server.mjs';
 const bench = dirname(fileURLToPath(import.meta.url));
 const root = resolve(bench, '..');
 const cpu = Number(process.argv.find((a) => a.startsWith('--cpu='))?.slice(6) ?? 4);
+const givenWww = process.argv.find((a) => a.startsWith('--www='))?.slice(6);
 const outDir = join(bench, 'results', 'profiles');
 
 /** Self time per source file (app files by path, packages by file below the package). */
@@ -63,12 +65,15 @@ let real;
 let appServer;
 let browser;
 try {
-  console.error('building the app with source maps');
-  execFileSync(join(root, 'node_modules', '.bin', 'ng'), ['build', '--source-map', `--output-path=${join(work, 'app')}`], {
-    cwd: join(root, 'app'),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const www = join(work, 'app', 'browser');
+  if (!givenWww) {
+    console.error('building the app with source maps');
+    execFileSync(
+      join(root, 'node_modules', '.bin', 'ng'),
+      ['build', '--source-map', `--output-path=${join(work, 'app')}`],
+      { cwd: join(root, 'app'), stdio: ['ignore', 'ignore', 'inherit'] },
+    );
+  }
+  const www = givenWww ? resolve(givenWww) : join(work, 'app', 'browser');
   real = await startRealServer({ root, dataDir: join(work, 'data'), appDir: www });
   console.error('seeding');
   const seeded = await seedOrganisation(real.origin);

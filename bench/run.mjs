@@ -155,6 +155,12 @@ function prepareBuilds() {
   return built;
 }
 
+function stylesBytes(wwwDir) {
+  return readdirSync(wwwDir)
+    .filter((name) => /^styles.*\.css$/.test(name))
+    .reduce((sum, name) => sum + statSync(join(wwwDir, name)).size, 0);
+}
+
 function allScripts(wwwDir) {
   const out = [];
   const walk = (dir, prefix) => {
@@ -321,7 +327,6 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
 
       if (cpu === 1) {
         figure('floor JS to first screen (gzip)', floorJs.gzip / 1024, { unit: 'KiB' });
-        figure('floor JS in index.html (gzip)', floorInitial.gzip / 1024, { unit: 'KiB' });
         figure('floor JS in the build (raw)', floorAll.raw / 1024, { unit: 'KiB' });
       }
 
@@ -346,7 +351,16 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
           floor: floorJs.raw / 1024,
           goal: { maxRatio: 1.2 },
         });
-        figure('app JS in index.html (gzip)', appInitial ? appInitial.gzip / 1024 : NaN, {
+        // What the build's "initial" budget counts: the static graph from index.html, raw, with
+        // the global styles; held to the same ratio so that the budget can enforce it.
+        const appStyles = haveApp ? stylesBytes(appWww) : NaN;
+        figure('build initial, JS + CSS (raw)', appInitial ? (appInitial.raw + appStyles) / 1024 : NaN, {
+          unit: 'KiB',
+          floor: (floorInitial.raw + stylesBytes(floorWww)) / 1024,
+          goal: { maxRatio: 1.2 },
+          note: appInitial ? `${appInitial.files} scripts` : '',
+        });
+        figure('build initial JS (gzip)', appInitial ? appInitial.gzip / 1024 : NaN, {
           unit: 'KiB',
           floor: floorInitial.gzip / 1024,
         });

@@ -2,18 +2,31 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-/** The scripts that index.html loads before anything else: its module scripts and preloads. */
+/**
+ * The scripts a page needs before anything lazy: those index.html names (module scripts and
+ * preloads) and, transitively, every chunk they import statically. Dynamic `import()` calls are
+ * the lazy boundaries and are not followed.
+ */
 export function initialScripts(wwwDir) {
   const html = readFileSync(join(wwwDir, 'index.html'), 'utf8');
-  const names = new Set();
-  for (const match of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) names.add(match[1]);
+  const queue = [];
+  for (const match of html.matchAll(/<script\b[^>]*\bsrc="([^"]+)"/g)) queue.push(match[1]);
   for (const match of html.matchAll(/<link\b[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) {
-    names.add(match[1]);
+    queue.push(match[1]);
   }
-  for (const match of html.matchAll(/<link\b[^>]*href="([^"]+)"[^>]*rel="modulepreload"/g)) {
-    names.add(match[1]);
+  const seen = new Set();
+  while (queue.length) {
+    const name = queue.shift().replace(/^\.?\//, '');
+    if (!name.endsWith('.js') || seen.has(name)) continue;
+    const path = join(wwwDir, name);
+    if (!existsSync(path)) continue;
+    seen.add(name);
+    const code = readFileSync(path, 'utf8');
+    for (const match of code.matchAll(/(?:^|[;}\s])import\s*(?:[^"'();]*?from\s*)?["']([^"']+\.js)["']/g)) {
+      queue.push(match[1]);
+    }
   }
-  return [...names].filter((name) => name.endsWith('.js')).map((name) => name.replace(/^\//, ''));
+  return [...seen];
 }
 
 /** Raw and gzip bytes of files of a build, by their paths relative to its root. */
