@@ -127,6 +127,21 @@ describe('requests that collide', () => {
     expect(stored).toHaveLength(count('SELECT count(*) FROM assets'));
   });
 
+  it('a file over the size limit between good ones is refused whole, at once', async () => {
+    t = await openTestApp({ UPLOAD_MAX_FILE_SIZE: '64KiB' });
+    const owner = await register(t.app, 'Taille');
+    const png = await pngBytes();
+    const big = Buffer.concat([png, Buffer.alloc(20 * 1024 * 1024, 1)]);
+    const res = await upload(t.app, owner.token, [
+      { filename: 'a.png', type: 'image/png', data: png },
+      { filename: 'big.png', type: 'image/png', data: big },
+      { filename: 'b.png', type: 'image/png', data: png },
+    ]);
+    expect(res.statusCode, res.body).toBe(413);
+    expect(count('SELECT count(*) FROM assets')).toBe(0);
+    expect(listFiles(join(t.dataDir, 'media'))).toEqual([]);
+  });
+
   it('more files in one upload than the limit are refused whole', async () => {
     t = await openTestApp({ UPLOAD_MAX_FILES: '3' });
     const owner = await register(t.app, 'Nombre');
