@@ -496,68 +496,63 @@ describe('generated bad input on every endpoint', () => {
 
   // FAULT (reported): a multipart body the parser cannot read (it ends in the headers, its
   // boundary does not match) answers 500. Remove `.fails` once the upload route answers a 4xx.
-  it.fails(
-    'broken multipart bodies around a good picture are refused without a trace',
-    async () => {
-      const { t, owner } = world;
-      const before = t.dump();
-      const filesBefore = t.files();
-      const good = multipart([{ filename: 'good.png', type: 'image/png', data: await pngBytes() }]);
-      const boundary = /boundary=(.+)$/.exec(good.contentType)![1];
-      const closing = Buffer.from(`--${boundary}--\r\n`);
-      const withoutClosing = good.body.subarray(0, good.body.length - closing.length);
-      const mutations = fc.oneof(
-        // The body stops early, anywhere up to the closing boundary (whose last CRLF may go).
-        fc.integer({ min: 0, max: good.body.length - 3 }).map((end) => ({
-          what: `cut at ${end}`,
-          body: good.body.subarray(0, end),
-          type: good.contentType,
+  it('broken multipart bodies around a good picture are refused without a trace', async () => {
+    const { t, owner } = world;
+    const before = t.dump();
+    const filesBefore = t.files();
+    const good = multipart([{ filename: 'good.png', type: 'image/png', data: await pngBytes() }]);
+    const boundary = /boundary=(.+)$/.exec(good.contentType)![1];
+    const closing = Buffer.from(`--${boundary}--\r\n`);
+    const withoutClosing = good.body.subarray(0, good.body.length - closing.length);
+    const mutations = fc.oneof(
+      // The body stops early, anywhere up to the closing boundary (whose last CRLF may go).
+      fc.integer({ min: 0, max: good.body.length - 3 }).map((end) => ({
+        what: `cut at ${end}`,
+        body: good.body.subarray(0, end),
+        type: good.contentType,
+      })),
+      fc.constant({ what: 'no closing boundary', body: withoutClosing, type: good.contentType }),
+      // The header names another boundary than the body uses.
+      fc
+        .string({ minLength: 1, maxLength: 20 })
+        .filter((b) => /^[A-Za-z0-9'()+_,./:=?-]+$/.test(b) && !boundary.startsWith(b))
+        .map((other) => ({
+          what: `boundary ${other}`,
+          body: good.body,
+          type: `multipart/form-data; boundary=${other}`,
         })),
-        fc.constant({ what: 'no closing boundary', body: withoutClosing, type: good.contentType }),
-        // The header names another boundary than the body uses.
-        fc
-          .string({ minLength: 1, maxLength: 20 })
-          .filter((b) => /^[A-Za-z0-9'()+_,./:=?-]+$/.test(b) && !boundary.startsWith(b))
-          .map((other) => ({
-            what: `boundary ${other}`,
-            body: good.body,
-            type: `multipart/form-data; boundary=${other}`,
-          })),
-        fc.constant({ what: 'no boundary', body: good.body, type: 'multipart/form-data' }),
-        // Garbage in the boundary line and the part's own headers.
-        fc
-          .tuple(fc.integer({ min: 0, max: 140 }), fc.uint8Array({ minLength: 1, maxLength: 8 }))
-          .map(([at, bytes]) => {
-            const body = Buffer.from(good.body);
-            Buffer.from(bytes).copy(body, Math.min(at, body.length - 1));
-            return {
-              what: `bytes at ${at}`,
-              body: body.subarray(0, withoutClosing.length),
-              type: good.contentType,
-            };
-          }),
-      );
-      await fc.assert(
-        fc.asyncProperty(mutations, async (m) => {
-          const res = await call(t.app, {
-            method: 'POST',
-            url: '/api/asset/',
-            headers: { ...bearer(owner.token), 'content-type': m.type },
-            payload: m.body,
-          });
-          const verdict = `${m.what} -> ${res.statusCode} ${res.body.slice(0, 200)}`;
-          expect(res.statusCode, verdict).toBeGreaterThanOrEqual(400);
-          expect(res.statusCode, verdict).toBeLessThan(500);
-          expect(typeof (res.data as { message?: unknown } | null)?.message, verdict).toBe(
-            'string',
-          );
-          expect(t.dump(), verdict).toBe(before);
-          expect(t.files(), verdict).toEqual(filesBefore);
+      fc.constant({ what: 'no boundary', body: good.body, type: 'multipart/form-data' }),
+      // Garbage in the boundary line and the part's own headers.
+      fc
+        .tuple(fc.integer({ min: 0, max: 140 }), fc.uint8Array({ minLength: 1, maxLength: 8 }))
+        .map(([at, bytes]) => {
+          const body = Buffer.from(good.body);
+          Buffer.from(bytes).copy(body, Math.min(at, body.length - 1));
+          return {
+            what: `bytes at ${at}`,
+            body: body.subarray(0, withoutClosing.length),
+            type: good.contentType,
+          };
         }),
-        { seed: SEED, numRuns: RUNS, endOnFailure: true },
-      );
-    },
-  );
+    );
+    await fc.assert(
+      fc.asyncProperty(mutations, async (m) => {
+        const res = await call(t.app, {
+          method: 'POST',
+          url: '/api/asset/',
+          headers: { ...bearer(owner.token), 'content-type': m.type },
+          payload: m.body,
+        });
+        const verdict = `${m.what} -> ${res.statusCode} ${res.body.slice(0, 200)}`;
+        expect(res.statusCode, verdict).toBeGreaterThanOrEqual(400);
+        expect(res.statusCode, verdict).toBeLessThan(500);
+        expect(typeof (res.data as { message?: unknown } | null)?.message, verdict).toBe('string');
+        expect(t.dump(), verdict).toBe(before);
+        expect(t.files(), verdict).toEqual(filesBefore);
+      }),
+      { seed: SEED, numRuns: RUNS, endOnFailure: true },
+    );
+  });
 });
 
 // Starts from requests that succeed as they stand, so that only the extra field can refuse them;
