@@ -83,6 +83,55 @@ describe('two organisations side by side', () => {
   });
 });
 
+describe('one device identifier in two organisations', () => {
+  it('each device reports in with its own key and moves only its own lastCheck', async () => {
+    const t = await openTestApp();
+    try {
+      const devices = [];
+      for (const tag of ['Nord', 'Sud']) {
+        const session = await register(t.app, tag);
+        const res = await call(t.app, {
+          method: 'POST',
+          url: '/api/device',
+          headers: bearer(session.token),
+          payload: { name: tag, identifier: 'HALL-1', serialNumber: 'S', isLandscape: true },
+        });
+        expect(res.statusCode).toBe(201);
+        devices.push({ session, key: (res.data as { deviceKey: string }).deviceKey });
+      }
+      const lastChecks = async () =>
+        Promise.all(
+          devices.map(async ({ session }) => {
+            const res = await call(t.app, {
+              method: 'GET',
+              url: '/api/device',
+              headers: bearer(session.token),
+            });
+            return (res.data as { lastCheck: string | null }[])[0].lastCheck;
+          }),
+        );
+      const second = await call(t.app, {
+        method: 'POST',
+        url: '/api/device/check-in',
+        payload: { identifier: 'HALL-1', deviceKey: devices[1].key },
+      });
+      expect(second.statusCode).toBe(204);
+      const [northAfterSouth, south] = await lastChecks();
+      expect(northAfterSouth).toBeNull();
+      expect(south).not.toBeNull();
+      const first = await call(t.app, {
+        method: 'POST',
+        url: '/api/device/check-in',
+        payload: { identifier: 'HALL-1', deviceKey: devices[0].key },
+      });
+      expect(first.statusCode).toBe(204);
+      expect((await lastChecks())[0]).not.toBeNull();
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 // Proves the catalogue right: with its own ids every request goes through, so the refusals above
 // come from the organisation check and not from a malformed request.
 describe('the same requests with the organisation’s own ids', () => {
