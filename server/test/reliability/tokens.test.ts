@@ -160,4 +160,46 @@ describe('bearer tokens', () => {
     });
     expect(res.statusCode).toBe(401);
   });
+
+  it('a user below Admin can neither publish nor remove a slide, and changes nothing', async () => {
+    // Only registration makes users, always admins: an agent is written straight into the table.
+    const db = new Database(join(t.dataDir, DB_FILE));
+    const email = `agent-${Date.now()}@example.test`;
+    db.prepare(
+      `INSERT INTO users (organisation_id, email, password_hash, firstname, lastname, role_id, created_at)
+       SELECT organisation_id, ?, password_hash, 'Léa', 'Agent', 1, created_at FROM users WHERE id = ?`,
+    ).run(email, owner.userId);
+    db.close();
+    const login = await call(t.app, {
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { username: email, password: owner.password },
+    });
+    expect(login.statusCode).toBe(200);
+    const agent = (login.data as { jwtToken: string; role: string }).jwtToken;
+    expect((login.data as { role: string }).role).toBe('Agent');
+    const slide = await call(t.app, {
+      method: 'POST',
+      url: '/api/slider/',
+      headers: bearer(owner.token),
+      payload: { content: '<p>Admin</p>' },
+    });
+    expect(slide.statusCode).toBe(201);
+    const before = t.dump();
+    const attempts = [
+      { method: 'POST' as const, url: '/api/slider/', payload: { content: '<p>Agent</p>' } },
+      { method: 'DELETE' as const, url: `/api/slider/${(slide.data as { id: number }).id}` },
+    ];
+    for (const attempt of attempts) {
+      const res = await call(t.app, { ...attempt, headers: bearer(agent) });
+      expect(res.statusCode, `${attempt.method} ${attempt.url}`).toBe(403);
+      expect(res.data).toEqual({ message: expect.any(String) });
+    }
+    expect(t.dump()).toBe(before);
+    // Reading them is everyone's.
+    expect(
+      (await call(t.app, { method: 'GET', url: '/api/slider/', headers: bearer(agent) }))
+        .statusCode,
+    ).toBe(200);
+  });
 });
