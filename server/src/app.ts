@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import { createAssetRepository } from './assets/repository.js';
 import assetRoutes from './assets/routes.js';
 import authRoutes from './auth/routes.js';
 import { createTokenService, loadSigningSecret, type TokenService } from './auth/tokens.js';
@@ -11,7 +12,7 @@ import channelRoutes from './channels/routes.js';
 import type { Config } from './config.js';
 import deviceGroupRoutes from './device-groups/routes.js';
 import deviceRoutes from './devices/routes.js';
-import { cleanIncoming, mediaFileRoutes } from './media/index.js';
+import { cleanIncoming, mediaFileRoutes, removeUnrecordedMedia } from './media/index.js';
 import { registerAuthentication } from './plugins/authenticate.js';
 import { migrate, openDatabase, type Db } from './plugins/database.js';
 import playlistRoutes from './playlists/routes.js';
@@ -80,6 +81,7 @@ export async function buildApp(
   const db = openDatabase(config.dataDir);
   try {
     migrate(db);
+    await removeUnrecordedMedia(config.mediaDir, createAssetRepository(db).storedNames());
   } catch (error) {
     db.close();
     throw error;

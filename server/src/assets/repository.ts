@@ -71,7 +71,15 @@ export function createAssetRepository(db: Db) {
      WHERE organisation_id = ? AND id IN (SELECT value FROM json_each(?))`,
   );
 
+  const storedNames = db.prepare<[], { name: string }>(
+    `SELECT storage_name AS name FROM assets
+     UNION SELECT thumbnail_name FROM assets WHERE thumbnail_name IS NOT NULL`,
+  );
+
   return {
+    /** Every file name that a record of any organisation names: the media folder's rightful files. */
+    storedNames: () => new Set(storedNames.all().map((row) => row.name)),
+
     list: (organisationId: number, mediaBase: string) =>
       list.all(organisationId).map((row) => toAsset(row, mediaBase)),
 

@@ -26,6 +26,36 @@ const allowanceExceeded = (quota: number) =>
     `This upload does not fit in the organisation's storage allowance of ${quota} bytes`,
   );
 
+/**
+ * The parts of a multipart body, with the parser's own failures (no boundary, a body that ends in
+ * its headers, garbage over a boundary line) turned into a 400: they are bad input, not a fault
+ * of the server. Errors that already carry a client status, such as too many files, keep it.
+ */
+async function* readableParts<Part>(parts: AsyncIterableIterator<Part>): AsyncGenerator<Part> {
+  let finished = false;
+  try {
+    for (;;) {
+      let next: IteratorResult<Part>;
+      try {
+        next = await parts.next();
+      } catch (error) {
+        finished = true;
+        const status = (error as { statusCode?: unknown } | null)?.statusCode;
+        if (typeof status === 'number' && status >= 400 && status < 500) throw error;
+        throw badRequest('The upload is not a readable multipart form');
+      }
+      if (next.done) {
+        finished = true;
+        return;
+      }
+      yield next.value;
+    }
+  } finally {
+    // A refusal part-way leaves the parser as a plain loop over it would.
+    if (!finished) await parts.return?.();
+  }
+}
+
 export default async function assetRoutes(app: FastifyInstance) {
   const assets = createAssetRepository(app.db);
   const { mediaDir: mediaDirectory, storageQuotaBytes: quota, maxFileBytes } = app.config;
@@ -51,7 +81,7 @@ export default async function assetRoutes(app: FastifyInstance) {
       const originalNames: string[] = [];
       try {
         let remaining = quota - assets.usedBytes(organisationId);
-        for await (const part of request.parts()) {
+        for await (const part of readableParts(request.parts())) {
           if (part.fieldname !== FILE_PART || part.type !== 'file') {
             throw badRequest(
               `Unexpected part "${part.fieldname}": every part must be a file named "files"`,

@@ -14,6 +14,7 @@ export {
   ingestFile,
   INCOMING_DIR,
   removeMediaFiles,
+  removeUnrecordedMedia,
   STORAGE_NAME_PATTERN,
   type IngestOptions,
 } from './ingest.js';
