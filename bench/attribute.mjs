@@ -60,7 +60,9 @@ try {
     (a, b) => (app.get(b) ?? 0) - (floor.get(b) ?? 0) - ((app.get(a) ?? 0) - (floor.get(a) ?? 0)),
   );
   const kib = (n) => (n ? (n / 1024).toFixed(1) : '-').padStart(8);
-  console.log(`${'source'.padEnd(48)}${'app'.padStart(8)}${'floor'.padStart(8)}${'diff'.padStart(8)}  (KiB, minified, not gzip)`);
+  console.log(
+    `${'source'.padEnd(48)}${'app'.padStart(8)}${'floor'.padStart(8)}${'diff'.padStart(8)}  (KiB, minified, not gzip)`,
+  );
   let sumApp = 0;
   let sumFloor = 0;
   for (const name of names) {

@@ -144,13 +144,20 @@ function build(label, command, args, cwd) {
 
 function prepareBuilds() {
   const ng = join(root, 'node_modules', '.bin', 'ng');
-  const built = { floor: false, app: existsSync(join(appWww, 'index.html')), server: existsSync(serverMain) };
+  const built = {
+    floor: false,
+    app: existsSync(join(appWww, 'index.html')),
+    server: existsSync(serverMain),
+  };
   built.floor = build('the floor', ng, ['build'], floorDir);
   if (doClient && (options.rebuild || !built.app)) {
-    built.app = build('the app', 'npm', ['run', 'build', '-w', 'app'], root) && existsSync(join(appWww, 'index.html'));
+    built.app =
+      build('the app', 'npm', ['run', 'build', '-w', 'app'], root) &&
+      existsSync(join(appWww, 'index.html'));
   }
   if (options.rebuild || !built.server) {
-    built.server = build('the server', 'npm', ['run', 'build', '-w', 'server'], root) && existsSync(serverMain);
+    built.server =
+      build('the server', 'npm', ['run', 'build', '-w', 'server'], root) && existsSync(serverMain);
   }
   return built;
 }
@@ -239,7 +246,9 @@ async function serverBenchmarks(real, session, workDir) {
     }
     // Keep the organisation within its allowance for the next round.
     const assets = await (
-      await fetch(`${real.origin}/api/asset`, { headers: { authorization: `Bearer ${session.jwtToken}` } })
+      await fetch(`${real.origin}/api/asset`, {
+        headers: { authorization: `Bearer ${session.jwtToken}` },
+      })
     ).json();
     for (const asset of assets.filter((a) => a.originalName === 'large.mp4')) {
       await fetch(`${real.origin}/api/asset/${asset.id}`, {
@@ -354,12 +363,16 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
         // What the build's "initial" budget counts: the static graph from index.html, raw, with
         // the global styles; held to the same ratio so that the budget can enforce it.
         const appStyles = haveApp ? stylesBytes(appWww) : NaN;
-        figure('build initial, JS + CSS (raw)', appInitial ? (appInitial.raw + appStyles) / 1024 : NaN, {
-          unit: 'KiB',
-          floor: (floorInitial.raw + stylesBytes(floorWww)) / 1024,
-          goal: { maxRatio: 1.2 },
-          note: appInitial ? `${appInitial.files} scripts` : '',
-        });
+        figure(
+          'build initial, JS + CSS (raw)',
+          appInitial ? (appInitial.raw + appStyles) / 1024 : NaN,
+          {
+            unit: 'KiB',
+            floor: (floorInitial.raw + stylesBytes(floorWww)) / 1024,
+            goal: { maxRatio: 1.2 },
+            note: appInitial ? `${appInitial.files} scripts` : '',
+          },
+        );
         figure('build initial JS (gzip)', appInitial ? appInitial.gzip / 1024 : NaN, {
           unit: 'KiB',
           floor: floorInitial.gzip / 1024,
@@ -370,78 +383,131 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
           note: appAll ? `${appAll.files} files` : '',
         });
       }
-      figure(`login: first paint${tag}`, med(loginOk, (r) => r.fcp), {
-        floor: floorFcp,
-        goal: { maxRatio: 1.15 },
-        note: loginNote,
-      });
-      figure(`login: button visible${tag}`, med(loginOk, (r) => r.readyAt), {
-        floor: floorReady,
-        goal: { maxRatio: 1.15 },
-      });
+      figure(
+        `login: first paint${tag}`,
+        med(loginOk, (r) => r.fcp),
+        {
+          floor: floorFcp,
+          goal: { maxRatio: 1.15 },
+          note: loginNote,
+        },
+      );
+      figure(
+        `login: button visible${tag}`,
+        med(loginOk, (r) => r.readyAt),
+        {
+          floor: floorReady,
+          goal: { maxRatio: 1.15 },
+        },
+      );
       figure(`login: JS heap${tag}`, med(loginOk, (r) => r.heap) / 2 ** 20, {
         unit: 'MiB',
         floor: floorHeap / 2 ** 20,
       });
 
       const walkNote = (key) => {
-        const failure = walks.find((w) => w[key]?.error)?.[key]?.error ?? walks.find((w) => w.error)?.error;
+        const failure =
+          walks.find((w) => w[key]?.error)?.[key]?.error ?? walks.find((w) => w.error)?.error;
         if (!haveApp) return 'app not built';
         if (!session) return 'no server';
         return failure ? `not measured: ${failure.slice(0, 90)}` : '';
       };
       const part = (key) => walks.map((w) => w[key]).filter((v) => v && !v.error);
       const home = part('home');
-      figure(`home: 3 buttons visible${tag}`, med(home, (r) => r.readyAt), {
-        floor: floorFcp,
-        goal: { maxRatio: 1.3 },
-        note: walkNote('home'),
-      });
+      figure(
+        `home: 3 buttons visible${tag}`,
+        med(home, (r) => r.readyAt),
+        {
+          floor: floorFcp,
+          goal: { maxRatio: 1.3 },
+          note: walkNote('home'),
+        },
+      );
       const devices = part('devices');
-      figure(`devices (${counts.devices}): tap to last visible card${tag}`, med(devices, (r) => r.toList), {
-        goal: cpu === 4 ? { max: 300 } : undefined,
-        note: walkNote('devices'),
-      });
-      figure(`devices: p95 frame, fling at 160 px/frame${tag}`, med(devices, (r) => r.flingP95), {
-        goal: { max: 17 },
-        note: devices.length ? `${devices[0].rowsInDom} cards in the DOM` : '',
-      });
+      figure(
+        `devices (${counts.devices}): tap to last visible card${tag}`,
+        med(devices, (r) => r.toList),
+        {
+          goal: cpu === 4 ? { max: 300 } : undefined,
+          note: walkNote('devices'),
+        },
+      );
+      figure(
+        `devices: p95 frame, fling at 160 px/frame${tag}`,
+        med(devices, (r) => r.flingP95),
+        {
+          goal: { max: 17 },
+          note: devices.length ? `${devices[0].rowsInDom} cards in the DOM` : '',
+        },
+      );
       const reached = devices.filter((r) => r.scrollReachedEnd).length;
-      figure(`devices: p95 frame scrolling on to the end${tag}`, med(devices, (r) => r.scrollP95), {
-        goal: { max: 17 },
-        note: devices.length
-          ? `${round(med(devices, (r) => r.scrollStep), 0)} px/frame; end reached ${reached}/${devices.length}`
-          : '',
-      });
+      figure(
+        `devices: p95 frame scrolling on to the end${tag}`,
+        med(devices, (r) => r.scrollP95),
+        {
+          goal: { max: 17 },
+          note: devices.length
+            ? `${round(
+                med(devices, (r) => r.scrollStep),
+                0,
+              )} px/frame; end reached ${reached}/${devices.length}`
+            : '',
+        },
+      );
       figure(`devices: JS heap${tag}`, med(devices, (r) => r.heap) / 2 ** 20, {
         unit: 'MiB',
         floor: floorHeap / 2 ** 20,
       });
       const media = part('media');
-      figure(`media (${counts.assets}): preview requests on opening${tag}`, med(media, (r) => r.previewRequests), {
-        unit: 'req',
-        goal: { max: med(media, (r) => r.nearCards) },
-        note: media.length ? `goal: cards within 3 screens` : walkNote('media'),
-      });
-      figure(`media: tap to first card${tag}`, med(media, (r) => r.toFirstCard), {
-        note: walkNote('media'),
-      });
+      figure(
+        `media (${counts.assets}): preview requests on opening${tag}`,
+        med(media, (r) => r.previewRequests),
+        {
+          unit: 'req',
+          goal: { max: med(media, (r) => r.nearCards) },
+          note: media.length ? `goal: cards within 3 screens` : walkNote('media'),
+        },
+      );
+      figure(
+        `media: tap to first card${tag}`,
+        med(media, (r) => r.toFirstCard),
+        {
+          note: walkNote('media'),
+        },
+      );
       figure(`media: JS heap${tag}`, med(media, (r) => r.heap) / 2 ** 20, {
         unit: 'MiB',
         floor: floorHeap / 2 ** 20,
       });
       const editor = part('editor');
-      figure(`editor (${counts.largePlaylistItems}): tap to list painted${tag}`, med(editor, (r) => r.toList), {
-        note: walkNote('editor'),
-      });
-      figure(`editor: preview requests on opening${tag}`, med(editor, (r) => r.previewRequests), {
-        unit: 'req',
-        note: editor.length ? `${editor[0].items} rows` : '',
-      });
-      figure(`editor: p95 frame during a drag${tag}`, med(editor, (r) => r.dragP95), {
-        goal: { max: 17 },
-        note: editor.length ? `worst ${round(med(editor, (r) => r.dragMax), 0)} ms` : '',
-      });
+      figure(
+        `editor (${counts.largePlaylistItems}): tap to list painted${tag}`,
+        med(editor, (r) => r.toList),
+        {
+          note: walkNote('editor'),
+        },
+      );
+      figure(
+        `editor: preview requests on opening${tag}`,
+        med(editor, (r) => r.previewRequests),
+        {
+          unit: 'req',
+          note: editor.length ? `${editor[0].items} rows` : '',
+        },
+      );
+      figure(
+        `editor: p95 frame during a drag${tag}`,
+        med(editor, (r) => r.dragP95),
+        {
+          goal: { max: 17 },
+          note: editor.length
+            ? `worst ${round(
+                med(editor, (r) => r.dragMax),
+                0,
+              )} ms`
+            : '',
+        },
+      );
       figure(`editor: JS heap${tag}`, med(editor, (r) => r.heap) / 2 ** 20, {
         unit: 'MiB',
         floor: floorHeap / 2 ** 20,
@@ -500,7 +566,9 @@ async function main() {
   printTable();
   const file = writeResults();
   const misses = rows.filter((r) => r.verdict === 'MISS').length;
-  console.log(`\n${rows.length} figures, ${misses} missed goals; ${round((Date.now() - started) / 1000, 0)} s; ${file}`);
+  console.log(
+    `\n${rows.length} figures, ${misses} missed goals; ${round((Date.now() - started) / 1000, 0)} s; ${file}`,
+  );
 }
 
 main().catch((error) => {

@@ -46,7 +46,8 @@ function pageHelpers() {
       if (!el || !el.isConnected) return false;
       const r = el.getBoundingClientRect();
       if (r.width < 1 || r.height < 1) return false;
-      if (r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth) return false;
+      if (r.bottom <= 0 || r.right <= 0 || r.top >= innerHeight || r.left >= innerWidth)
+        return false;
       return el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
     },
     /** Elements matching `selector` whose own text, trimmed, is `text`. */

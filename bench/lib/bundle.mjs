@@ -22,7 +22,9 @@ export function initialScripts(wwwDir) {
     if (!existsSync(path)) continue;
     seen.add(name);
     const code = readFileSync(path, 'utf8');
-    for (const match of code.matchAll(/(?:^|[;}\s])import\s*(?:[^"'();]*?from\s*)?["']([^"']+\.js)["']/g)) {
+    for (const match of code.matchAll(
+      /(?:^|[;}\s])import\s*(?:[^"'();]*?from\s*)?["']([^"']+\.js)["']/g,
+    )) {
       queue.push(match[1]);
     }
   }

@@ -13,7 +13,8 @@ export const ready = {
   /** A button with this text is visible. */
   button: (text) => window.__bench.shownWithText('ion-button, button', text),
   /** Every one of these buttons is visible. */
-  buttons: (texts) => texts.every((text) => window.__bench.shownWithText('ion-button, button', text)),
+  buttons: (texts) =>
+    texts.every((text) => window.__bench.shownWithText('ion-button, button', text)),
   /** The rows of a list fill the visible part of its page. */
   list: ({ host, rows }) => window.__bench.listFilled(host, rows),
   /** One row of a list is visible. */
@@ -223,10 +224,12 @@ export async function signedInWalk(
       // "Near the screen": the cards that start within three screen heights of the top.
       const nearCards = await page.evaluate(
         ({ host: hostSelector, rows: rowSelector }) =>
-          [...window.__bench.activePage(hostSelector).querySelectorAll(rowSelector)].filter((row) => {
-            const box = row.getBoundingClientRect();
-            return box.height > 0 && box.top < 3 * innerHeight;
-          }).length,
+          [...window.__bench.activePage(hostSelector).querySelectorAll(rowSelector)].filter(
+            (row) => {
+              const box = row.getBoundingClientRect();
+              return box.height > 0 && box.top < 3 * innerHeight;
+            },
+          ).length,
         { host, rows },
       );
       return {

@@ -170,7 +170,9 @@ export async function seedOrganisation(origin, log = () => {}) {
 
   log('slides');
   for (const i of range(4)) {
-    await api.call('POST', 'slider/', { content: `<h2>Annonce ${i + 1}</h2><p>Bonne semaine.</p>` });
+    await api.call('POST', 'slider/', {
+      content: `<h2>Annonce ${i + 1}</h2><p>Bonne semaine.</p>`,
+    });
   }
 
   return { api, session, credentials };
