@@ -271,3 +271,32 @@ test('two requests refused at the same moment end the session cleanly', async ({
   expect((await api.channels()).map((channel) => channel.isActive)).toEqual([false, false]);
   expect(console.errors).toEqual([]);
 });
+
+test('a 500 followed by a 401 on the second try reaches the screen as a plain failure: the session stays', async ({
+  signedIn: page,
+  api,
+}) => {
+  const console = watchConsole(page);
+  await api.createDevice({ name: 'Vitrine' });
+  const screen = await openFromHome(page, 'Appareils');
+  await expect(card(screen, 'Vitrine')).toBeVisible();
+
+  const answers = [500, 401];
+  const sent: number[] = [];
+  await page.route('**/api/device', (route) => {
+    const status = answers[sent.length] ?? 200;
+    sent.push(status);
+    return status === 200
+      ? route.continue()
+      : route.fulfill({ status, contentType: 'application/json', body: '{"message":"no"}' });
+  });
+  await pullToRefresh(page, screen);
+  await expect.poll(() => sent).toEqual([500, 401]);
+  await expectRefresherClosed(screen);
+  // Only the first attempt is watched for a refused session: no third try, no sign-out.
+  await expect(page).toHaveURL(/\/tabs\/home\/device$/);
+  await expect(card(screen, 'Vitrine')).toBeVisible();
+  expect(await storageKeys(page)).toContain(SESSION_STORAGE_KEY);
+  expect(sent).toEqual([500, 401]);
+  expect(console.errors).toEqual([]);
+});
