@@ -58,6 +58,30 @@ test('the bearer token goes to the backend only, never to the host of a slide pi
   }
 });
 
+test('pictures of the media library and the editor are fetched without the token', async ({
+  signedIn: page,
+  api,
+}) => {
+  const [asset] = await api.upload(pngFile('affiche.png', 64, 48));
+  const playlist = await api.createPlaylist('Matin', false);
+  await api.buildPlaylist(playlist.id, 'Matin', [
+    { id: asset!.id, assetConfig: '{"playDuration":4}', assetOrder: 0 },
+  ]);
+  const media: { url: string; authorization?: string }[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/media/')) {
+      media.push({ url: request.url(), authorization: request.headers()['authorization'] });
+    }
+  });
+  await page.getByRole('tab', { name: 'Media' }).click();
+  await expect.poll(() => media.length).toBeGreaterThan(0);
+  await page.goto(`/tabs/playlist/edit/${playlist.id}`);
+  await expect
+    .poll(() => media.filter((m) => m.url.endsWith('.thumb.jpg')).length)
+    .toBeGreaterThan(1);
+  expect(media.filter((m) => m.authorization !== undefined)).toEqual([]);
+});
+
 test('the bearer token appears in no console line, through sign-in, screens, failures and retries', async ({
   page,
   api,
