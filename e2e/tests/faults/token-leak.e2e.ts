@@ -76,9 +76,9 @@ test('pictures of the media library and the editor are fetched without the token
   await page.getByRole('tab', { name: 'Media' }).click();
   await expect.poll(() => media.length).toBeGreaterThan(0);
   await page.goto(`/tabs/playlist/edit/${playlist.id}`);
-  await expect
-    .poll(() => media.filter((m) => m.url.endsWith('.thumb.jpg')).length)
-    .toBeGreaterThan(1);
+  const thumb = visibleScreen(page).locator('img.thumb');
+  await expect(thumb).toHaveAttribute('src', /\/media\/[0-9a-f]+\.thumb\.jpg$/);
+  await expect(thumb).toHaveJSProperty('complete', true);
   expect(media.filter((m) => m.authorization !== undefined)).toEqual([]);
 });
 
