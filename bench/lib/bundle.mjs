@@ -35,14 +35,16 @@ export function initialScripts(wwwDir) {
 export function scriptSizes(wwwDir, files) {
   let raw = 0;
   let gzip = 0;
+  let count = 0;
   for (const file of new Set(files)) {
     const path = join(wwwDir, file);
     if (!existsSync(path) || !statSync(path).isFile()) continue;
     const body = readFileSync(path);
     raw += body.length;
     gzip += gzipSync(body, { level: 9 }).length;
+    count += 1;
   }
-  return { raw, gzip, files: new Set(files).size };
+  return { raw, gzip, files: count };
 }
 
 /** The build-relative paths of the scripts among requested addresses. */
