@@ -54,6 +54,7 @@ describe('two organisations side by side', () => {
       }
     }
     expect(tried).toBeGreaterThan(20);
+    console.info(`isolation: ${tried} requests with the other organisation's ids`);
     expect(successes).toEqual([]);
     expect(t.dump()).toBe(before);
   });
