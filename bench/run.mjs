@@ -7,6 +7,8 @@
 //   npm run bench -- --runs=7        more loads per client figure (at least 5)
 //   npm run bench -- --only=client   or --only=server
 //   npm run bench -- --rebuild       rebuild the app and the server even if their builds exist
+//   npm run bench -- --fresh         measure the app's current sources, built into a temporary
+//                                    folder (app/www is left as it is)
 import { execFileSync } from 'node:child_process';
 import {
   cpSync,
@@ -150,7 +152,7 @@ function prepareBuilds() {
     server: existsSync(serverMain),
   };
   built.floor = build('the floor', ng, ['build'], floorDir);
-  if (doClient && (options.rebuild || !built.app)) {
+  if (doClient && !options.fresh && (options.rebuild || !built.app)) {
     built.app =
       build('the app', 'npm', ['run', 'build', '-w', 'app'], root) &&
       existsSync(join(appWww, 'index.html'));
@@ -546,8 +548,18 @@ async function main() {
     if (doClient) {
       // A copy, so that a rebuild of the app during the run cannot mix two builds in one table.
       const appCopy = join(workDir, 'app-www');
+      if (options.fresh) {
+        const out = join(workDir, 'app-build');
+        built.app =
+          build(
+            'the app from its sources',
+            join(root, 'node_modules', '.bin', 'ng'),
+            ['build', `--output-path=${out}`],
+            join(root, 'app'),
+          ) && existsSync(join(out, 'browser', 'index.html'));
+        if (built.app) cpSync(join(out, 'browser'), appCopy, { recursive: true });
+      } else if (built.app) cpSync(appWww, appCopy, { recursive: true });
       if (built.app) {
-        cpSync(appWww, appCopy, { recursive: true });
         appServer = await serveStatic(appCopy, { proxyTo: real?.origin });
       }
       await clientBenchmarks({
