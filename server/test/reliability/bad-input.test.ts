@@ -494,8 +494,6 @@ describe('generated bad input on every endpoint', () => {
     );
   });
 
-  // FAULT (reported): a multipart body the parser cannot read (it ends in the headers, its
-  // boundary does not match) answers 500. Remove `.fails` once the upload route answers a 4xx.
   it('broken multipart bodies around a good picture are refused without a trace', async () => {
     const { t, owner } = world;
     const before = t.dump();

@@ -94,14 +94,6 @@ describe('nothing lost when the server dies', () => {
       .sort();
     expect(listFiles(join(dataDir, 'media'))).toEqual(expected);
   };
-  const expectRecordsHaveTheirFiles = () => {
-    const present = new Set(listFiles(join(dataDir, 'media')));
-    const named = records()
-      .flatMap((row) => [row.storage_name, row.thumbnail_name])
-      .filter((name): name is string => name !== null);
-    expect(named.filter((name) => !present.has(name))).toEqual([]);
-    expect([...present].filter((name) => name.startsWith('.incoming/'))).toEqual([]);
-  };
   const restart = async () => {
     await server.kill();
     server = await startServer({ dataDir, secret });
@@ -261,19 +253,15 @@ describe('nothing lost when the server dies', () => {
       const after = records().length;
       // All of the request or none of it, and not one file more or less than the records name.
       expect([before, before + pictures.length], `killed at ${moment} ms`).toContain(after);
-      // Every record's files are there and nothing is left half written. Files moved into place
-      // just before the process died, with no record yet, are not swept at start (reported; the
-      // next test shows it): until that is mended, only a missing or partial file fails here.
-      expectRecordsHaveTheirFiles();
+      expectMediaMatchesRecords();
       outcomes.push(`${moment} ms: ${after === before ? 'none' : 'all'}`);
     }
     console.info(`killed uploads (${took} ms each): ${outcomes.join(', ')}`);
   });
 
-  // FAULT (reported): what a kill leaves between moving an upload's files into the media folder
-  // and recording them (whole files, no record) stays there after a restart. Remove `.fails` once
-  // the start sweeps stored files that no record names.
-  it.fails('files in the media folder that no record names are gone after a restart', async () => {
+  // What a kill leaves between moving an upload's files into the media folder and recording them
+  // (whole files, no record) must be gone once the server is back.
+  it('files in the media folder that no record names are gone after a restart', async () => {
     const orphan = join(dataDir, 'media', '0123456789abcdef0123456789abcdef.png');
     const orphanThumb = join(dataDir, 'media', '0123456789abcdef0123456789abcdef.thumb.jpg');
     writeFileSync(orphan, await pngBytes());

@@ -151,8 +151,7 @@ describe('hostile uploads', () => {
     expectMediaMatchesRecords();
   });
 
-  // FAULT (reported): the refusal can remove the partial file before its write stream has created
-  // it, so an empty `.part` stays behind until the next start. Remove `.fails` once it is mended.
+  // A refusal that comes before the partial file's write stream has opened must still remove it.
   it('a refused tiny upload leaves nothing in the incoming folder', async () => {
     const stray: string[] = [];
     for (let i = 0; i < 100; i++) {
@@ -166,9 +165,9 @@ describe('hostile uploads', () => {
     expect(stray).toEqual([]);
   });
 
-  // FAULT (reported): a multipart body the parser cannot read answers 500 instead of a 400.
-  // Remove `.fails` once the upload route answers these with a 4xx.
-  it.fails.each([
+  // The parser's own complaints (a body that ends early, a boundary that is not there) are the
+  // client's fault: a 4xx, not a crash.
+  it.each([
     [
       'ends inside its preamble',
       (body: Buffer, type: string) => [body.subarray(0, 5), type] as const,
