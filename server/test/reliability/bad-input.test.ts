@@ -43,6 +43,7 @@ const placeholder: Seeded = {
   playlistId: 1,
   assetId: 1,
   slideId: 1,
+  memberId: 1,
 };
 
 /** Text that no number parser reads as a number, so that no type coercion can rescue it. */

@@ -65,6 +65,26 @@ export const endpoints: Endpoint[] = [
       },
     }),
   },
+  { name: 'GET user/me', read: true, build: () => ({ method: 'GET', url: api('user/me') }) },
+  { name: 'GET user', read: true, build: () => ({ method: 'GET', url: api('user') }) },
+  {
+    name: 'POST user',
+    build: () => ({
+      method: 'POST',
+      url: api('user'),
+      payload: {
+        email: 'new-member@example.test',
+        firstname: 'Noé',
+        lastname: 'Petit',
+        password: 'long enough password',
+        roleId: 2,
+      },
+    }),
+  },
+  {
+    name: 'DELETE user/:id',
+    build: (pick) => ({ method: 'DELETE', url: api(`user/${pick('memberId')}`) }),
+  },
   { name: 'GET device', read: true, build: () => ({ method: 'GET', url: api('device') }) },
   {
     name: 'GET device/:identifier',

@@ -210,6 +210,8 @@ export interface Seeded {
   playlistId: number;
   assetId: number;
   slideId: number;
+  /** A second user of the organisation, beside the admin who registered it. */
+  memberId: number;
 }
 
 async function created(res: Answer, what: string): Promise<Record<string, unknown>> {
@@ -271,6 +273,20 @@ export async function seed(app: FastifyInstance, token: string, tag: string): Pr
     }),
     'slide',
   );
+  const member = await created(
+    await as({
+      method: 'POST',
+      url: '/api/user',
+      payload: {
+        email: `${tag.toLowerCase()}-member-${randomBytes(3).toString('hex')}@example.test`,
+        firstname: tag,
+        lastname: 'Membre',
+        password: 'member password',
+        roleId: 1,
+      },
+    }),
+    'member',
+  );
   const ids = {
     deviceId: Number(device.id),
     groupId: Number(group.id),
@@ -319,5 +335,6 @@ export async function seed(app: FastifyInstance, token: string, tag: string): Pr
     deviceIdentifier: identifier,
     deviceKey: String(device.deviceKey),
     slideId: Number(slide.id),
+    memberId: Number(member.id),
   };
 }

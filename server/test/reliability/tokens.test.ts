@@ -161,15 +161,15 @@ describe('bearer tokens', () => {
     expect(res.statusCode).toBe(401);
   });
 
-  it('a user below Admin can neither publish nor remove a slide, and changes nothing', async () => {
-    // Only registration makes users, always admins: an agent is written straight into the table.
-    const db = new Database(join(t.dataDir, DB_FILE));
+  it('a user below Admin can neither manage slides nor users, and changes nothing', async () => {
     const email = `agent-${Date.now()}@example.test`;
-    db.prepare(
-      `INSERT INTO users (organisation_id, email, password_hash, firstname, lastname, role_id, created_at)
-       SELECT organisation_id, ?, password_hash, 'Léa', 'Agent', 1, created_at FROM users WHERE id = ?`,
-    ).run(email, owner.userId);
-    db.close();
+    const made = await call(t.app, {
+      method: 'POST',
+      url: '/api/user',
+      headers: bearer(owner.token),
+      payload: { email, firstname: 'Léa', lastname: 'Agent', password: owner.password, roleId: 1 },
+    });
+    expect(made.statusCode, made.body).toBe(201);
     const login = await call(t.app, {
       method: 'POST',
       url: '/api/auth/login',
@@ -189,6 +189,19 @@ describe('bearer tokens', () => {
     const attempts = [
       { method: 'POST' as const, url: '/api/slider/', payload: { content: '<p>Agent</p>' } },
       { method: 'DELETE' as const, url: `/api/slider/${(slide.data as { id: number }).id}` },
+      { method: 'GET' as const, url: '/api/user' },
+      {
+        method: 'POST' as const,
+        url: '/api/user',
+        payload: {
+          email: 'boss@example.test',
+          firstname: 'A',
+          lastname: 'B',
+          password: 'long enough 1',
+          roleId: 4,
+        },
+      },
+      { method: 'DELETE' as const, url: `/api/user/${owner.userId}` },
     ];
     for (const attempt of attempts) {
       const res = await call(t.app, { ...attempt, headers: bearer(agent) });
