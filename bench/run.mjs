@@ -5,7 +5,7 @@
 //
 //   npm run bench                    everything
 //   npm run bench -- --runs=7        more loads per client figure (at least 5)
-//   npm run bench -- --only=client   or --only=server
+//   npm run bench -- --part=client   or --part=server
 //   npm run bench -- --rebuild       rebuild the app and the server even if their builds exist
 //   npm run bench -- --fresh         measure the app's current sources, built into a temporary
 //                                    folder (app/www is left as it is)
@@ -47,9 +47,19 @@ const options = Object.fromEntries(
     return [key, value ?? true];
   }),
 );
+// Through the root script (`npm run bench -- --fresh`) npm keeps the flags for itself and hands
+// them on as npm_config_* variables.
+for (const key of ['runs', 'part', 'rebuild', 'fresh']) {
+  const value = process.env[`npm_config_${key}`];
+  if (options[key] === undefined && value !== undefined && value !== '') {
+    options[key] = value === 'true' ? true : value;
+  }
+}
 const runs = Math.max(5, Number(options.runs ?? 5));
-const doClient = options.only !== 'server';
-const doServer = options.only !== 'client';
+// `--part` is also `--only`, a name npm keeps for its own use when the flag goes through it.
+const part = options.part ?? options.only;
+const doClient = part !== 'server';
+const doServer = part !== 'client';
 const started = Date.now();
 
 const log = (text) => {
@@ -414,8 +424,8 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
         if (!session) return 'no server';
         return failure ? `not measured: ${failure.slice(0, 90)}` : '';
       };
-      const part = (key) => walks.map((w) => w[key]).filter((v) => v && !v.error);
-      const home = part('home');
+      const stepsOf = (key) => walks.map((w) => w[key]).filter((v) => v && !v.error);
+      const home = stepsOf('home');
       figure(
         `home: 3 buttons visible${tag}`,
         med(home, (r) => r.readyAt),
@@ -425,7 +435,7 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
           note: walkNote('home'),
         },
       );
-      const devices = part('devices');
+      const devices = stepsOf('devices');
       figure(
         `devices (${counts.devices}): tap to last visible card${tag}`,
         med(devices, (r) => r.toList),
@@ -460,7 +470,7 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
         unit: 'MiB',
         floor: floorHeap / 2 ** 20,
       });
-      const media = part('media');
+      const media = stepsOf('media');
       figure(
         `media (${counts.assets}): preview requests on opening${tag}`,
         med(media, (r) => r.previewRequests),
@@ -481,7 +491,7 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
         unit: 'MiB',
         floor: floorHeap / 2 ** 20,
       });
-      const editor = part('editor');
+      const editor = stepsOf('editor');
       figure(
         `editor (${counts.largePlaylistItems}): tap to list painted${tag}`,
         med(editor, (r) => r.toList),
@@ -525,6 +535,7 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
 
 async function main() {
   log(`chromium: ${doClient ? chromiumPath() : 'not used'}; ${runs} loads per figure`);
+  log(`options: ${JSON.stringify(options)}`);
   const built = prepareBuilds();
   if (!built.floor) throw new Error('the floor does not build; nothing to measure against');
   const workDir = mkdtempSync(join(tmpdir(), 'lanterne-bench-'));
