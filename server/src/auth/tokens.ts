@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createSecretKey, randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
@@ -41,6 +41,9 @@ export function loadSigningSecret(configured: string | null, dataDir: string): U
 }
 
 export function createTokenService(secret: Uint8Array, ttlSeconds: number) {
+  // Made once: importing the raw secret as a key on every request was a third of a small
+  // request's cost.
+  const key = createSecretKey(secret);
   return {
     async sign(claims: TokenClaims): Promise<string> {
       return new SignJWT({ org: claims.organisationId })
@@ -49,13 +52,13 @@ export function createTokenService(secret: Uint8Array, ttlSeconds: number) {
         .setIssuer(ISSUER)
         .setIssuedAt()
         .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
-        .sign(secret);
+        .sign(key);
     },
 
     /** The claims of a valid token, or null for a malformed, forged or expired one. */
     async verify(token: string): Promise<TokenClaims | null> {
       try {
-        const { payload } = await jwtVerify(token, secret, {
+        const { payload } = await jwtVerify(token, key, {
           algorithms: ['HS256'],
           issuer: ISSUER,
           requiredClaims: ['sub', 'exp'],
