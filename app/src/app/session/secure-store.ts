@@ -1,5 +1,8 @@
 import { InjectionToken } from '@angular/core';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+// In a browser the plugin fetches its web implementation on first use, a round trip that start-up
+// would wait for before any guard could decide; loading it with the app's first script avoids it.
+import '@aparajita/capacitor-secure-storage/dist/esm/web.js';
 
 /** The protected key-value store that holds the session record. */
 export interface SecureStore {
