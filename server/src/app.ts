@@ -12,7 +12,12 @@ import channelRoutes from './channels/routes.js';
 import type { Config } from './config.js';
 import deviceGroupRoutes from './device-groups/routes.js';
 import deviceRoutes from './devices/routes.js';
-import { cleanIncoming, mediaFileRoutes, removeUnrecordedMedia } from './media/index.js';
+import {
+  cleanIncoming,
+  mediaFileRoutes,
+  removeUnrecordedMedia,
+  UPLOAD_BUFFER_BYTES,
+} from './media/index.js';
 import { registerAuthentication } from './plugins/authenticate.js';
 import { migrate, openDatabase, type Db } from './plugins/database.js';
 import playlistRoutes from './playlists/routes.js';
@@ -134,6 +139,10 @@ export async function buildApp(
   await app.register(
     async (api) => {
       await api.register(multipart, {
+        // The parser's intake and each file's stream hold as much as the later stages of an
+        // upload do, so the socket is not paused at every read.
+        highWaterMark: UPLOAD_BUFFER_BYTES,
+        fileHwm: UPLOAD_BUFFER_BYTES,
         limits: {
           fileSize: config.maxFileBytes,
           files: config.maxFilesPerUpload,

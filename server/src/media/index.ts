@@ -16,6 +16,7 @@ export {
   removeMediaFiles,
   removeUnrecordedMedia,
   STORAGE_NAME_PATTERN,
+  UPLOAD_BUFFER_BYTES,
   type IngestOptions,
 } from './ingest.js';
 export { generateDemoMedia, type DemoMediaFile } from './demo.js';

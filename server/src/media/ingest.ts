@@ -18,6 +18,14 @@ import { EXTENSION_BY_TYPE, isVideoType, type IngestedMedia, type MediaType } fr
 
 export const INCOMING_DIR = '.incoming';
 
+/**
+ * Bytes each stage of an upload may hold before it asks the one before it to wait. With the
+ * default of 16 KiB every 64 KiB socket read fills a stage, so the socket, the parser and the
+ * disk took turns instead of working at once; 1 MiB lets them overlap and lets the file stream
+ * write what piled up in one call. Three stages of it stay a few MiB per upload.
+ */
+export const UPLOAD_BUFFER_BYTES = 1024 * 1024;
+
 /** Names this module gives to stored files: 128 random bits, then the kind of file. */
 export const STORAGE_NAME_PATTERN = /^[0-9a-f]{32}(?:\.thumb\.jpg|\.(?:png|jpg|mp4|mov))$/;
 
@@ -44,7 +52,7 @@ class IntakeMeter extends Transform {
     private readonly maxBytes: number,
     private readonly declaredType: string,
   ) {
-    super();
+    super({ highWaterMark: UPLOAD_BUFFER_BYTES });
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, done: TransformCallback): void {
@@ -120,7 +128,7 @@ export async function ingestFile(
   const partPath = incomingPath(opts.mediaDir, `${id}.part`);
   const written: string[] = [partPath];
   const meter = new IntakeMeter(opts.maxBytes, declaredType);
-  const sink = createWriteStream(partPath, { flags: 'wx' });
+  const sink = createWriteStream(partPath, { flags: 'wx', highWaterMark: UPLOAD_BUFFER_BYTES });
   let diskError: unknown;
   sink.once('error', (error) => {
     diskError = error;
