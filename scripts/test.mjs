@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Builds, lints, then runs every test layer (server, app unit tests, browser tests) one after the
-// other, and prints one closing line that sums them: "N passed, M failed". A layer that crashes
+// Builds, lints, then runs every test layer (server, app unit tests, the bench harness's checks,
+// browser tests) one after the other, and prints one closing line that sums them: "N passed, M failed". A layer that crashes
 // before printing its summary counts as one failure, so a broken runner can never pass silently.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
@@ -54,6 +54,7 @@ const layers = [
   { name: 'lint', command: 'npm', args: ['run', 'lint'], counts: null, gate: false },
   { name: 'server', command: 'npm', args: ['test', '-w', 'server'], counts: vitestCounts },
   { name: 'app', command: 'npm', args: ['test', '-w', 'app'], counts: vitestCounts },
+  { name: 'bench', command: 'npm', args: ['test', '-w', 'bench'], counts: vitestCounts },
   { name: 'e2e', command: 'npm', args: ['test', '-w', 'e2e'], counts: playwrightCounts },
 ];
 
