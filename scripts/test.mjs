@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // Builds, lints, then runs every test layer (server, app unit tests, the bench harness's checks,
-// browser tests) one after the other, and prints one closing line that sums them: "N passed, M failed". A layer that crashes
-// before printing its summary counts as one failure, so a broken runner can never pass silently.
+// browser tests) one after the other, and prints one closing line that sums them:
+// "N passed, M failed". A layer that crashes before printing its summary counts as one failure,
+// so a broken runner can never pass silently.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
