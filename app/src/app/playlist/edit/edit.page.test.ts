@@ -113,3 +113,46 @@ describe('EditPage saving', () => {
     http.expectOne({ method: 'GET', url: '/api/playlist/5' }).flush(playlist);
   });
 });
+
+describe('EditPage drawing a long playlist', () => {
+  it('draws a screenful at once, the rest over the next frames, and none while a row is held', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame'] });
+    try {
+      TestBed.configureTestingModule({
+        providers: [
+          provideHttpClient(),
+          provideHttpClientTesting(),
+          { provide: ModalController, useValue: {} },
+          { provide: ActivatedRoute, useValue: { paramMap: of(convertToParamMap({ id: '5' })) } },
+        ],
+      });
+      const http = TestBed.inject(HttpTestingController);
+      const page = TestBed.runInInjectionContext(() => new EditPage());
+      const entries = Array.from({ length: 100 }, (_, i) => ({
+        assetOrder: i,
+        assetConfig: '{}',
+        asset: asset(i, 'image/png'),
+      }));
+      http.expectOne('/api/playlist/5').flush({ ...playlist, assetPlayListConfigs: entries });
+      const drawnIds = () => (page['drawnAssets']() as Asset[]).map((item) => item.id);
+
+      expect(drawnIds()).toEqual(entries.slice(0, 12).map((entry) => entry.asset.id));
+      vi.advanceTimersToNextFrame();
+      vi.advanceTimersToNextFrame();
+      expect(drawnIds().length).toBeGreaterThan(12);
+
+      page['holdRows']();
+      const held = drawnIds().length;
+      for (let frame = 0; frame < 10; frame++) vi.advanceTimersToNextFrame();
+      expect(drawnIds()).toHaveLength(held);
+
+      const complete = vi.fn();
+      page['drop'](new CustomEvent('ionReorderEnd', { detail: { from: 0, to: 0, complete } }));
+      page.quickMoveToPlayList([asset(500, 'image/png')]);
+      for (let frame = 0; frame < 10; frame++) vi.advanceTimersToNextFrame();
+      expect(drawnIds()).toEqual([...entries.map((entry) => entry.asset.id), 500]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

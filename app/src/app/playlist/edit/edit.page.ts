@@ -1,5 +1,13 @@
 import { TitleCasePipe } from '@angular/common';
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  CUSTOM_ELEMENTS_SCHEMA,
+  DestroyRef,
+  inject,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -8,11 +16,11 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonReorder } from '@ionic/angular/ion-reorder';
 import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { InputCustomEvent, ReorderEndCustomEvent } from '@ionic/angular';
+import { defineCustomElement as defineReorder } from '@ionic/core/components/ion-reorder.js';
 
 import { isVideo, orientationLabel } from '../../media/asset-rules';
 import { WordWrapPipe } from '../../media/word-wrap.pipe';
@@ -33,6 +41,11 @@ import {
 
 type PlaylistItem = EditorItem<Asset>;
 
+/** Rows drawn with the first frame: more than a phone screen holds. */
+const FIRST_ROWS = 12;
+/** Rows added per frame after that, so that no frame carries a whole long playlist. */
+const ROWS_PER_FRAME = 24;
+
 @Component({
   selector: 'app-edit',
   imports: [
@@ -46,8 +59,10 @@ type PlaylistItem = EditorItem<Asset>;
     IonButton,
     IonContent,
     IonReorderGroup,
-    IonReorder,
   ],
+  // The handles are Ionic's own `ion-reorder` element, used without its Angular wrapper: a long
+  // playlist would otherwise start one more component per row for a wrapper that does nothing.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './edit.page.html',
   styleUrl: './edit.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -61,6 +76,12 @@ export class EditPage {
   private playlistId = Number.NaN;
 
   protected readonly playlistAssets = signal<PlaylistItem[]>([]);
+  /** How many rows of the list are drawn; it grows to the whole list over a few frames. */
+  private readonly drawn = signal(0);
+  protected readonly drawnAssets = computed(() => this.playlistAssets().slice(0, this.drawn()));
+  private growing = false;
+  /** While a row is held, no row is added: the group measured its rows when the drag began. */
+  private reordering = false;
   /** The name field of the header; it becomes `name` of the saved record. */
   protected readonly name = signal('');
   /** Set from the start of each load until its answer is applied; a failed load leaves it set. */
@@ -69,6 +90,7 @@ export class EditPage {
   protected readonly orientationLabel = orientationLabel;
 
   constructor() {
+    defineReorder();
     this.route.paramMap.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((params) => {
       this.playlistId = Number(params.get('id'));
       this.getPlayList();
@@ -87,12 +109,42 @@ export class EditPage {
     this.loading.set(true);
     this.playlistService.getPlayListById(this.playlistId).subscribe({
       next: (playlist) => {
-        this.playlistAssets.set(itemsFromEntries(playlist.assetPlayListConfigs));
+        this.showItems(itemsFromEntries(playlist.assetPlayListConfigs));
         this.name.set(playlist.name);
         this.loading.set(false);
       },
       error: (error: unknown) => debugLog('EditPage', 'playlist load failed', error),
     });
+  }
+
+  private showItems(items: PlaylistItem[]): void {
+    this.playlistAssets.set(items);
+    this.drawn.update((drawn) => Math.min(items.length, Math.max(drawn, FIRST_ROWS)));
+    this.drawRest();
+  }
+
+  private drawRest(): void {
+    if (this.growing) {
+      return;
+    }
+    const grow = () => {
+      const total = this.playlistAssets().length;
+      if (this.drawn() >= total) {
+        this.growing = false;
+        return;
+      }
+      if (!this.reordering) {
+        this.drawn.update((drawn) => Math.min(total, drawn + ROWS_PER_FRAME));
+      }
+      requestAnimationFrame(grow);
+    };
+    this.growing = true;
+    // Two frames: the first rows are painted before any more are added.
+    requestAnimationFrame(() => requestAnimationFrame(grow));
+  }
+
+  protected holdRows(): void {
+    this.reordering = true;
   }
 
   protected setName(event: Event): void {
@@ -101,6 +153,7 @@ export class EditPage {
 
   protected drop(event: Event): void {
     const { from, to, complete } = (event as ReorderEndCustomEvent).detail;
+    this.reordering = false;
     // The rows are redrawn from the moved list; Ionic only settles the dragged row.
     complete(false);
     this.playlistAssets.update((items) => [...moveItem(items, from, to)]);
@@ -125,6 +178,7 @@ export class EditPage {
 
   quickMoveToPlayList(picked: Asset[] | null | undefined): void {
     this.playlistAssets.update((items) => appendPicked(items, picked));
+    this.drawRest();
   }
 
   /** Blocks the minus sign: a duration cannot be negative. */
