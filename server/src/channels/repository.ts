@@ -1,7 +1,7 @@
 import type { DeviceGroupRepository } from '../device-groups/repository.js';
 import type { Db } from '../plugins/database.js';
 import type { PlaylistRepository } from '../playlists/repository.js';
-import type { Channel } from '../shared/records.js';
+import type { Channel, Playlist } from '../shared/records.js';
 import { now } from '../shared/time.js';
 
 interface ChannelRow {
@@ -54,12 +54,17 @@ export function createChannelRepository(
   );
 
   return {
-    list(organisationId: number, mediaBase: string): Channel[] {
+    /**
+     * Every channel with its playlist and groups named, not filled: the playlist's entries and
+     * the groups' devices are left empty (the keys stay, so the records keep their shape). One
+     * channel, from `find`, carries them whole.
+     */
+    list(organisationId: number): Channel[] {
       const rows = list.all(organisationId);
-      const groupsByChannel = groups.byChannel(organisationId);
+      const groupsByChannel = groups.byChannel(organisationId, { withDevices: false });
       const playlistById = rows.some((row) => row.playlist_id !== null)
-        ? playlists.mapAll(organisationId, mediaBase)
-        : new Map();
+        ? playlists.summariesById(organisationId)
+        : new Map<number, Playlist>();
       return rows.map((row) => ({
         id: row.id,
         name: row.name,

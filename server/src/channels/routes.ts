@@ -41,9 +41,9 @@ export default async function channelRoutes(app: FastifyInstance) {
     { schema: { response: { 200: listOf(channelSchema) } } },
     (request, reply) => {
       const organisationId = request.user.organisationId;
-      const base = mediaBase(request);
-      return app.lists.send(reply, `channel:${organisationId}:${base}`, () =>
-        channels.list(organisationId, base),
+      // The list carries no media address, so one entry serves every host name.
+      return app.lists.send(reply, `channel:${organisationId}`, () =>
+        channels.list(organisationId),
       );
     },
   );
@@ -108,7 +108,7 @@ export default async function channelRoutes(app: FastifyInstance) {
       if (!playlists.exists(organisationId, playlistId)) throw notFound('Playlist');
       if (!channels.ownsAll(organisationId, channelIds)) throw notFound('Channel');
       channels.assignPlaylist(organisationId, playlistId, channelIds);
-      return channels.list(organisationId, mediaBase(request));
+      return channels.list(organisationId);
     },
   );
 
@@ -161,9 +161,7 @@ export default async function channelRoutes(app: FastifyInstance) {
       if (!channels.ownsAll(organisationId, channelIds)) throw notFound('Channel');
       channels.setPlaylist(organisationId, channelIds, playlistId);
       const listed = new Set(channelIds);
-      return channels
-        .list(organisationId, mediaBase(request))
-        .filter((channel) => listed.has(channel.id));
+      return channels.list(organisationId).filter((channel) => listed.has(channel.id));
     },
   );
 

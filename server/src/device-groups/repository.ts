@@ -110,9 +110,15 @@ export function createDeviceGroupRepository(db: Db) {
       return { ...summary(row, membersOfGroup.all(id).map(toDevice)), channel: channelOf(row) };
     },
 
-    /** The organisation's groups by channel, for embedding in channels. */
-    byChannel(organisationId: number): Map<number, DeviceGroupSummary[]> {
-      const members = membersByGroup(organisationId);
+    /**
+     * The organisation's groups by channel, for embedding in channels; `withDevices: false` leaves
+     * every group's `devices` empty, for the list of channels, which names the groups only.
+     */
+    byChannel(
+      organisationId: number,
+      { withDevices = true }: { withDevices?: boolean } = {},
+    ): Map<number, DeviceGroupSummary[]> {
+      const members = withDevices ? membersByGroup(organisationId) : new Map<number, Device[]>();
       const map = new Map<number, DeviceGroupSummary[]>();
       for (const row of list.all(organisationId)) {
         if (row.channel_id === null) continue;

@@ -90,11 +90,13 @@ export function createPlaylistRepository(db: Db) {
         .map((row) => assemble(row, entries.get(row.id) ?? [], mediaBase));
     },
 
-    /** Every playlist of the organisation by id, for embedding in channels. */
-    mapAll(organisationId: number, mediaBase: string): Map<number, Playlist> {
-      return new Map(
-        this.list(organisationId, mediaBase).map((playlist) => [playlist.id, playlist]),
-      );
+    /**
+     * Every playlist of the organisation by id, with its own fields only (`assetPlayListConfigs`
+     * empty), for embedding in the list of channels: that list names each channel's playlist,
+     * and the entries, each with its asset, made most of its weight.
+     */
+    summariesById(organisationId: number): Map<number, Playlist> {
+      return new Map(list.all(organisationId).map((row) => [row.id, assemble(row, [], '')]));
     },
 
     find(organisationId: number, id: number, mediaBase: string): Playlist | null {
