@@ -16,8 +16,9 @@ import {
 } from './support.js';
 
 // Fixed so that a failure replays: rerun with the same seed and the same case comes back.
-const SEED = 20_261_222;
-const RUNS = 200;
+// FUZZ_SEED and FUZZ_RUNS explore further by hand; the suite always runs the fixed ones.
+const SEED = Number(process.env.FUZZ_SEED ?? 20_261_222);
+const RUNS = Number(process.env.FUZZ_RUNS ?? 200);
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type Body = Record<string, Json>;
@@ -235,7 +236,8 @@ const badIds = fc.oneof(
     'null',
     '1;DROP TABLE users',
   ),
-  notNumeric.map(encodeURIComponent),
+  // Dot segments are left out: "playlist/." is the address "playlist/" itself.
+  notNumeric.filter((text) => !/^\.+$/.test(text)).map(encodeURIComponent),
 );
 
 function pathCases(endpoint: Endpoint, own: Seeded): fc.Arbitrary<Case>[] {
