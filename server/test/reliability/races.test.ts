@@ -11,6 +11,7 @@ import {
   register,
   seed,
   upload,
+  type Seeded,
   type TestApp,
 } from './support.js';
 
@@ -101,6 +102,86 @@ describe('requests that collide', () => {
     );
     expect(answers.map((a) => a.statusCode).sort()).toEqual([204, 404, 404, 404, 404]);
     if (path === 'asset') expect(listFiles(join(t.dataDir, 'media'))).toEqual([]);
+  });
+
+  it('ten devices created at once with one identifier: one 201, nine 409s', async () => {
+    t = await openTestApp();
+    const owner = await register(t.app, 'Ident');
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        call(t.app, {
+          method: 'POST',
+          url: '/api/device',
+          headers: bearer(owner.token),
+          payload: { name: `E${i}`, identifier: 'SAME', serialNumber: 'S', isLandscape: true },
+        }),
+      ),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([201, ...Array(9).fill(409)]);
+    expect(count('SELECT count(*) FROM devices')).toBe(1);
+  });
+
+  // A write that names a record and the deletion of that record, sent together: whichever comes
+  // first, the other gets a clean answer and no row points at a record that is gone.
+  it.each([
+    [
+      'a playlist saved with an asset being deleted',
+      (s: Seeded) => ({
+        method: 'POST' as const,
+        url: `/api/playlist/${s.playlistId}`,
+        payload: {
+          name: 'P',
+          duration: 0,
+          assetDTOs: [{ id: s.assetId, assetConfig: '{}', assetOrder: 0 }],
+        },
+      }),
+      (s: Seeded) => `/api/asset/${s.assetId}`,
+    ],
+    [
+      'a device added to a group while it is deleted',
+      (s: Seeded) => ({
+        method: 'POST' as const,
+        url: '/api/devicegroup/updateDeviceGroupDevices',
+        payload: { action: 0, deviceGroupId: s.groupId, deviceIds: [s.deviceId] },
+      }),
+      (s: Seeded) => `/api/device/${s.deviceId}`,
+    ],
+    [
+      'a group bound to a channel while the group is deleted',
+      (s: Seeded) => ({
+        method: 'POST' as const,
+        url: '/api/channel/updateDeviceGroup',
+        payload: { action: 0, channelId: s.channelId, deviceGroupIds: [s.groupId] },
+      }),
+      (s: Seeded) => `/api/devicegroup/${s.groupId}`,
+    ],
+    [
+      'a playlist given to a channel while the playlist is deleted',
+      (s: Seeded) => ({
+        method: 'POST' as const,
+        url: '/api/channel/setChannelPlaylist',
+        payload: { playlistId: s.playlistId, channelIds: [s.channelId] },
+      }),
+      (s: Seeded) => `/api/playlist/${s.playlistId}`,
+    ],
+  ])('%s: never a 500, never a dangling row', async (_label, write, target) => {
+    t = await openTestApp();
+    const owner = await register(t.app, 'Course');
+    for (let round = 0; round < 10; round++) {
+      const own = await seed(t.app, owner.token, `R${round}`);
+      const [written, deleted] = await Promise.all([
+        call(t.app, { ...write(own), headers: bearer(owner.token) }),
+        call(t.app, { method: 'DELETE', url: target(own), headers: bearer(owner.token) }),
+      ]);
+      expect(written.statusCode, written.body).toBeLessThan(500);
+      expect(deleted.statusCode, deleted.body).toBe(204);
+    }
+    const db = new Database(join(t.dataDir, DB_FILE), { readonly: true });
+    try {
+      expect(db.pragma('foreign_key_check')).toEqual([]);
+    } finally {
+      db.close();
+    }
   });
 
   it('uploads racing for the last of the allowance never store more than it', async () => {
