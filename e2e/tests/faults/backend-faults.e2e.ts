@@ -300,3 +300,27 @@ test('a 500 followed by a 401 on the second try reaches the screen as a plain fa
   expect(sent).toEqual([500, 401]);
   expect(console.errors).toEqual([]);
 });
+
+test('a list answered with a body that is not JSON counts as a failure: sent once more, then shown', async ({
+  signedIn: page,
+  api,
+}) => {
+  const console = watchConsole(page);
+  await api.createDevice({ name: 'Vitrine' });
+  const screen = await openFromHome(page, 'Appareils');
+  await expect(card(screen, 'Vitrine')).toBeVisible();
+
+  let sent = 0;
+  await page.route('**/api/device', (route) => {
+    sent++;
+    return sent === 1
+      ? route.fulfill({ status: 200, contentType: 'application/json', body: '<html>proxy error' })
+      : route.continue();
+  });
+  await api.createDevice({ name: 'Kiosque' });
+  await pullToRefresh(page, screen);
+  await expect(card(screen, 'Kiosque')).toBeVisible();
+  await expectRefresherClosed(screen);
+  expect(sent).toBe(2);
+  expect(console.errors).toEqual([]);
+});
