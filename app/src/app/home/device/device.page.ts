@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -33,14 +33,16 @@ import { FleetList } from '../fleet-list.component';
     FleetList,
   ],
 })
-export class DevicePage implements OnInit {
+export class DevicePage {
   private readonly deviceService = inject(DeviceService);
 
   protected readonly devices = signal<Device[]>([]);
   /** When the list on display was loaded: its dots judge freshness by this moment. */
   protected readonly loadedAt = signal(Date.now());
 
-  ngOnInit(): void {
+  constructor() {
+    // Asked for before the screen's own elements are built, so that the answer is on its way
+    // while they are.
     this.getDevices();
   }
 
