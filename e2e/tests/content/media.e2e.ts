@@ -129,8 +129,11 @@ test('closing the sheet by tapping outside sends nothing and reloads the list', 
   await tabBar.add();
   const sheet = page.locator('app-asset-upload-modal');
   await expect(sheet.getByRole('heading', { name: 'Upload Media' })).toBeVisible();
-  await page.mouse.click(195, 60);
-  await expect(sheet).toHaveCount(0);
+  // The backdrop takes a tap only once the sheet has finished opening: tap until it closes.
+  await expect(async () => {
+    await page.mouse.click(195, 60);
+    await expect(sheet).toHaveCount(0, { timeout: 1000 });
+  }).toPass();
   await expect(screen.getByRole('article', { name: 'arrivee entre-temps.png' })).toBeVisible();
   expect(uploads).toHaveLength(0);
 });
