@@ -1,4 +1,4 @@
-import { createSecretKey, randomBytes } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT, jwtVerify } from 'jose';
@@ -41,9 +41,12 @@ export function loadSigningSecret(configured: string | null, dataDir: string): U
 }
 
 export function createTokenService(secret: Uint8Array, ttlSeconds: number) {
-  // Made once: importing the raw secret as a key on every request was a third of a small
-  // request's cost.
-  const key = createSecretKey(secret);
+  // Made once, as the kind of key the token library works with: importing the raw secret, or
+  // turning a Node key into that kind, on every request was a third of a small request's cost.
+  const key = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, [
+    'sign',
+    'verify',
+  ]);
   return {
     async sign(claims: TokenClaims): Promise<string> {
       return new SignJWT({ org: claims.organisationId })
@@ -52,13 +55,13 @@ export function createTokenService(secret: Uint8Array, ttlSeconds: number) {
         .setIssuer(ISSUER)
         .setIssuedAt()
         .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
-        .sign(key);
+        .sign(await key);
     },
 
     /** The claims of a valid token, or null for a malformed, forged or expired one. */
     async verify(token: string): Promise<TokenClaims | null> {
       try {
-        const { payload } = await jwtVerify(token, key, {
+        const { payload } = await jwtVerify(token, await key, {
           algorithms: ['HS256'],
           issuer: ISSUER,
           requiredClaims: ['sub', 'exp'],

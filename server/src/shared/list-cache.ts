@@ -15,7 +15,11 @@ const MAX_BYTES = 64 * 1024 * 1024;
  */
 export function createListCache(db: Db) {
   const changes = db.prepare<[], number>('SELECT total_changes()').pluck();
-  const entries = new Map<string, { version: string; body: string }>();
+  // Prepared once: `db.pragma()` compiles its statement on every call, and this runs on every
+  // list request.
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  // Bodies are kept encoded: a string of a few hundred KiB was encoded anew for every answer.
+  const entries = new Map<string, { version: string; body: Buffer }>();
 
   let bytes = 0;
 
@@ -26,18 +30,18 @@ export function createListCache(db: Db) {
     entries.delete(key);
   };
 
-  const version = () => `${db.pragma('data_version', { simple: true })}:${changes.get()}`;
+  const version = () => `${dataVersion.get()}:${changes.get()}`;
 
   return {
     /** Answers the cached body for `key`, or builds, serialises and keeps a fresh one. */
     send(reply: FastifyReply, key: string, build: () => unknown): FastifyReply {
       const current = version();
       const cached = entries.get(key);
-      let body: string;
+      let body: Buffer;
       if (cached?.version === current) {
         body = cached.body;
       } else {
-        body = String(reply.serialize(build()));
+        body = Buffer.from(String(reply.serialize(build())));
         forget(key);
         // The map's order is insertion order: the first keys are the entries made longest ago.
         while (bytes + body.length > MAX_BYTES && entries.size > 0) {
