@@ -8,8 +8,10 @@ import { MediaError } from './errors.js';
 import { readMovieSize } from './movie-box.js';
 import {
   findFfmpeg,
+  indexComesFirst,
   MAX_PICTURE_PIXELS,
   readImageFacts,
+  StreamedPoster,
   writeImagePreview,
   writeVideoPoster,
 } from './previews.js';
@@ -40,17 +42,25 @@ export interface IngestOptions {
   ffmpegPath?: string | null;
 }
 
-/** Counts the bytes going through, stops past the limit and names the type from the first ones. */
+/** Given the type and the first bytes, a consumer of every byte that follows, or null. */
+type TapStarter = (type: MediaType, head: Buffer) => ((chunk: Buffer) => void) | null;
+
+/**
+ * Counts the bytes going through, stops past the limit and names the type from the first ones;
+ * once the type is known, `startTap` may ask for a copy of every chunk from the first one on.
+ */
 class IntakeMeter extends Transform {
   bytes = 0;
   type: MediaType | null = null;
   private head: Buffer[] = [];
   private headBytes = 0;
   private decided = false;
+  private tap: ((chunk: Buffer) => void) | null = null;
 
   constructor(
     private readonly maxBytes: number,
     private readonly declaredType: string,
+    private readonly startTap: TapStarter | null = null,
   ) {
     super({ highWaterMark: UPLOAD_BUFFER_BYTES });
   }
@@ -72,6 +82,8 @@ class IntakeMeter extends Transform {
           return;
         }
       }
+    } else if (this.tap) {
+      this.tap(chunk);
     }
     done(null, chunk);
   }
@@ -86,7 +98,8 @@ class IntakeMeter extends Transform {
 
   private decide(): MediaError | null {
     this.decided = true;
-    const head = Buffer.concat(this.head).subarray(0, SNIFF_BYTES);
+    const chunks = this.head;
+    const head = Buffer.concat(chunks).subarray(0, SNIFF_BYTES);
     this.head = [];
     this.type = sniffMediaType(head);
     if (!this.type) {
@@ -101,6 +114,8 @@ class IntakeMeter extends Transform {
         `The file was sent as ${this.declaredType} but its content is ${this.type}`,
       );
     }
+    this.tap = this.startTap?.(this.type, head) ?? null;
+    if (this.tap) for (const chunk of chunks) this.tap(chunk);
     return null;
   }
 }
@@ -127,7 +142,17 @@ export async function ingestFile(
   const id = randomBytes(16).toString('hex');
   const partPath = incomingPath(opts.mediaDir, `${id}.part`);
   const written: string[] = [partPath];
-  const meter = new IntakeMeter(opts.maxBytes, declaredType);
+  const ffmpeg = opts.ffmpegPath === undefined ? await findFfmpeg() : opts.ffmpegPath;
+  const thumbnailName = `${id}.thumb.jpg`;
+  const thumbnailPath = incomingPath(opts.mediaDir, thumbnailName);
+  const poster: { streamed: StreamedPoster | null } = { streamed: null };
+  const meter = new IntakeMeter(opts.maxBytes, declaredType, (type, head) => {
+    if (ffmpeg === null || !isVideoType(type) || !indexComesFirst(head)) return null;
+    written.push(thumbnailPath);
+    const streamed = new StreamedPoster(ffmpeg, thumbnailPath);
+    poster.streamed = streamed;
+    return (chunk) => streamed.give(chunk);
+  });
   const sink = createWriteStream(partPath, { flags: 'wx', highWaterMark: UPLOAD_BUFFER_BYTES });
   let diskError: unknown;
   sink.once('error', (error) => {
@@ -153,18 +178,18 @@ export async function ingestFile(
     await rename(partPath, storedPath);
     written.push(storedPath);
 
-    const thumbnailName = `${id}.thumb.jpg`;
-    const thumbnailPath = incomingPath(opts.mediaDir, thumbnailName);
-    written.push(thumbnailPath);
+    if (!written.includes(thumbnailPath)) written.push(thumbnailPath);
     let size: { width: number; height: number };
     let hasThumbnail: boolean;
     if (isVideoType(type)) {
       size = await movieSize(storedPath);
-      const ffmpeg = opts.ffmpegPath === undefined ? await findFfmpeg() : opts.ffmpegPath;
+      const streamedPoster =
+        (await poster.streamed?.finish()) === true && (await isNonEmptyFile(thumbnailPath));
       hasThumbnail =
-        ffmpeg !== null &&
-        (await writeVideoPoster(ffmpeg, storedPath, thumbnailPath)) &&
-        (await isNonEmptyFile(thumbnailPath));
+        streamedPoster ||
+        (ffmpeg !== null &&
+          (await writeVideoPoster(ffmpeg, storedPath, thumbnailPath)) &&
+          (await isNonEmptyFile(thumbnailPath)));
       if (!hasThumbnail) await rm(thumbnailPath, { force: true });
     } else {
       size = await pictureSize(storedPath, type);
@@ -187,6 +212,8 @@ export async function ingestFile(
     // A file stream refused while it was still opening creates its file afterwards: wait until it
     // has closed, so that the cleanup finds the file.
     if (!sink.closed) await new Promise<void>((resolve) => sink.once('close', () => resolve()));
+    // ffmpeg may still be writing the poster: it must be gone before its file is removed.
+    await poster.streamed?.cancel();
     await Promise.all(written.map((path) => rm(path, { force: true })));
     if (error instanceof MediaError) {
       throw new MediaError(error.statusCode, `${labelOf(originalName)}: ${error.message}`, {

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
@@ -81,6 +81,22 @@ export function findFfmpeg(): Promise<string | null> {
   return ffmpegOnPath;
 }
 
+/** ffmpeg's output options for a poster: the first frame, as a JPEG at most PREVIEW_WIDTH wide. */
+function posterOutput(target: string): string[] {
+  return [
+    '-frames:v',
+    '1',
+    '-vf',
+    `scale='min(${PREVIEW_WIDTH},iw)':-2`,
+    '-q:v',
+    '4',
+    '-f',
+    'image2',
+    '-y',
+    target,
+  ];
+}
+
 /**
  * Grabs the movie's first frame as a JPEG poster. Resolves to false (and leaves no file behind
  * worth keeping) when ffmpeg cannot make one: a poster is a nicety, never a reason to refuse.
@@ -89,26 +105,96 @@ export function writeVideoPoster(ffmpeg: string, source: string, target: string)
   return new Promise((resolve) => {
     const child = spawn(
       ffmpeg,
-      [
-        '-v',
-        'error',
-        '-nostdin',
-        '-i',
-        source,
-        '-frames:v',
-        '1',
-        '-vf',
-        `scale='min(${PREVIEW_WIDTH},iw)':-2`,
-        '-q:v',
-        '4',
-        '-f',
-        'image2',
-        '-y',
-        target,
-      ],
+      ['-v', 'error', '-nostdin', '-i', source, ...posterOutput(target)],
       { stdio: 'ignore', timeout: POSTER_TIMEOUT_MS, killSignal: 'SIGKILL' },
     );
     child.once('error', () => resolve(false));
     child.once('close', (code) => resolve(code === 0));
   });
+}
+
+/** How much of a movie's start is handed to ffmpeg while the upload is still arriving. */
+export const STREAMED_POSTER_BYTES = 4 * 1024 * 1024;
+
+/** True when the movie's index (`moov`) comes before its media data, judged from its first bytes. */
+export function indexComesFirst(head: Buffer): boolean {
+  let at = 0;
+  while (at + 8 <= head.length) {
+    const type = head.toString('latin1', at + 4, at + 8);
+    if (type === 'moov') return true;
+    if (type === 'mdat') return false;
+    let size = head.readUInt32BE(at);
+    if (size === 1) {
+      if (at + 16 > head.length) return false;
+      size = Number(head.readBigUInt64BE(at + 8));
+    }
+    if (size < 8) return false;
+    at += size;
+  }
+  return false;
+}
+
+/**
+ * A poster made from the start of a movie while the rest of it is still being uploaded. A movie
+ * whose index comes first can be decoded as a stream, so ffmpeg (which takes a good part of a
+ * second just to start) does its work alongside the upload instead of after it. It is given at
+ * most STREAMED_POSTER_BYTES: a movie that needs more for its first frame, or that ffmpeg cannot
+ * read as a stream, is left to `writeVideoPoster` once the whole file is on disk. ffmpeg only
+ * ever sees the true start of the file, never an end the upload has not reached: the input is
+ * closed early only when the whole file has been given.
+ */
+export class StreamedPoster {
+  private readonly child: ChildProcess;
+  private readonly exited: Promise<boolean>;
+  private given = 0;
+  private open = true;
+
+  constructor(ffmpeg: string, target: string) {
+    this.child = spawn(
+      ffmpeg,
+      ['-v', 'error', '-nostdin', '-i', 'pipe:0', ...posterOutput(target)],
+      { stdio: ['pipe', 'ignore', 'ignore'], timeout: POSTER_TIMEOUT_MS, killSignal: 'SIGKILL' },
+    );
+    // ffmpeg stops reading once it has its frame: the rest of the input has nowhere to go.
+    this.child.stdin!.on('error', () => {
+      this.open = false;
+    });
+    this.exited = new Promise((resolve) => {
+      this.child.once('error', () => resolve(false));
+      this.child.once('close', (code) => resolve(code === 0));
+    });
+  }
+
+  /** Hands on the next bytes of the file, up to the bound; the stream is never held up. */
+  give(chunk: Buffer): void {
+    if (!this.open) return;
+    if (this.given + chunk.length > STREAMED_POSTER_BYTES) {
+      this.open = false;
+      return;
+    }
+    this.given += chunk.length;
+    this.child.stdin!.write(chunk);
+  }
+
+  /**
+   * Called once the whole file has been received: true when the poster is written. A file that
+   * fitted whole within the bound is given its end; otherwise ffmpeg either has its frame by now
+   * or is waiting for bytes it will not get, and is stopped.
+   */
+  async finish(): Promise<boolean> {
+    if (this.open) {
+      this.open = false;
+      this.child.stdin!.end();
+      return this.exited;
+    }
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    return this.exited;
+  }
+
+  /** Stops ffmpeg and waits until it can write nothing more. */
+  async cancel(): Promise<void> {
+    this.open = false;
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    await this.exited;
+  }
 }
