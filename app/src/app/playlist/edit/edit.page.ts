@@ -43,8 +43,15 @@ type PlaylistItem = EditorItem<Asset>;
 
 /** Rows drawn with the first frame: more than a phone screen holds. */
 const FIRST_ROWS = 12;
-/** Rows added per frame after that, so that no frame carries a whole long playlist. */
-const ROWS_PER_FRAME = 24;
+/**
+ * Rows added per frame after that start at a few and follow how long the frames take: a row
+ * costs several milliseconds on a slow phone, and no frame should carry a whole long playlist.
+ */
+const FIRST_BATCH = 4;
+const MAX_BATCH = 32;
+/** A frame longer than this halves the next batch; a frame within one display frame doubles it. */
+const SLOW_FRAME_MS = 34;
+const FAST_FRAME_MS = 20;
 
 @Component({
   selector: 'app-edit',
@@ -127,14 +134,26 @@ export class EditPage {
     if (this.growing) {
       return;
     }
-    const grow = () => {
+    let batch = FIRST_BATCH;
+    let previous = Number.NaN;
+    const grow = (now: number) => {
       const total = this.playlistAssets().length;
       if (this.drawn() >= total) {
         this.growing = false;
         return;
       }
-      if (!this.reordering) {
-        this.drawn.update((drawn) => Math.min(total, drawn + ROWS_PER_FRAME));
+      if (this.reordering) {
+        // The frames of a drag say nothing about what rows cost.
+        previous = Number.NaN;
+      } else {
+        const frame = now - previous;
+        if (frame > SLOW_FRAME_MS) {
+          batch = Math.max(1, batch >> 1);
+        } else if (frame < FAST_FRAME_MS) {
+          batch = Math.min(MAX_BATCH, batch * 2);
+        }
+        previous = now;
+        this.drawn.update((drawn) => Math.min(total, drawn + batch));
       }
       requestAnimationFrame(grow);
     };
