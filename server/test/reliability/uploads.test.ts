@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -21,6 +23,40 @@ import {
 } from './support.js';
 
 const MOVIE = readFileSync(new URL('../../src/media/fixtures/demo-landscape.mp4', import.meta.url));
+
+/** A few megabytes of movie with its index first, made by ffmpeg when the machine has it. */
+function longMovie(): Buffer | null {
+  const dir = mkdtempSync(join(tmpdir(), 'lanterne-movie-'));
+  const file = join(dir, 'long.mp4');
+  try {
+    execFileSync(
+      'ffmpeg',
+      [
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=640x360:rate=25',
+        '-t',
+        '8',
+        '-pix_fmt',
+        'yuv420p',
+        '-b:v',
+        '3M',
+        '-movflags',
+        '+faststart',
+        file,
+      ],
+      { stdio: 'ignore' },
+    );
+    return readFileSync(file);
+  } catch {
+    return null;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 interface AssetRow {
   original_name: string;
@@ -55,11 +91,16 @@ describe('hostile uploads', () => {
     expect(listFiles(mediaDir())).toEqual(expected);
   }
 
+  let bigMovie: Buffer;
+  let address: Promise<string> | undefined;
+  const listening = () => (address ??= t.app.listen({ port: 0, host: '127.0.0.1' }));
+
   beforeAll(async () => {
     t = await openTestApp();
     owner = await register(t.app, 'Envois');
     png = await pngBytes(64, 48);
     jpeg = await jpegBytes(64, 48);
+    bigMovie = longMovie() ?? MOVIE;
   });
 
   afterAll(() => t.close());
@@ -239,40 +280,64 @@ describe('hostile uploads', () => {
     expect(media.rawPayload.equals(png)).toBe(true);
   });
 
-  it('a body cut off halfway over a real connection leaves no record and no file', async () => {
-    const address = await t.app.listen({ port: 0, host: '127.0.0.1' });
-    const { port } = new URL(address);
-    const big = Buffer.concat([png, Buffer.alloc(3 * 1024 * 1024, 7)]);
-    const form = multipart([{ filename: 'big.png', type: 'image/png', data: big }]);
-    const before = t.dump();
-    const incoming = () => listFiles(mediaDir()).filter((file) => file.startsWith('.incoming/'));
-    let halfWritten: string[] = [];
-    await new Promise<void>((resolve, reject) => {
-      const socket = connect(Number(port), '127.0.0.1', () => {
-        socket.write(
-          `POST /api/asset/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${owner.token}\r\n` +
-            `Content-Type: ${form.contentType}\r\nContent-Length: ${form.body.length}\r\n\r\n`,
-        );
-        socket.write(form.body.subarray(0, form.body.length >> 1), async () => {
-          // Wait until the server is writing the half it got, then vanish without the rest.
-          const deadline = Date.now() + 5000;
-          while ((halfWritten = incoming()).length === 0 && Date.now() < deadline) await sleep(20);
-          socket.destroy();
-          resolve();
+  it.each([
+    [
+      'a picture',
+      () => ({
+        filename: 'big.png',
+        type: 'image/png',
+        data: Buffer.concat([png, Buffer.alloc(3 * 1024 * 1024, 7)]),
+      }),
+    ],
+    // Its poster is made while it arrives: the cut must also stop that.
+    [
+      'a movie with its index first',
+      () => ({ filename: 'big.mp4', type: 'video/mp4', data: bigMovie }),
+    ],
+  ])(
+    '%s cut off halfway over a real connection leaves no record, no file, no poster maker',
+    async (_label, part) => {
+      const address = await listening();
+      const { port } = new URL(address);
+      const form = multipart([part()]);
+      const before = t.dump();
+      const incoming = () => listFiles(mediaDir()).filter((file) => file.startsWith('.incoming/'));
+      let halfWritten: string[] = [];
+      await new Promise<void>((resolve, reject) => {
+        const socket = connect(Number(port), '127.0.0.1', () => {
+          socket.write(
+            `POST /api/asset/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${owner.token}\r\n` +
+              `Content-Type: ${form.contentType}\r\nContent-Length: ${form.body.length}\r\n\r\n`,
+          );
+          socket.write(form.body.subarray(0, form.body.length >> 1), async () => {
+            // Wait until the server is writing the half it got, then vanish without the rest.
+            const deadline = Date.now() + 5000;
+            while ((halfWritten = incoming()).length === 0 && Date.now() < deadline)
+              await sleep(20);
+            socket.destroy();
+            resolve();
+          });
         });
+        socket.on('error', reject);
       });
-      socket.on('error', reject);
-    });
-    expect(halfWritten).toEqual([expect.stringMatching(/\.part$/)]);
-    // The server learns of the cut asynchronously; wait for it to clear what it had written.
-    const deadline = Date.now() + 5000;
-    while (incoming().length > 0 && Date.now() < deadline) await sleep(50);
-    expect(t.dump()).toBe(before);
-    expectMediaMatchesRecords();
-    // And the server still takes uploads afterwards.
-    const after = await upload(t.app, owner.token, [
-      { filename: 'after.png', type: 'image/png', data: png },
-    ]);
-    expect(after.statusCode).toBe(201);
-  });
+      expect(halfWritten).toEqual([expect.stringMatching(/\.part$/)]);
+      // The server learns of the cut asynchronously; wait for it to clear what it had written.
+      const deadline = Date.now() + 5000;
+      while (incoming().length > 0 && Date.now() < deadline) await sleep(50);
+      expect(t.dump()).toBe(before);
+      expectMediaMatchesRecords();
+      const posterMakers = () =>
+        execFileSync('ps', ['-o', 'comm=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+          .split('\n')
+          .filter((name) => name.includes('ffmpeg'));
+      const until = Date.now() + 5000;
+      while (posterMakers().length > 0 && Date.now() < until) await sleep(50);
+      expect(posterMakers()).toEqual([]);
+      // And the server still takes uploads afterwards.
+      const after = await upload(t.app, owner.token, [
+        { filename: 'after.png', type: 'image/png', data: png },
+      ]);
+      expect(after.statusCode).toBe(201);
+    },
+  );
 });
