@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { json, newSecret, startServer, type RunningServer } from './process.js';
-import { DB_FILE, listFiles, multipart, pngBytes } from './support.js';
+import { DB_FILE, listFiles, longMovie, multipart, pngBytes } from './support.js';
 
 interface Entry {
   assetOrder: number;
@@ -223,6 +223,31 @@ describe('nothing lost when the server dies', () => {
     expectMediaMatchesRecords();
     const assets = await json<unknown[]>(server, 'GET', 'asset', token);
     expect(assets.data).toHaveLength(before);
+  });
+
+  it('a crash while a movie’s poster is being made leaves no poster behind once the server is back', async () => {
+    const movie = longMovie();
+    // Without ffmpeg no poster is made while the movie arrives: nothing to test.
+    if (movie === null) return;
+    const before = records().length;
+    const form = multipart([{ filename: 'film.mp4', type: 'video/mp4', data: movie }]);
+    const head = rawHead('POST', '/api/asset/', token, form.contentType, form.body.length);
+    const { socket, written } = sendRaw(server.port, head, form.body, {
+      bytes: form.body.length >> 1,
+    });
+    await written;
+    const incoming = () =>
+      listFiles(join(dataDir, 'media')).filter((f) => f.startsWith('.incoming/'));
+    const deadline = Date.now() + 5000;
+    while (incoming().length === 0 && Date.now() < deadline) await sleep(20);
+    expect(incoming()).toContainEqual(expect.stringMatching(/\.part$/));
+    await restart();
+    socket.destroy();
+    // A poster maker orphaned by the crash must not write into the folder after the new start.
+    await sleep(1500);
+    expect(incoming()).toEqual([]);
+    expect(records()).toHaveLength(before);
+    expectMediaMatchesRecords();
   });
 
   it('an upload of many files killed at any moment leaves files and records matching after restart', async () => {

@@ -1,8 +1,9 @@
 // What the reliability tests share: a fresh app on a fresh data directory, a dump of every table to
 // prove that nothing changed, the files in the data directory to prove that nothing was left behind,
 // and an organisation seeded with one record of every kind.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import Database from 'better-sqlite3';
@@ -337,4 +338,38 @@ export async function seed(app: FastifyInstance, token: string, tag: string): Pr
     slideId: Number(slide.id),
     memberId: Number(member.id),
   };
+}
+
+/** A few megabytes of movie with its index first, made by ffmpeg when the machine has it. */
+export function longMovie(): Buffer | null {
+  const dir = mkdtempSync(join(tmpdir(), 'lanterne-movie-'));
+  const file = join(dir, 'long.mp4');
+  try {
+    execFileSync(
+      'ffmpeg',
+      [
+        '-loglevel',
+        'error',
+        '-f',
+        'lavfi',
+        '-i',
+        'testsrc=size=640x360:rate=25',
+        '-t',
+        '8',
+        '-pix_fmt',
+        'yuv420p',
+        '-b:v',
+        '3M',
+        '-movflags',
+        '+faststart',
+        file,
+      ],
+      { stdio: 'ignore' },
+    );
+    return readFileSync(file);
+  } catch {
+    return null;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

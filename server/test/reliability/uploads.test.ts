@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -12,6 +11,7 @@ import {
   DB_FILE,
   jpegBytes,
   listFiles,
+  longMovie,
   multipart,
   openTestApp,
   pngBytes,
@@ -23,40 +23,6 @@ import {
 } from './support.js';
 
 const MOVIE = readFileSync(new URL('../../src/media/fixtures/demo-landscape.mp4', import.meta.url));
-
-/** A few megabytes of movie with its index first, made by ffmpeg when the machine has it. */
-function longMovie(): Buffer | null {
-  const dir = mkdtempSync(join(tmpdir(), 'lanterne-movie-'));
-  const file = join(dir, 'long.mp4');
-  try {
-    execFileSync(
-      'ffmpeg',
-      [
-        '-loglevel',
-        'error',
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc=size=640x360:rate=25',
-        '-t',
-        '8',
-        '-pix_fmt',
-        'yuv420p',
-        '-b:v',
-        '3M',
-        '-movflags',
-        '+faststart',
-        file,
-      ],
-      { stdio: 'ignore' },
-    );
-    return readFileSync(file);
-  } catch {
-    return null;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
 
 interface AssetRow {
   original_name: string;
