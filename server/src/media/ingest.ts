@@ -23,10 +23,11 @@ export const INCOMING_DIR = '.incoming';
 /**
  * Bytes each stage of an upload may hold before it asks the one before it to wait. With the
  * default of 16 KiB every 64 KiB socket read fills a stage, so the socket, the parser and the
- * disk took turns instead of working at once; 1 MiB lets them overlap and lets the file stream
- * write what piled up in one call. Three stages of it stay a few MiB per upload.
+ * disk took turns instead of working at once; a few reads' worth lets them overlap and lets the
+ * file stream write what piled up in one call. Going up to 1 MiB made no upload faster and only
+ * left more buffers for the collector to find.
  */
-export const UPLOAD_BUFFER_BYTES = 1024 * 1024;
+export const UPLOAD_BUFFER_BYTES = 256 * 1024;
 
 /** Names this module gives to stored files: 128 random bits, then the kind of file. */
 export const STORAGE_NAME_PATTERN = /^[0-9a-f]{32}(?:\.thumb\.jpg|\.(?:png|jpg|mp4|mov))$/;
