@@ -151,6 +151,9 @@ describe('EditPage drawing a long playlist', () => {
       page.quickMoveToPlayList([asset(500, 'image/png')]);
       for (let frame = 0; frame < 10; frame++) vi.advanceTimersToNextFrame();
       expect(drawnIds()).toEqual([...entries.map((entry) => entry.asset.id), 500]);
+
+      page.quickMoveToPlayList([asset(501, 'image/png')]);
+      expect(drawnIds().at(-1)).toBe(501);
     } finally {
       vi.useRealTimers();
     }

@@ -196,8 +196,14 @@ export class EditPage {
   }
 
   quickMoveToPlayList(picked: Asset[] | null | undefined): void {
+    // Picked rows show at once when the whole list is drawn, as they do on a short playlist.
+    const whole = this.drawn() >= this.playlistAssets().length;
     this.playlistAssets.update((items) => appendPicked(items, picked));
-    this.drawRest();
+    if (whole) {
+      this.drawn.set(this.playlistAssets().length);
+    } else {
+      this.drawRest();
+    }
   }
 
   /** Blocks the minus sign: a duration cannot be negative. */
