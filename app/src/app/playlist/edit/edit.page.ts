@@ -89,6 +89,7 @@ export class EditPage {
   private growing = false;
   /** While a row is held, no row is added: the group measured its rows when the drag began. */
   private reordering = false;
+  private destroyed = false;
   /** The name field of the header; it becomes `name` of the saved record. */
   protected readonly name = signal('');
   /** Set from the start of each load until its answer is applied; a failed load leaves it set. */
@@ -98,7 +99,9 @@ export class EditPage {
 
   constructor() {
     defineReorder();
-    this.route.paramMap.pipe(takeUntilDestroyed(inject(DestroyRef))).subscribe((params) => {
+    const destroyRef = inject(DestroyRef);
+    destroyRef.onDestroy(() => (this.destroyed = true));
+    this.route.paramMap.pipe(takeUntilDestroyed(destroyRef)).subscribe((params) => {
       this.playlistId = Number(params.get('id'));
       this.getPlayList();
     });
@@ -138,7 +141,7 @@ export class EditPage {
     let previous = Number.NaN;
     const grow = (now: number) => {
       const total = this.playlistAssets().length;
-      if (this.drawn() >= total) {
+      if (this.destroyed || this.drawn() >= total) {
         this.growing = false;
         return;
       }
