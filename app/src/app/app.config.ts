@@ -5,13 +5,14 @@ import {
   provideZonelessChangeDetection,
   type ApplicationConfig,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { routes } from './app.routes';
 import { AuthErrorInterceptor } from './session/auth-error.interceptor';
 import { AuthTokenInterceptor } from './session/auth-token.interceptor';
+import { SignedInPreloading } from './session/signed-in-preloading';
 import { AppErrorHandler } from './shared/app-error-handler';
 
 export const appConfig: ApplicationConfig = {
@@ -23,6 +24,6 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonicAngular(),
     provideHttpClient(withInterceptors([AuthTokenInterceptor, AuthErrorInterceptor])),
-    provideRouter(routes),
+    provideRouter(routes, withPreloading(SignedInPreloading)),
   ],
 };

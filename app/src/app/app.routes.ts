@@ -3,6 +3,10 @@ import type { Routes } from '@angular/router';
 import { AuthenticatedGuard } from './session/authenticated.guard';
 import { LoggedInGuard } from './session/logged-in.guard';
 
+// The screens that the home screen's buttons open: their code is fetched in the background once
+// someone is signed in (see SignedInPreloading), so the first tap does not wait for it.
+const OPENED_FROM_HOME = { preload: true };
+
 export const routes: Routes = [
   {
     path: 'auth',
@@ -37,16 +41,19 @@ export const routes: Routes = [
               {
                 path: 'device',
                 loadComponent: () => import('./home/device/device.page').then((m) => m.DevicePage),
+                data: OPENED_FROM_HOME,
               },
               {
                 path: 'device-group',
                 loadComponent: () =>
                   import('./home/device-group/device-group.page').then((m) => m.DeviceGroupPage),
+                data: OPENED_FROM_HOME,
               },
               {
                 path: 'channel',
                 loadComponent: () =>
                   import('./home/channel/channel.page').then((m) => m.ChannelPage),
+                data: OPENED_FROM_HOME,
               },
               { path: '**', redirectTo: '/tabs/home' },
             ],
