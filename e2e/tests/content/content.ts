@@ -53,17 +53,3 @@ export async function recordSentForms(page: Page): Promise<() => Promise<string[
   await page.locator('ion-tab-bar').waitFor();
   return () => page.evaluate(() => (window as unknown as { sentForms: string[][] }).sentForms);
 }
-
-/** Pulls the screen down with real touch events, as a finger would, to start a pull-to-refresh. */
-export async function pullToRefresh(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  const x = 195;
-  let y = 220;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let step = 0; step < 25; step++) {
-    y += 12;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}

@@ -2,7 +2,8 @@ import sharp from 'sharp';
 
 import { expect, test, visibleScreen } from '../../support/fixtures';
 import { mp4File, pngFile, type UploadFile } from '../../support/media';
-import { chooseFile, humanSize, pullToRefresh, recordRequests, recordSentForms } from './content';
+import { pullToRefresh } from '../../support/pull-to-refresh';
+import { chooseFile, humanSize, recordRequests, recordSentForms } from './content';
 
 const MEDIUM_DATE = /^[A-Z][a-z]{2} \d{1,2}, \d{4}$/;
 
@@ -269,7 +270,7 @@ test('pulling down reloads the list, and a failed reload still closes the indica
   await expect(screen.getByRole('article')).toHaveCount(1);
 
   await api.upload(pngFile('deuxieme.png', 10, 10));
-  await pullToRefresh(page);
+  await pullToRefresh(page, screen, { from: 164 });
   await expect(screen.getByRole('article', { name: 'deuxieme.png' })).toBeVisible();
   await expect(screen.locator('ion-refresher.refresher-active')).toHaveCount(0);
 
@@ -280,7 +281,7 @@ test('pulling down reloads the list, and a failed reload still closes the indica
   const failed = page.waitForResponse(
     (response) => response.url().endsWith('/api/asset') && response.status() === 500,
   );
-  await pullToRefresh(page);
+  await pullToRefresh(page, screen, { from: 164 });
   await failed;
   await expect(screen.locator('ion-refresher.refresher-active')).toHaveCount(0);
   await expect(screen.getByRole('article')).toHaveCount(2);

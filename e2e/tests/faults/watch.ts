@@ -43,32 +43,7 @@ export function watchConsole(page: Page): ConsoleWatch {
   return { errors, lines: () => Promise.all(pending) };
 }
 
-/**
- * Pulls the screen's refresher down with real touch events: Ionic's refresher in md mode does not
- * follow a mouse drag. `from` is where the finger lands, below the top of the content: away from
- * controls that take a drag themselves.
- */
-export async function pullToRefresh(
-  page: Page,
-  screen: Locator,
-  { from = 40 } = {},
-): Promise<void> {
-  const box = await screen.locator('ion-content').boundingBox();
-  if (!box) throw new Error('the screen has no content to pull');
-  const x = Math.round(box.x + box.width / 2);
-  let y = Math.round(box.y + from);
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-    for (let step = 0; step < 25; step++) {
-      y += 12;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
-}
+export { pullToRefresh } from '../../support/pull-to-refresh';
 
 /** The refresher has finished: no spinner left on the screen. */
 export async function expectRefresherClosed(screen: Locator): Promise<void> {

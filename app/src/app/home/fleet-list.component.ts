@@ -102,6 +102,8 @@ export class FleetList<T> implements OnInit {
   private readonly measured = signal<ReadonlyMap<number, number>>(new Map());
   private readonly scrollTop = signal(0);
   private readonly viewportHeight = signal(0);
+  /** False until a new list has been painted once: its first frame draws only the screenful. */
+  private readonly settled = signal(false);
   private scroller: HTMLElement | null = null;
   private readonly resizes = new ResizeObserver((entries) => this.recordHeights(entries));
   private readonly onScroll = () => this.readViewport();
@@ -111,7 +113,7 @@ export class FleetList<T> implements OnInit {
   );
   protected readonly totalHeight = computed(() => this.offsets()[this.items().length] ?? 0);
   protected readonly range = computed(() => {
-    const margin = this.viewportHeight() * this.overscan();
+    const margin = this.settled() ? this.viewportHeight() * this.overscan() : 0;
     return rangeFor(
       this.offsets(),
       this.items().length,
@@ -129,8 +131,16 @@ export class FleetList<T> implements OnInit {
   constructor() {
     // A new list (every load) forgets the heights of the former rows.
     effect(() => {
-      this.items();
-      untracked(() => this.measured.set(new Map()));
+      const items = this.items();
+      untracked(() => {
+        this.measured.set(new Map());
+        this.settled.set(false);
+      });
+      // The rows beyond the screen wait for the first paint, which they would only delay: on a
+      // slow phone the screenful alone halves the time to the first cards.
+      if (items.length > 0) {
+        requestAnimationFrame(() => setTimeout(() => this.settled.set(true)));
+      }
     });
     inject(DestroyRef).onDestroy(() => {
       this.resizes.disconnect();

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -19,6 +18,7 @@ import type { Asset } from '../services/records';
 import { AssetService } from '../services/asset.service';
 import { confirmDelete } from '../shared/confirm-delete';
 import { debugLog } from '../shared/debug-log';
+import { MediumDatePipe } from '../shared/medium-date.pipe';
 import { SharedActionService } from '../tabs/shared-action.service';
 import { AssetCard } from './asset-card.component';
 import { AssetMenuPopover, DELETE_ASSET } from './asset-menu.popover';
@@ -35,7 +35,7 @@ const CARDS_PER_FRAME = 60;
 @Component({
   selector: 'app-assets',
   imports: [
-    DatePipe,
+    MediumDatePipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -76,8 +76,15 @@ export class AssetsPage {
     this.getAssets();
   }
 
+  /** Pull-to-refresh is built once the screen has come in, off the path of its first cards. */
+  protected readonly entered = signal(false);
+
   ionViewWillEnter(): void {
     this.sharedActionService.setAction(() => void this.uploadAsset());
+  }
+
+  ionViewDidEnter(): void {
+    this.entered.set(true);
   }
 
   ionViewWillLeave(): void {

@@ -68,8 +68,15 @@ export class PlaylistPage {
     this.getPlayLists();
   }
 
+  /** Pull-to-refresh is built once the screen has come in, off the path of its first cards. */
+  protected readonly entered = signal(false);
+
   ionViewWillEnter(): void {
     this.sharedActionService.setAction(() => void this.createPlaylist());
+  }
+
+  ionViewDidEnter(): void {
+    this.entered.set(true);
   }
 
   ionViewWillLeave(): void {

@@ -1,4 +1,3 @@
-import { DatePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -18,6 +17,7 @@ import { ChannelService } from '../../services/channel.service';
 import type { Channel } from '../../services/records';
 import { confirmDelete } from '../../shared/confirm-delete';
 import { debugLog } from '../../shared/debug-log';
+import { MediumDatePipe } from '../../shared/medium-date.pipe';
 import { SharedActionService } from '../../tabs/shared-action.service';
 import { AssigneGroupDevicesModal } from './assigne-group-devices.modal';
 import { AssigneToPlayListModal } from './assigne-to-play-list.modal';
@@ -37,7 +37,7 @@ interface OpenMenu {
   styleUrl: './channel.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
-    DatePipe,
+    MediumDatePipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -72,8 +72,15 @@ export class ChannelPage implements OnInit {
     this.getChannels();
   }
 
+  /** Pull-to-refresh is built once the screen has come in, off the path of its first cards. */
+  protected readonly entered = signal(false);
+
   ionViewWillEnter(): void {
     this.sharedAction.setAction(() => void this.createChannel());
+  }
+
+  ionViewDidEnter(): void {
+    this.entered.set(true);
   }
 
   ionViewWillLeave(): void {

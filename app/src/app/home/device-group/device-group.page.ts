@@ -53,8 +53,15 @@ export class DeviceGroupPage implements OnInit {
     this.getDeviceGroups();
   }
 
+  /** Pull-to-refresh is built once the screen has come in, off the path of its first cards. */
+  protected readonly entered = signal(false);
+
   ionViewWillEnter(): void {
     this.sharedAction.setAction(() => void this.createGroupDevice());
+  }
+
+  ionViewDidEnter(): void {
+    this.entered.set(true);
   }
 
   ionViewWillLeave(): void {

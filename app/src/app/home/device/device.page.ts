@@ -46,12 +46,20 @@ export class DevicePage {
     this.getDevices();
   }
 
+  /** Pull-to-refresh is built once the screen has come in, off the path of its first cards. */
+  protected readonly entered = signal(false);
+
+  ionViewDidEnter(): void {
+    this.entered.set(true);
+  }
+
   getDevices(refresh?: RefresherCustomEvent): void {
     this.deviceService.getAllDevices().subscribe({
       next: (devices) => {
-        debugLog('DevicePage', 'devices', devices);
         this.loadedAt.set(Date.now());
         this.devices.set(devices);
+        // Written once the cards are drawn: logging thousands of records costs the first frame.
+        setTimeout(() => debugLog('DevicePage', 'devices', devices));
         void refresh?.target.complete();
       },
       error: (error: unknown) => {
