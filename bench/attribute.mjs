@@ -11,6 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildEnvironment } from '../app/scripts/build-environment.mjs';
 import { attributeFiles } from './lib/attribute.mjs';
 import { requestedScripts } from './lib/bundle.mjs';
 import { ready } from './lib/client.mjs';
@@ -25,6 +26,7 @@ const detail = process.argv.find((a) => a.startsWith('--detail='))?.slice('--det
 function buildWithMaps(cwd, out) {
   execFileSync(ng, ['build', '--source-map', `--output-path=${out}`], {
     cwd,
+    env: buildEnvironment(),
     stdio: ['ignore', 'ignore', 'inherit'],
   });
 }

@@ -12,6 +12,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildEnvironment } from '../app/scripts/build-environment.mjs';
 import { owner, sourceLocator } from './lib/attribute.mjs';
 import { launchBrowser } from './lib/browser.mjs';
 import { signedInWalk } from './lib/client.mjs';
@@ -70,7 +71,7 @@ try {
     execFileSync(
       join(root, 'node_modules', '.bin', 'ng'),
       ['build', '--source-map', `--output-path=${join(work, 'app')}`],
-      { cwd: join(root, 'app'), stdio: ['ignore', 'ignore', 'inherit'] },
+      { cwd: join(root, 'app'), env: buildEnvironment(), stdio: ['ignore', 'ignore', 'inherit'] },
     );
   }
   const www = givenWww ? resolve(givenWww) : join(work, 'app', 'browser');

@@ -23,6 +23,7 @@ import {
 import { cpus, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildEnvironment } from '../app/scripts/build-environment.mjs';
 import { initialScripts, scriptSizes } from './lib/bundle.mjs';
 import { chromiumPath, launchBrowser } from './lib/browser.mjs';
 import { coldLoad, ready, signedInWalk } from './lib/client.mjs';
@@ -146,7 +147,7 @@ function writeResults() {
 function build(label, command, args, cwd) {
   log(`building ${label}`);
   try {
-    execFileSync(command, args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
+    execFileSync(command, args, { cwd, env: buildEnvironment(), stdio: ['ignore', 'ignore', 'pipe'] });
     return true;
   } catch (error) {
     log(`building ${label} failed: ${String(error.stderr ?? error.message).slice(-2000)}`);

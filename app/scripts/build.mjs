@@ -3,6 +3,8 @@
 // that serves it.
 import { spawnSync } from 'node:child_process';
 
+import { buildEnvironment } from './build-environment.mjs';
+
 const backendUrl = process.env.BACKEND_URL?.trim() || '/api/';
 const args = [
   'ng',
@@ -10,5 +12,5 @@ const args = [
   `--define=BACKEND_URL=${JSON.stringify(backendUrl)}`,
   ...process.argv.slice(2),
 ];
-const result = spawnSync('npx', args, { stdio: 'inherit' });
+const result = spawnSync('npx', args, { stdio: 'inherit', env: buildEnvironment() });
 process.exit(result.status ?? 1);

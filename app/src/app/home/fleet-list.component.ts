@@ -17,6 +17,7 @@ import {
   untracked,
 } from '@angular/core';
 
+import { afterPaint } from '../shared/after-paint';
 import { rangeFor, rowOffsets } from './fleet-list-range';
 
 interface ScrollHost extends HTMLElement {
@@ -24,7 +25,10 @@ interface ScrollHost extends HTMLElement {
 }
 
 /** Registers a drawn row for measuring, under its index in the whole list. */
-@Directive({ selector: '[appFleetListRow]' })
+@Directive({
+  selector: '[appFleetListRow]',
+  host: { '[attr.data-row]': 'appFleetListRow()' },
+})
 export class FleetListRow implements OnInit, OnDestroy {
   readonly appFleetListRow = input.required<number>();
 
@@ -32,14 +36,7 @@ export class FleetListRow implements OnInit, OnDestroy {
   private readonly list = inject(FleetList);
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
-  constructor() {
-    effect(() => {
-      this.element.dataset['row'] = String(this.appFleetListRow());
-    });
-  }
-
   ngOnInit(): void {
-    this.element.dataset['row'] = String(this.appFleetListRow());
     this.list.observeRow(this.element);
   }
 
@@ -139,7 +136,7 @@ export class FleetList<T> implements OnInit {
       // The rows beyond the screen wait for the first paint, which they would only delay: on a
       // slow phone the screenful alone halves the time to the first cards.
       if (items.length > 0) {
-        requestAnimationFrame(() => setTimeout(() => this.settled.set(true)));
+        afterPaint(() => this.settled.set(true));
       }
     });
     inject(DestroyRef).onDestroy(() => {
@@ -177,7 +174,9 @@ export class FleetList<T> implements OnInit {
     }
     this.scroller.addEventListener('scroll', this.onScroll, { passive: true });
     window.addEventListener('resize', this.onScroll, { passive: true });
-    this.readViewport();
+    // Measuring now would lay the screen out while it is still being built; until the first
+    // paint the list draws from the top for the window's height.
+    afterPaint(() => this.readViewport());
   }
 
   private readViewport(): void {

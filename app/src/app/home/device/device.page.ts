@@ -11,6 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { DeviceService } from '../../services/device.service';
 import type { Device } from '../../services/records';
+import { afterPaint } from '../../shared/after-paint';
 import { debugLog } from '../../shared/debug-log';
 import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
 import { FleetList } from '../fleet-list.component';
@@ -58,8 +59,8 @@ export class DevicePage {
       next: (devices) => {
         this.loadedAt.set(Date.now());
         this.devices.set(devices);
-        // Written once the cards are drawn: logging thousands of records costs the first frame.
-        setTimeout(() => debugLog('DevicePage', 'devices', devices));
+        // Written once the cards are painted: logging thousands of records costs a frame.
+        afterPaint(() => debugLog('DevicePage', 'devices', devices));
         void refresh?.target.complete();
       },
       error: (error: unknown) => {
