@@ -147,7 +147,11 @@ function writeResults() {
 function build(label, command, args, cwd) {
   log(`building ${label}`);
   try {
-    execFileSync(command, args, { cwd, env: buildEnvironment(), stdio: ['ignore', 'ignore', 'pipe'] });
+    execFileSync(command, args, {
+      cwd,
+      env: buildEnvironment(),
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     return true;
   } catch (error) {
     log(`building ${label} failed: ${String(error.stderr ?? error.message).slice(-2000)}`);
