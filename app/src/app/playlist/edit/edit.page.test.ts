@@ -1,5 +1,6 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ElementRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -45,6 +46,7 @@ describe('EditPage saving', () => {
         provideHttpClientTesting(),
         { provide: ModalController, useValue: {} },
         { provide: ActivatedRoute, useValue: { paramMap: of(convertToParamMap({ id: '5' })) } },
+        { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -115,26 +117,63 @@ describe('EditPage saving', () => {
 });
 
 describe('EditPage drawing a long playlist', () => {
+  function openLongPlaylist(length: number) {
+    const host = document.createElement('div');
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: ModalController, useValue: {} },
+        { provide: ActivatedRoute, useValue: { paramMap: of(convertToParamMap({ id: '5' })) } },
+        { provide: ElementRef, useValue: new ElementRef(host) },
+      ],
+    });
+    const http = TestBed.inject(HttpTestingController);
+    const page = TestBed.runInInjectionContext(() => new EditPage());
+    const entries = Array.from({ length }, (_, i) => ({
+      assetOrder: i,
+      assetConfig: '{}',
+      asset: asset(i, 'image/png'),
+    }));
+    http.expectOne('/api/playlist/5').flush({ ...playlist, assetPlayListConfigs: entries });
+    const drawnIds = () => (page['drawnAssets']() as Asset[]).map((item) => item.id);
+    return { host, page, entries, drawnIds };
+  }
+
+  const touch = (type: string, fingers: number) =>
+    Object.defineProperty(new Event(type), 'touches', { value: new Array(fingers) });
+
+  it('adds no row while a finger is on the screen, nor for a moment after it lifts', () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame'] });
+    try {
+      const { host, drawnIds } = openLongPlaylist(200);
+      vi.advanceTimersToNextFrame();
+      vi.advanceTimersToNextFrame();
+      vi.advanceTimersToNextFrame();
+      host.dispatchEvent(touch('touchstart', 1));
+      const touched = drawnIds().length;
+      for (let frame = 0; frame < 10; frame++) vi.advanceTimersToNextFrame();
+      expect(drawnIds()).toHaveLength(touched);
+
+      // A second finger lifting first leaves one on the screen.
+      host.dispatchEvent(touch('touchend', 1));
+      vi.advanceTimersToNextFrame();
+      expect(drawnIds()).toHaveLength(touched);
+
+      host.dispatchEvent(touch('touchend', 0));
+      vi.advanceTimersByTime(200);
+      expect(drawnIds()).toHaveLength(touched);
+      vi.advanceTimersByTime(600);
+      expect(drawnIds()).toHaveLength(200);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('draws a screenful at once, the rest over the next frames, and none while a row is held', () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame'] });
     try {
-      TestBed.configureTestingModule({
-        providers: [
-          provideHttpClient(),
-          provideHttpClientTesting(),
-          { provide: ModalController, useValue: {} },
-          { provide: ActivatedRoute, useValue: { paramMap: of(convertToParamMap({ id: '5' })) } },
-        ],
-      });
-      const http = TestBed.inject(HttpTestingController);
-      const page = TestBed.runInInjectionContext(() => new EditPage());
-      const entries = Array.from({ length: 100 }, (_, i) => ({
-        assetOrder: i,
-        assetConfig: '{}',
-        asset: asset(i, 'image/png'),
-      }));
-      http.expectOne('/api/playlist/5').flush({ ...playlist, assetPlayListConfigs: entries });
-      const drawnIds = () => (page['drawnAssets']() as Asset[]).map((item) => item.id);
+      const { page, entries, drawnIds } = openLongPlaylist(100);
 
       expect(drawnIds()).toEqual(entries.slice(0, 12).map((entry) => entry.asset.id));
       vi.advanceTimersToNextFrame();

@@ -5,6 +5,7 @@ import {
   computed,
   CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
+  ElementRef,
   inject,
   signal,
 } from '@angular/core';
@@ -44,14 +45,17 @@ type PlaylistItem = EditorItem<Asset>;
 /** Rows drawn with the first frame: more than a phone screen holds. */
 const FIRST_ROWS = 12;
 /**
- * Rows added per frame after that start at a few and follow how long the frames take: a row
- * costs several milliseconds on a slow phone, and no frame should carry a whole long playlist.
+ * Rows added per frame after that start at a few and follow how long the frames take, against
+ * the page's own frames before any row was added: a slow phone's frames are slow anyway, and
+ * rows cost little next to them; no frame should carry a whole long playlist either.
  */
 const FIRST_BATCH = 4;
 const MAX_BATCH = 32;
-/** A frame longer than this halves the next batch; a frame within one display frame doubles it. */
-const SLOW_FRAME_MS = 34;
-const FAST_FRAME_MS = 20;
+/** A frame this many times the idle one halves the next batch; within 1.5 times, it doubles. */
+const SLOW_FRAME_RATIO = 2.5;
+const FAST_FRAME_RATIO = 1.5;
+/** After the finger lifts, rows wait this long: the list may still be moving or settling. */
+const PAUSE_AFTER_TOUCH_MS = 400;
 
 @Component({
   selector: 'app-edit',
@@ -89,6 +93,9 @@ export class EditPage {
   private growing = false;
   /** While a row is held, no row is added: the group measured its rows when the drag began. */
   private reordering = false;
+  /** Nor while a finger is on the screen, and a moment after: a drag or a scroll goes first. */
+  private touching = false;
+  private lifted = false;
   private destroyed = false;
   /** The name field of the header; it becomes `name` of the saved record. */
   protected readonly name = signal('');
@@ -101,6 +108,7 @@ export class EditPage {
     defineReorder();
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(() => (this.destroyed = true));
+    this.watchTouches(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement, destroyRef);
     this.route.paramMap.pipe(takeUntilDestroyed(destroyRef)).subscribe((params) => {
       this.playlistId = Number(params.get('id'));
       this.getPlayList();
@@ -139,20 +147,26 @@ export class EditPage {
     }
     let batch = FIRST_BATCH;
     let previous = Number.NaN;
+    let idleFrame = Number.NaN;
+    let pausedUntil = 0;
     const grow = (now: number) => {
       const total = this.playlistAssets().length;
       if (this.destroyed || this.drawn() >= total) {
         this.growing = false;
         return;
       }
-      if (this.reordering) {
-        // The frames of a drag say nothing about what rows cost.
+      if (this.lifted) {
+        this.lifted = false;
+        pausedUntil = now + PAUSE_AFTER_TOUCH_MS;
+      }
+      if (this.reordering || this.touching || now < pausedUntil) {
+        // The frames of a gesture say nothing about what rows cost.
         previous = Number.NaN;
       } else {
         const frame = now - previous;
-        if (frame > SLOW_FRAME_MS) {
+        if (frame > idleFrame * SLOW_FRAME_RATIO) {
           batch = Math.max(1, batch >> 1);
-        } else if (frame < FAST_FRAME_MS) {
+        } else if (frame < idleFrame * FAST_FRAME_RATIO) {
           batch = Math.min(MAX_BATCH, batch * 2);
         }
         previous = now;
@@ -161,8 +175,35 @@ export class EditPage {
       requestAnimationFrame(grow);
     };
     this.growing = true;
-    // Two frames: the first rows are painted before any more are added.
-    requestAnimationFrame(() => requestAnimationFrame(grow));
+    // Two frames: the first rows are painted before any more are added, and the second frame's
+    // length is the page's own pace, which later frames are judged by.
+    requestAnimationFrame((first) =>
+      requestAnimationFrame((second) => {
+        idleFrame = Math.max(second - first, 1000 / 60);
+        grow(second);
+      }),
+    );
+  }
+
+  private watchTouches(host: HTMLElement, destroyRef: DestroyRef): void {
+    const down = () => {
+      this.touching = true;
+    };
+    const up = (event: TouchEvent) => {
+      if (event.touches.length > 0) return;
+      this.touching = false;
+      this.lifted = true;
+    };
+    // Passive: the listeners must never hold up the scrolling they give way to.
+    const options = { passive: true } as const;
+    host.addEventListener('touchstart', down, options);
+    host.addEventListener('touchend', up, options);
+    host.addEventListener('touchcancel', up, options);
+    destroyRef.onDestroy(() => {
+      host.removeEventListener('touchstart', down);
+      host.removeEventListener('touchend', up);
+      host.removeEventListener('touchcancel', up);
+    });
   }
 
   protected holdRows(): void {
