@@ -57,15 +57,21 @@ export class FleetListRow implements OnInit, OnDestroy {
 @Component({
   selector: 'app-fleet-list',
   imports: [NgTemplateOutlet, FleetListRow],
+  // Each row sits at its own offset and contains its layout and paint: scrolling adds and removes
+  // rows at the edges while the others stay where they are, so only the new ones are painted. A
+  // shifting window of rows in flow was painted whole at every step, a third of each frame of a
+  // fling on a slow phone.
   template: `
     <div class="fleet-list-space" [style.height.px]="totalHeight()">
-      <div class="fleet-list-window" [style.transform]="windowShift()">
-        @for (item of drawn(); track item; let i = $index) {
-          <div class="fleet-list-row" [appFleetListRow]="range().start + i">
-            <ng-container *ngTemplateOutlet="row(); context: { $implicit: item }" />
-          </div>
-        }
-      </div>
+      @for (item of drawn(); track item; let i = $index) {
+        <div
+          class="fleet-list-row"
+          [appFleetListRow]="range().start + i"
+          [style.transform]="rowShift(range().start + i)"
+        >
+          <ng-container *ngTemplateOutlet="row(); context: { $implicit: item }" />
+        </div>
+      }
     </div>
   `,
   styles: `
@@ -75,13 +81,11 @@ export class FleetListRow implements OnInit, OnDestroy {
     .fleet-list-space {
       position: relative;
     }
-    .fleet-list-window {
+    .fleet-list-row {
       position: absolute;
       inset: 0 0 auto 0;
-      will-change: transform;
-    }
-    .fleet-list-row {
       display: flow-root;
+      contain: layout paint style;
     }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -121,9 +125,9 @@ export class FleetList<T> implements OnInit {
   protected readonly drawn = computed(() =>
     this.items().slice(this.range().start, this.range().end),
   );
-  protected readonly windowShift = computed(
-    () => `translateY(${this.offsets()[this.range().start] ?? 0}px)`,
-  );
+  protected rowShift(index: number): string {
+    return `translateY(${this.offsets()[index] ?? 0}px)`;
+  }
 
   constructor() {
     // A new list (every load) forgets the heights of the former rows.
