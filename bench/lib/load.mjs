@@ -51,7 +51,9 @@ export function uploadFile(origin, token, file, type) {
       );
     });
     req.write(head);
-    const body = createReadStream(file);
+    // In 64 KiB reads this client was the slowest part of the upload: curl sent the same file at
+    // the pace of a disk copy while this client managed 0.6 of it.
+    const body = createReadStream(file, { highWaterMark: 1024 * 1024 });
     body.on('error', reject);
     body.pipe(req, { end: false });
     body.once('end', () => req.end(tail));
