@@ -59,7 +59,7 @@ export class FleetListRow implements OnInit, OnDestroy {
   imports: [NgTemplateOutlet, FleetListRow],
   // Each row sits at its own offset and contains its layout and paint: scrolling adds and removes
   // rows at the edges while the others stay where they are, so only the new ones are painted. A
-  // shifting window of rows in flow was painted whole at every step, a third of each frame of a
+  // shifting window of rows in flow was painted whole at every step: half of each frame of a
   // fling on a slow phone.
   template: `
     <div class="fleet-list-space" [style.height.px]="totalHeight()">
@@ -137,8 +137,7 @@ export class FleetList<T> implements OnInit {
         this.measured.set(new Map());
         this.settled.set(false);
       });
-      // The rows beyond the screen wait for the first paint, which they would only delay: on a
-      // slow phone the screenful alone halves the time to the first cards.
+      // The rows beyond the screen wait for the first paint, which they would only delay.
       if (items.length > 0) {
         afterPaint(() => this.settled.set(true));
       }

@@ -46,8 +46,8 @@ type PlaylistItem = EditorItem<Asset>;
 const FIRST_ROWS = 12;
 /**
  * Rows added per frame after that start at a few and follow how long the frames take, against
- * the page's own frames before any row was added: a slow phone's frames are slow anyway, and
- * rows cost little next to them; no frame should carry a whole long playlist either.
+ * a frame of the page before the batches begin: a slow phone's frames are slow anyway, and rows
+ * cost little next to them; no frame should carry a whole long playlist either.
  */
 const FIRST_BATCH = 4;
 const MAX_BATCH = 32;
