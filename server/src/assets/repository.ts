@@ -1,5 +1,6 @@
 import type { Db } from '../plugins/database.js';
 import type { Asset } from '../shared/records.js';
+import { ownsAllIn } from '../shared/ownership.js';
 import { now } from '../shared/time.js';
 
 export interface AssetRow {
@@ -66,11 +67,6 @@ export function createAssetRepository(db: Db) {
   const remove = db.prepare<[number, number]>(
     'DELETE FROM assets WHERE organisation_id = ? AND id = ?',
   );
-  const countOwned = db.prepare<[number, string], { count: number }>(
-    `SELECT COUNT(*) AS count FROM assets
-     WHERE organisation_id = ? AND id IN (SELECT value FROM json_each(?))`,
-  );
-
   const storedNames = db.prepare<[], { name: string }>(
     `SELECT storage_name AS name FROM assets
      UNION SELECT thumbnail_name FROM assets WHERE thumbnail_name IS NOT NULL`,
@@ -113,12 +109,7 @@ export function createAssetRepository(db: Db) {
     }),
 
     /** Whether every one of these distinct ids is an asset of the organisation. */
-    ownsAll(organisationId: number, ids: number[]): boolean {
-      const distinct = [...new Set(ids)];
-      return (
-        (countOwned.get(organisationId, JSON.stringify(distinct))?.count ?? 0) === distinct.length
-      );
-    },
+    ownsAll: ownsAllIn(db, 'assets'),
   };
 }
 

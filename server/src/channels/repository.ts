@@ -2,6 +2,7 @@ import type { DeviceGroupRepository } from '../device-groups/repository.js';
 import type { Db } from '../plugins/database.js';
 import type { PlaylistRepository } from '../playlists/repository.js';
 import type { Channel, Playlist } from '../shared/records.js';
+import { ownsAllIn } from '../shared/ownership.js';
 import { now } from '../shared/time.js';
 
 interface ChannelRow {
@@ -44,10 +45,6 @@ export function createChannelRepository(
   );
   const releasePlaylist = db.prepare<[number, number]>(
     'UPDATE channels SET playlist_id = NULL WHERE organisation_id = ? AND playlist_id = ?',
-  );
-  const countOwned = db.prepare<[number, string], { count: number }>(
-    `SELECT COUNT(*) AS count FROM channels
-     WHERE organisation_id = ? AND id IN (SELECT value FROM json_each(?))`,
   );
   const releaseGroup = db.prepare<[number, number, number]>(
     'UPDATE device_groups SET channel_id = NULL WHERE organisation_id = ? AND channel_id = ? AND id = ?',
@@ -95,12 +92,7 @@ export function createChannelRepository(
 
     exists: (organisationId: number, id: number) => byId.get(organisationId, id) !== undefined,
 
-    ownsAll(organisationId: number, ids: number[]): boolean {
-      const distinct = [...new Set(ids)];
-      return (
-        (countOwned.get(organisationId, JSON.stringify(distinct))?.count ?? 0) === distinct.length
-      );
-    },
+    ownsAll: ownsAllIn(db, 'channels'),
 
     create(organisationId: number, name: string, description: string): number {
       return Number(insert.run(organisationId, name, description, now()).lastInsertRowid);

@@ -1,6 +1,7 @@
 import { DEVICE_COLUMNS, toDevice, type DeviceRow } from '../devices/repository.js';
 import type { Db } from '../plugins/database.js';
 import type { ChannelSummary, Device, DeviceGroup, DeviceGroupSummary } from '../shared/records.js';
+import { ownsAllIn } from '../shared/ownership.js';
 import { now } from '../shared/time.js';
 
 interface GroupRow {
@@ -66,14 +67,6 @@ export function createDeviceGroupRepository(db: Db) {
   const removeMember = db.prepare<[number, number]>(
     'DELETE FROM device_group_members WHERE device_group_id = ? AND device_id = ?',
   );
-  const countDevices = db.prepare<[number, string], { count: number }>(
-    `SELECT COUNT(*) AS count FROM devices
-     WHERE organisation_id = ? AND id IN (SELECT value FROM json_each(?))`,
-  );
-  const countGroups = db.prepare<[number, string], { count: number }>(
-    `SELECT COUNT(*) AS count FROM device_groups
-     WHERE organisation_id = ? AND id IN (SELECT value FROM json_each(?))`,
-  );
   const setChannel = db.prepare<[number | null, number, number]>(
     'UPDATE device_groups SET channel_id = ? WHERE organisation_id = ? AND id = ?',
   );
@@ -138,19 +131,9 @@ export function createDeviceGroupRepository(db: Db) {
 
     exists: (organisationId: number, id: number) => byId.get(organisationId, id) !== undefined,
 
-    ownsAllDevices(organisationId: number, ids: number[]): boolean {
-      const distinct = [...new Set(ids)];
-      return (
-        (countDevices.get(organisationId, JSON.stringify(distinct))?.count ?? 0) === distinct.length
-      );
-    },
+    ownsAllDevices: ownsAllIn(db, 'devices'),
 
-    ownsAllGroups(organisationId: number, ids: number[]): boolean {
-      const distinct = [...new Set(ids)];
-      return (
-        (countGroups.get(organisationId, JSON.stringify(distinct))?.count ?? 0) === distinct.length
-      );
-    },
+    ownsAllGroups: ownsAllIn(db, 'device_groups'),
 
     /** Adds or removes members in one transaction; the caller checked ownership. */
     changeMembers: db.transaction((groupId: number, action: number, deviceIds: number[]) => {
