@@ -58,7 +58,7 @@ export function createChannelRepository(
      */
     list(organisationId: number): Channel[] {
       const rows = list.all(organisationId);
-      const groupsByChannel = groups.byChannel(organisationId, { withDevices: false });
+      const groupsByChannel = groups.byChannel(organisationId);
       const playlistById = rows.some((row) => row.playlist_id !== null)
         ? playlists.summariesById(organisationId)
         : new Map<number, Playlist>();
@@ -86,7 +86,7 @@ export function createChannelRepository(
           row.playlist_id === null
             ? null
             : playlists.find(organisationId, row.playlist_id, mediaBase),
-        deviceGroups: groups.byChannel(organisationId).get(row.id) ?? [],
+        deviceGroups: groups.ofChannel(organisationId, row.id),
       };
     },
 

@@ -52,6 +52,13 @@ export function createDeviceGroupRepository(db: Db) {
     `${MEMBER_SELECT} JOIN device_groups g ON g.id = m.device_group_id
      WHERE g.organisation_id = ? ORDER BY m.device_group_id, d.id`,
   );
+  const groupsOfChannel = db.prepare<[number, number], GroupRow>(
+    `${GROUP_SELECT} WHERE g.organisation_id = ? AND g.channel_id = ? ORDER BY g.id`,
+  );
+  const membersOfChannel = db.prepare<[number, number], MemberRow>(
+    `${MEMBER_SELECT} JOIN device_groups g ON g.id = m.device_group_id
+     WHERE g.organisation_id = ? AND g.channel_id = ? ORDER BY m.device_group_id, d.id`,
+  );
   const membersOfGroup = db.prepare<[number], MemberRow>(
     `${MEMBER_SELECT} WHERE m.device_group_id = ? ORDER BY d.id`,
   );
@@ -71,9 +78,9 @@ export function createDeviceGroupRepository(db: Db) {
     'UPDATE device_groups SET channel_id = ? WHERE organisation_id = ? AND id = ?',
   );
 
-  const membersByGroup = (organisationId: number) => {
+  const membersByGroup = (rows: MemberRow[]) => {
     const map = new Map<number, Device[]>();
-    for (const row of membersOfOrganisation.all(organisationId)) {
+    for (const row of rows) {
       const devices = map.get(row.device_group_id);
       if (devices) devices.push(toDevice(row));
       else map.set(row.device_group_id, [toDevice(row)]);
@@ -91,7 +98,7 @@ export function createDeviceGroupRepository(db: Db) {
 
   return {
     list(organisationId: number): DeviceGroup[] {
-      const members = membersByGroup(organisationId);
+      const members = membersByGroup(membersOfOrganisation.all(organisationId));
       return list
         .all(organisationId)
         .map((row) => ({ ...summary(row, members.get(row.id) ?? []), channel: channelOf(row) }));
@@ -104,23 +111,27 @@ export function createDeviceGroupRepository(db: Db) {
     },
 
     /**
-     * The organisation's groups by channel, for embedding in channels; `withDevices: false` leaves
-     * every group's `devices` empty, for the list of channels, which names the groups only.
+     * The organisation's groups by channel with every group's `devices` empty, for the list of
+     * channels, which names the groups only.
      */
-    byChannel(
-      organisationId: number,
-      { withDevices = true }: { withDevices?: boolean } = {},
-    ): Map<number, DeviceGroupSummary[]> {
-      const members = withDevices ? membersByGroup(organisationId) : new Map<number, Device[]>();
+    byChannel(organisationId: number): Map<number, DeviceGroupSummary[]> {
       const map = new Map<number, DeviceGroupSummary[]>();
       for (const row of list.all(organisationId)) {
         if (row.channel_id === null) continue;
-        const group = summary(row, members.get(row.id) ?? []);
+        const group = summary(row, []);
         const groups = map.get(row.channel_id);
         if (groups) groups.push(group);
         else map.set(row.channel_id, [group]);
       }
       return map;
+    },
+
+    /** One channel's groups with their devices, for embedding in that channel. */
+    ofChannel(organisationId: number, channelId: number): DeviceGroupSummary[] {
+      const members = membersByGroup(membersOfChannel.all(organisationId, channelId));
+      return groupsOfChannel
+        .all(organisationId, channelId)
+        .map((row) => summary(row, members.get(row.id) ?? []));
     },
 
     create(organisationId: number, name: string, description: string): number {
