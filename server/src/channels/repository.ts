@@ -1,7 +1,7 @@
 import type { DeviceGroupRepository } from '../device-groups/repository.js';
 import type { Db } from '../plugins/database.js';
 import type { PlaylistRepository } from '../playlists/repository.js';
-import type { Channel, Playlist } from '../shared/records.js';
+import type { Channel, ChannelSummary, Playlist } from '../shared/records.js';
 import { ownsAllIn } from '../shared/ownership.js';
 import { now } from '../shared/time.js';
 
@@ -19,6 +19,14 @@ export const GROUPS_BIND = 0;
 export const GROUPS_RELEASE = 1;
 
 const CHANNEL_COLUMNS = 'c.id, c.name, c.description, c.is_active, c.playlist_id, c.created_at';
+
+const summaryOf = (row: ChannelRow): ChannelSummary => ({
+  id: row.id,
+  name: row.name,
+  description: row.description,
+  isActive: row.is_active === 1,
+  createdAt: row.created_at,
+});
 
 export function createChannelRepository(
   db: Db,
@@ -63,11 +71,7 @@ export function createChannelRepository(
         ? playlists.summariesById(organisationId)
         : new Map<number, Playlist>();
       return rows.map((row) => ({
-        id: row.id,
-        name: row.name,
-        description: row.description,
-        isActive: row.is_active === 1,
-        createdAt: row.created_at,
+        ...summaryOf(row),
         playList: row.playlist_id === null ? null : (playlistById.get(row.playlist_id) ?? null),
         deviceGroups: groupsByChannel.get(row.id) ?? [],
       }));
@@ -77,11 +81,7 @@ export function createChannelRepository(
       const row = byId.get(organisationId, id);
       if (!row) return null;
       return {
-        id: row.id,
-        name: row.name,
-        description: row.description,
-        isActive: row.is_active === 1,
-        createdAt: row.created_at,
+        ...summaryOf(row),
         playList:
           row.playlist_id === null
             ? null
