@@ -7,7 +7,9 @@ import { checkPassword, hashPassword } from './passwords.js';
 import { sessionUser, sessionUserSchema } from './session.js';
 
 export const password = { type: 'string', minLength: 8, maxLength: 256 } as const;
-const email = { type: 'string', format: 'email', maxLength: 254 } as const;
+export const email = { type: 'string', format: 'email', maxLength: 254 } as const;
+
+export const emailTaken = () => new HttpError(409, 'This e-mail address is already registered');
 
 interface RegisterBody {
   organisationName: string;
@@ -46,8 +48,7 @@ export default async function authRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const body = request.body;
-      if (users.findByEmail(body.email))
-        throw new HttpError(409, 'This e-mail address is already registered');
+      if (users.findByEmail(body.email)) throw emailTaken();
       const passwordHash = await hashPassword(body.password);
       let userId: number;
       try {
@@ -60,8 +61,7 @@ export default async function authRoutes(app: FastifyInstance) {
         });
       } catch (error) {
         // Two registrations of one address at the same moment: the unique index decides.
-        if (isUniqueViolation(error))
-          throw new HttpError(409, 'This e-mail address is already registered');
+        if (isUniqueViolation(error)) throw emailTaken();
         throw error;
       }
       const user = users.findById(userId);

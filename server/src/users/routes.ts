@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { password } from '../auth/routes.js';
+import { email, emailTaken, password } from '../auth/routes.js';
 import { checkPassword, hashPassword } from '../auth/passwords.js';
 import { profile, profileSchema } from '../auth/session.js';
 import { requireRole } from '../plugins/authenticate.js';
@@ -47,7 +47,7 @@ export default async function userRoutes(app: FastifyInstance) {
           type: 'object',
           required: ['email', 'firstname', 'lastname', 'password', 'roleId'],
           properties: {
-            email: { type: 'string', format: 'email', maxLength: 254 },
+            email,
             firstname: requiredText,
             lastname: requiredText,
             password,
@@ -71,8 +71,7 @@ export default async function userRoutes(app: FastifyInstance) {
           passwordHash,
         });
       } catch (error) {
-        if (isUniqueViolation(error))
-          throw new HttpError(409, 'This e-mail address is already registered');
+        if (isUniqueViolation(error)) throw emailTaken();
         throw error;
       }
       reply.code(201);
