@@ -79,7 +79,12 @@ export function createAssetRepository(db: Db) {
     list: (organisationId: number, mediaBase: string) =>
       list.all(organisationId).map((row) => toAsset(row, mediaBase)),
 
-    findRow: (organisationId: number, id: number) => byId.get(organisationId, id) ?? null,
+    /** The organisation's assets of these ids, in the order given; others are left out. */
+    findAll: (organisationId: number, ids: number[], mediaBase: string) =>
+      ids.flatMap((id) => {
+        const row = byId.get(organisationId, id);
+        return row ? [toAsset(row, mediaBase)] : [];
+      }),
 
     usedBytes: (organisationId: number) => used.get(organisationId)?.total ?? 0,
 

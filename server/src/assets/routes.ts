@@ -122,10 +122,7 @@ export default async function assetRoutes(app: FastifyInstance) {
         );
         if (ids === null) throw allowanceExceeded(quota);
         reply.code(201);
-        const created = new Set(ids);
-        return assets
-          .list(organisationId, mediaBase(request))
-          .filter((asset) => created.has(asset.id));
+        return assets.findAll(organisationId, ids, mediaBase(request));
       } catch (error) {
         await Promise.all(ingested.map((media) => discardMedia(media, mediaDirectory)));
         throw error;
