@@ -9,6 +9,7 @@ import { loadConfig } from '../config.js';
 import { migrate, openDatabase } from '../plugins/database.js';
 import { ADMIN } from '../shared/records.js';
 import { createSlideRepository } from '../slides/repository.js';
+import { slideContent, slideImage } from '../slides/routes.js';
 import { createUserRepository } from '../users/repository.js';
 
 const USAGE = `Usage:
@@ -16,7 +17,8 @@ const USAGE = `Usage:
   slides list --admin <e-mail>
   slides remove --admin <e-mail> --id <slide id>`;
 
-const IMAGE = /^(https?:\/\/\S+|\/media\/[A-Za-z0-9._-]+)$/;
+// The rules of the API's own form, so that the command publishes nothing the app could not.
+const IMAGE = new RegExp(slideImage.pattern);
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -54,7 +56,8 @@ try {
       ? readFileSync(values['content-file'], 'utf8')
       : values.content;
     if (!content?.trim()) fail("--content or --content-file must give the slide's markup.");
-    if (content.length > 20_000) fail('The content is longer than 20 000 characters.');
+    if (content.length > slideContent.maxLength)
+      fail('The content is longer than 20 000 characters.');
     if (values.image && !IMAGE.test(values.image))
       fail('--image must be an http(s) address or /media/<name>.');
     const slide = slides.create(organisationId, content, values.image ?? null);
