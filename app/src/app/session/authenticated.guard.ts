@@ -1,19 +1,6 @@
-import { inject } from '@angular/core';
-import { Router, type CanActivateFn } from '@angular/router';
-import { filter, map, take } from 'rxjs';
+import type { CanActivateFn } from '@angular/router';
 
-import { debugLog } from '../shared/debug-log';
-import { AuthService } from './auth.service';
+import { sessionGuard } from './session-guard';
 
 /** Keeps the tab area for signed-in users. */
-export const AuthenticatedGuard: CanActivateFn = () => {
-  debugLog('guard', 'AuthenticatedGuard');
-  const router = inject(Router);
-  return inject(AuthService)
-    .getUser()
-    .pipe(
-      filter((state) => state !== undefined),
-      take(1),
-      map((session) => (session ? true : router.createUrlTree(['/auth']))),
-    );
-};
+export const AuthenticatedGuard: CanActivateFn = sessionGuard('AuthenticatedGuard', true, '/auth');
