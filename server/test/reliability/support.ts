@@ -11,6 +11,7 @@ import sharp from 'sharp';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../../src/app.js';
 import { loadConfig, type Config } from '../../src/config.js';
+import { multipartBody, type FilePart } from '../helpers.js';
 
 export const DB_FILE = 'lanterne.sqlite';
 
@@ -167,29 +168,12 @@ export async function jpegBytes(width = 40, height = 30): Promise<Buffer> {
     .toBuffer();
 }
 
-export interface FilePart {
-  name?: string;
-  filename: string;
-  type: string;
-  data: Buffer;
-}
+export type { FilePart };
 
+/** The shared hand-written form, shaped for the raw sockets these tests also write it to. */
 export function multipart(parts: FilePart[]): { body: Buffer; contentType: string } {
-  const boundary = `----reliability${randomBytes(8).toString('hex')}`;
-  const pieces: Buffer[] = [];
-  for (const part of parts) {
-    pieces.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="${part.name ?? 'files'}"; ` +
-          `filename="${part.filename}"\r\nContent-Type: ${part.type}\r\n\r\n`,
-        'utf8',
-      ),
-      part.data,
-      Buffer.from('\r\n'),
-    );
-  }
-  pieces.push(Buffer.from(`--${boundary}--\r\n`));
-  return { body: Buffer.concat(pieces), contentType: `multipart/form-data; boundary=${boundary}` };
+  const { payload, headers } = multipartBody(parts);
+  return { body: payload, contentType: headers['content-type'] };
 }
 
 export async function upload(app: FastifyInstance, token: string, parts: FilePart[]) {
