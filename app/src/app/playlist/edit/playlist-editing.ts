@@ -1,4 +1,5 @@
 import { isVideo } from '../../media/asset-rules';
+import type { AssetDTO } from '../../services/records';
 
 /** The editor's own duration of an image: a number, null once the field was emptied, or absent. */
 export type PlayDuration = number | null | undefined;
@@ -16,12 +17,6 @@ export interface PlaylistEntry<A extends EditableAsset = EditableAsset> {
   assetOrder: number;
   assetConfig: string | null;
   asset: A;
-}
-
-export interface AssetDTOLike {
-  id: number;
-  assetConfig: string;
-  assetOrder: number;
 }
 
 /**
@@ -96,7 +91,7 @@ export function assetConfigOf(item: EditorItem): string {
   return JSON.stringify({ playDuration: item.playDuration });
 }
 
-export function assetDTOsOf(items: readonly EditorItem[]): AssetDTOLike[] {
+export function assetDTOsOf(items: readonly EditorItem[]): AssetDTO[] {
   return items.map((item, index) => ({
     id: item.id,
     assetConfig: assetConfigOf(item),
