@@ -267,7 +267,7 @@ export class EditPage {
     }
     const value = parseDurationInput(field.value);
     if (value === undefined) {
-      field.value = item.playDuration == null ? '' : String(item.playDuration);
+      this.showDuration(item, field);
       return;
     }
     item.playDuration = value;
@@ -275,8 +275,13 @@ export class EditPage {
 
   protected settleDuration(item: PlaylistItem, field: HTMLInputElement): void {
     if (field.validity.badInput) {
-      field.value = item.playDuration == null ? '' : String(item.playDuration);
+      this.showDuration(item, field);
     }
+  }
+
+  /** Puts the item's kept duration back in its field, over a refused entry. */
+  private showDuration(item: PlaylistItem, field: HTMLInputElement): void {
+    field.value = item.playDuration == null ? '' : String(item.playDuration);
   }
 
   savePlaylist(): void {
