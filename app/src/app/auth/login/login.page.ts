@@ -1,5 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  FormControl,
+  FormGroup,
+  ReactiveFormsModule,
+  Validators,
+  type AbstractControl,
+} from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -9,6 +15,12 @@ import { formRevision } from '../../shared/form-revision';
 
 export type UsernameError = 'required' | 'email' | null;
 export type PasswordError = 'required' | 'minlength' | null;
+
+/** The first of `errors` that the control has, once the control has been left. */
+function firstError<E extends string>(control: AbstractControl, errors: readonly E[]): E | null {
+  if (!control.touched) return null;
+  return errors.find((error) => control.hasError(error)) ?? null;
+}
 
 @Component({
   selector: 'app-login',
@@ -40,20 +52,12 @@ export class LoginPage {
   /** The one error line under the e-mail field, shown once the field has been left. */
   readonly usernameError = computed<UsernameError>(() => {
     this.revision();
-    const control = this.loginForm.controls.username;
-    if (!control.touched) return null;
-    if (control.hasError('required')) return 'required';
-    if (control.hasError('email')) return 'email';
-    return null;
+    return firstError(this.loginForm.controls.username, ['required', 'email']);
   });
 
   readonly passwordError = computed<PasswordError>(() => {
     this.revision();
-    const control = this.loginForm.controls.password;
-    if (!control.touched) return null;
-    if (control.hasError('required')) return 'required';
-    if (control.hasError('minlength')) return 'minlength';
-    return null;
+    return firstError(this.loginForm.controls.password, ['required', 'minlength']);
   });
 
   readonly canSubmit = computed(() => {
