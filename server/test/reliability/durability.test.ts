@@ -98,6 +98,19 @@ describe('nothing lost when the server dies', () => {
     await server.kill();
     server = await startServer({ dataDir, secret });
   };
+  const incoming = () =>
+    listFiles(join(dataDir, 'media')).filter((f) => f.startsWith('.incoming/'));
+  /** Sends the first half of an upload and waits until its file is arriving on disk. */
+  const sendHalfUpload = async (form: { body: Buffer; contentType: string }) => {
+    const head = rawHead('POST', '/api/asset/', token, form.contentType, form.body.length);
+    const { socket, written } = sendRaw(server.port, head, form.body, {
+      bytes: form.body.length >> 1,
+    });
+    await written;
+    const deadline = Date.now() + 5000;
+    while (incoming().length === 0 && Date.now() < deadline) await sleep(20);
+    return socket;
+  };
   const readPlaylist = async () => {
     const res = await json<Playlist>(server, 'GET', `playlist/${playlistId}`, token);
     expect(res.status).toBe(200);
@@ -204,16 +217,9 @@ describe('nothing lost when the server dies', () => {
   it('a crash in the middle of an upload leaves no half file once the server is back', async () => {
     const before = records().length;
     const big = Buffer.concat([await pngBytes(64, 48), Buffer.alloc(8 * 1024 * 1024, 3)]);
-    const form = multipart([{ filename: 'big.png', type: 'image/png', data: big }]);
-    const head = rawHead('POST', '/api/asset/', token, form.contentType, form.body.length);
-    const { socket, written } = sendRaw(server.port, head, form.body, {
-      bytes: form.body.length >> 1,
-    });
-    await written;
-    const incoming = () =>
-      listFiles(join(dataDir, 'media')).filter((f) => f.startsWith('.incoming/'));
-    const deadline = Date.now() + 5000;
-    while (incoming().length === 0 && Date.now() < deadline) await sleep(20);
+    const socket = await sendHalfUpload(
+      multipart([{ filename: 'big.png', type: 'image/png', data: big }]),
+    );
     // The half file is on disk when the process dies.
     expect(incoming()).toEqual([expect.stringMatching(/\.part$/)]);
     await restart();
@@ -230,16 +236,9 @@ describe('nothing lost when the server dies', () => {
     // Without ffmpeg no poster is made while the movie arrives: nothing to test.
     if (movie === null) return;
     const before = records().length;
-    const form = multipart([{ filename: 'film.mp4', type: 'video/mp4', data: movie }]);
-    const head = rawHead('POST', '/api/asset/', token, form.contentType, form.body.length);
-    const { socket, written } = sendRaw(server.port, head, form.body, {
-      bytes: form.body.length >> 1,
-    });
-    await written;
-    const incoming = () =>
-      listFiles(join(dataDir, 'media')).filter((f) => f.startsWith('.incoming/'));
-    const deadline = Date.now() + 5000;
-    while (incoming().length === 0 && Date.now() < deadline) await sleep(20);
+    const socket = await sendHalfUpload(
+      multipart([{ filename: 'film.mp4', type: 'video/mp4', data: movie }]),
+    );
     expect(incoming()).toContainEqual(expect.stringMatching(/\.part$/));
     await restart();
     socket.destroy();
