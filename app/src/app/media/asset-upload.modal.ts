@@ -1,5 +1,5 @@
 import { HttpEventType } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormArray, FormControl, FormGroup, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,6 +8,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 
 import { AssetService } from '../services/asset.service';
 import { debugLog } from '../shared/debug-log';
+import { formRevision } from '../shared/form-revision';
 import { isAllowedFile } from './asset-rules';
 
 type FileRow = FormGroup<{ files: FormControl<File | null> }>;
@@ -39,9 +40,17 @@ export class AssetUploadModal {
 
   readonly uploadForm = new FormGroup({ files: new FormArray<FileRow>([fileRow()]) });
 
-  /** Mirrors of the form for the OnPush template, refreshed after every change of a row. */
-  protected readonly rows = signal<readonly FileRow[]>(this.uploadForm.controls.files.controls);
-  protected readonly valid = signal(this.uploadForm.valid);
+  private readonly revision = formRevision(this.uploadForm);
+
+  /** Mirrors of the form for the OnPush template, read again after every change of a row. */
+  protected readonly rows = computed<readonly FileRow[]>(() => {
+    this.revision();
+    return [...this.uploadForm.controls.files.controls];
+  });
+  protected readonly valid = computed(() => {
+    this.revision();
+    return this.uploadForm.valid;
+  });
 
   /** True from the moment "Upload" sends until its one outcome arrives. */
   protected readonly uploading = signal(false);
@@ -63,19 +72,16 @@ export class AssetUploadModal {
       return;
     }
     this.uploadForm.controls.files.at(index).controls.files.setValue(file);
-    this.sync();
   }
 
   addFile(): void {
     this.uploadForm.controls.files.push(fileRow());
-    this.sync();
   }
 
   deleteFile(index: number): void {
     const rows = this.uploadForm.controls.files;
     if (rows.length > 1) {
       rows.removeAt(index);
-      this.sync();
     }
   }
 
@@ -111,10 +117,5 @@ export class AssetUploadModal {
         this.progress.set(null);
       },
     });
-  }
-
-  private sync(): void {
-    this.rows.set([...this.uploadForm.controls.files.controls]);
-    this.valid.set(this.uploadForm.valid);
   }
 }
