@@ -8,8 +8,7 @@ import {
   idList,
   idParams,
   listOf,
-  longText,
-  requiredText,
+  nameAndDescription,
   type IdParams,
 } from '../shared/schemas.js';
 import { mediaBase } from '../shared/urls.js';
@@ -59,11 +58,7 @@ export default async function channelRoutes(app: FastifyInstance) {
     '/channel',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'description'],
-          properties: { name: requiredText, description: longText },
-        },
+        body: nameAndDescription,
         response: { 201: channelSchema },
       },
     },

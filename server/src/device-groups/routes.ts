@@ -6,8 +6,7 @@ import {
   idList,
   idParams,
   listOf,
-  longText,
-  requiredText,
+  nameAndDescription,
   type IdParams,
 } from '../shared/schemas.js';
 import { createDeviceGroupRepository, MEMBERSHIP_ADD, MEMBERSHIP_REMOVE } from './repository.js';
@@ -55,11 +54,7 @@ export default async function deviceGroupRoutes(app: FastifyInstance) {
     '/devicegroup',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'description'],
-          properties: { name: requiredText, description: longText },
-        },
+        body: nameAndDescription,
         response: { 201: deviceGroupSchema },
       },
     },

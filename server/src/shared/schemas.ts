@@ -18,6 +18,13 @@ export const idList = { type: 'array', items: id, maxItems: 10_000 } as const;
 export const requiredText = { type: 'string', minLength: 1, maxLength: 500 } as const;
 export const longText = { type: 'string', maxLength: 5000 } as const;
 
+/** The body that creates a channel or a device group. */
+export const nameAndDescription = {
+  type: 'object',
+  required: ['name', 'description'],
+  properties: { name: requiredText, description: longText },
+} as const;
+
 export const messageSchema = {
   type: 'object',
   required: ['message'],
