@@ -34,23 +34,29 @@ const playlist: Playlist = {
   ],
 };
 
+/** The editor of playlist 5, its load request still open; `host` is the page's element. */
+function openEditor(host: HTMLElement = document.createElement('div')) {
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: ModalController, useValue: {} },
+      { provide: ActivatedRoute, useValue: { paramMap: of(convertToParamMap({ id: '5' })) } },
+      { provide: ElementRef, useValue: new ElementRef(host) },
+    ],
+  });
+  const http = TestBed.inject(HttpTestingController);
+  const page = TestBed.runInInjectionContext(() => new EditPage());
+  return { http, page };
+}
+
 describe('EditPage saving', () => {
   let page: EditPage;
   let http: HttpTestingController;
 
   beforeEach(() => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: ModalController, useValue: {} },
-        { provide: ActivatedRoute, useValue: { paramMap: of(convertToParamMap({ id: '5' })) } },
-        { provide: ElementRef, useValue: new ElementRef(document.createElement('div')) },
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
-    page = TestBed.runInInjectionContext(() => new EditPage());
+    ({ http, page } = openEditor());
   });
 
   afterEach(() => http.verify());
@@ -119,17 +125,7 @@ describe('EditPage saving', () => {
 describe('EditPage drawing a long playlist', () => {
   function openLongPlaylist(length: number) {
     const host = document.createElement('div');
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: ModalController, useValue: {} },
-        { provide: ActivatedRoute, useValue: { paramMap: of(convertToParamMap({ id: '5' })) } },
-        { provide: ElementRef, useValue: new ElementRef(host) },
-      ],
-    });
-    const http = TestBed.inject(HttpTestingController);
-    const page = TestBed.runInInjectionContext(() => new EditPage());
+    const { http, page } = openEditor(host);
     const entries = Array.from({ length }, (_, i) => ({
       assetOrder: i,
       assetConfig: '{}',
