@@ -12,9 +12,11 @@ import {
 import { isUniqueViolation } from '../users/repository.js';
 import { createDeviceRepository, newDeviceKey, type DeviceFields } from './repository.js';
 
+const identifierText = { type: 'string', minLength: 1, maxLength: 200 } as const;
+
 const deviceFields = {
   name: requiredText,
-  identifier: { type: 'string', minLength: 1, maxLength: 200 },
+  identifier: identifierText,
   serialNumber: { type: 'string', maxLength: 200 },
   isLandscape: { type: 'boolean' },
 } as const;
@@ -42,7 +44,7 @@ export default async function deviceRoutes(app: FastifyInstance) {
         params: {
           type: 'object',
           required: ['identifier'],
-          properties: { identifier: { type: 'string', minLength: 1, maxLength: 200 } },
+          properties: { identifier: identifierText },
         },
         response: { 200: deviceSchema },
       },
@@ -141,7 +143,7 @@ export default async function deviceRoutes(app: FastifyInstance) {
           type: 'object',
           required: ['identifier', 'deviceKey'],
           properties: {
-            identifier: { type: 'string', minLength: 1, maxLength: 200 },
+            identifier: identifierText,
             deviceKey: { type: 'string', minLength: 1, maxLength: 200 },
           },
         },
