@@ -1,4 +1,5 @@
 import { execFileSync } from 'node:child_process';
+import { randomFillSync } from 'node:crypto';
 import { closeSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -37,6 +38,28 @@ export function makePng(seed, width = 96, height = 54) {
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
     chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/**
+ * A black width x height PNG; `noise` fills it with random pixels stored uncompressed instead, so
+ * that the file's size tracks its pixel count (an upload of a chosen size).
+ */
+export function makeRgbPng(width, height, { noise = false } = {}) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = 2; // RGB
+  const row = 1 + width * 3;
+  const raw = Buffer.alloc(row * height);
+  if (noise) randomFillSync(raw);
+  for (let y = 0; y < height; y += 1) raw[y * row] = 0; // filter type "none" on every row
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw, { level: noise ? 0 : 6 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }

@@ -40,7 +40,8 @@ function waitForHttp(url, child, timeout = 30_000) {
   });
 }
 
-function stop(child) {
+/** Ends a child process: SIGTERM, then SIGKILL if it is still there five seconds later. */
+export function stopProcess(child) {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => {
     const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
@@ -84,7 +85,7 @@ export async function startRealServer({ root, dataDir, appDir, env = {}, nodeArg
   } catch (error) {
     throw new Error(`${error.message}\n${log}`);
   }
-  return { origin, pid: child.pid, log: () => log, stop: () => stop(child) };
+  return { origin, pid: child.pid, log: () => log, stop: () => stopProcess(child) };
 }
 
 /** Starts the plain Fastify floor with the given bodies, one route each under /floor/<name>. */
@@ -101,7 +102,7 @@ export async function startFloorServer({ bodiesFile, script }) {
       if (match) resolve(match[1]);
     });
   });
-  return { origin, pid: child.pid, stop: () => stop(child) };
+  return { origin, pid: child.pid, stop: () => stopProcess(child) };
 }
 
 /** Resident memory of a process, in bytes. */

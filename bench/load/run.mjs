@@ -9,8 +9,10 @@
 // Needs the server build (npm run build -w server).
 import { Agent, request } from 'node:http';
 import { parseArgs } from 'node:util';
-import { png } from './png.mjs';
-import { residentBytes, startServer } from './server.mjs';
+import { makeRgbPng } from '../lib/media.mjs';
+import { residentBytes } from '../lib/server.mjs';
+import { percentile } from '../lib/stats.mjs';
+import { startServer } from './server.mjs';
 
 const { values } = parseArgs({
   options: {
@@ -35,12 +37,6 @@ const memorySlack = (baseline) => Math.max(16 * 1024 * 1024, baseline * 0.1);
 
 const lists = ['device', 'devicegroup', 'channel', 'playlist/', 'asset', 'slider/'];
 const mib = (bytes) => Math.round((bytes / 1024 / 1024) * 10) / 10;
-
-function percentile(sorted, p) {
-  if (sorted.length === 0) return NaN;
-  const rank = Math.max(1, Math.ceil((p / 100) * sorted.length));
-  return sorted[Math.min(rank, sorted.length) - 1];
-}
 
 function send(base, agent, { method = 'GET', path, token, json, body, headers = {} }) {
   return new Promise((resolveSend) => {
@@ -166,7 +162,7 @@ async function seed(base, agent) {
     }
   }
   for (let i = 0; i < 12; i += 1) {
-    const picture = png(64 + i, 48, {});
+    const picture = makeRgbPng(64 + i, 48);
     const form = multipart([{ name: `image-${i}.png`, type: 'image/png', data: picture }]);
     await must(
       as({
@@ -307,7 +303,7 @@ try {
   const sampler = setInterval(() => (peak = Math.max(peak, residentBytes(server.pid))), 200);
 
   const side = Math.round(Math.sqrt((uploadKib * 1024) / 3));
-  const picture = png(side, side, { noise: true });
+  const picture = makeRgbPng(side, side, { noise: true });
   const perRound = [];
   let read;
   let elapsed = 0;

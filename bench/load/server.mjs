@@ -2,25 +2,15 @@
 // and reads its resident memory from outside, so that the load is measured on the real thing.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { randomBytes } from 'node:crypto';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-export const serverMain = join(root, 'server/dist/main.js');
+import { freePort, stopProcess } from '../lib/server.mjs';
 
-function freePort() {
-  return new Promise((done, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => done(port));
-    });
-  });
-}
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const serverMain = join(root, 'server/dist/main.js');
 
 async function waitUntilUp(base, child, timeoutMs) {
   const deadline = Date.now() + timeoutMs;
@@ -39,13 +29,6 @@ async function waitUntilUp(base, child, timeoutMs) {
     await new Promise((r) => setTimeout(r, 100));
   }
   throw new Error('the server did not answer in time');
-}
-
-/** Resident set size of a process in bytes, from /proc (Linux). */
-export function residentBytes(pid) {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = Number(status.match(/^VmRSS:\s+(\d+)\s+kB/m)?.[1]);
-  return kib * 1024;
 }
 
 const probeScript = join(dirname(fileURLToPath(import.meta.url)), 'memory-probe.cjs');
@@ -101,13 +84,7 @@ export async function startServer({ env = {} } = {}) {
     output: () => output,
     memoryAfterGc: () => memoryAfterGc(child.pid, memoryFile),
     async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        await exited;
-        clearTimeout(timer);
-      }
+      await stopProcess(child);
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
