@@ -17,6 +17,7 @@ import { ChannelService } from '../../services/channel.service';
 import type { Channel } from '../../services/records';
 import { confirmDelete } from '../../shared/confirm-delete';
 import { debugLog } from '../../shared/debug-log';
+import { endRefresh } from '../../shared/end-refresh';
 import { MediumDatePipe } from '../../shared/medium-date.pipe';
 import { SharedActionService } from '../../tabs/shared-action.service';
 import { AssigneGroupDevicesModal } from './assigne-group-devices.modal';
@@ -88,16 +89,13 @@ export class ChannelPage implements OnInit {
   }
 
   getChannels(refresh?: RefresherCustomEvent): void {
-    this.channelService.getAllChannel().subscribe({
-      next: (channels) => {
-        this.channels.set(channels);
-        void refresh?.target.complete();
-      },
-      error: (error: unknown) => {
-        debugLog('ChannelPage', 'loading the channels failed', error);
-        void refresh?.target.complete();
-      },
-    });
+    this.channelService
+      .getAllChannel()
+      .pipe(endRefresh(refresh?.target))
+      .subscribe({
+        next: (channels) => this.channels.set(channels),
+        error: (error: unknown) => debugLog('ChannelPage', 'loading the channels failed', error),
+      });
   }
 
   handleRefresh(event: Event): void {

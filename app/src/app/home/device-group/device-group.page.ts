@@ -15,6 +15,7 @@ import { DeviceGroupService } from '../../services/device-group.service';
 import type { DeviceGroup } from '../../services/records';
 import { confirmDelete } from '../../shared/confirm-delete';
 import { debugLog } from '../../shared/debug-log';
+import { endRefresh } from '../../shared/end-refresh';
 import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
 import { FleetList } from '../fleet-list.component';
 import { SharedActionService } from '../../tabs/shared-action.service';
@@ -69,17 +70,16 @@ export class DeviceGroupPage implements OnInit {
   }
 
   getDeviceGroups(refresh?: RefresherCustomEvent): void {
-    this.deviceGroupService.getAllGroupDevices().subscribe({
-      next: (groups) => {
-        this.loadedAt.set(Date.now());
-        this.deviceGroups.set(groups);
-        void refresh?.target.complete();
-      },
-      error: (error: unknown) => {
-        debugLog('DeviceGroupPage', 'loading the groups failed', error);
-        void refresh?.target.complete();
-      },
-    });
+    this.deviceGroupService
+      .getAllGroupDevices()
+      .pipe(endRefresh(refresh?.target))
+      .subscribe({
+        next: (groups) => {
+          this.loadedAt.set(Date.now());
+          this.deviceGroups.set(groups);
+        },
+        error: (error: unknown) => debugLog('DeviceGroupPage', 'loading the groups failed', error),
+      });
   }
 
   handleRefresh(event: Event): void {

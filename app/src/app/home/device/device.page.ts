@@ -13,6 +13,7 @@ import { DeviceService } from '../../services/device.service';
 import type { Device } from '../../services/records';
 import { afterPaint } from '../../shared/after-paint';
 import { debugLog } from '../../shared/debug-log';
+import { endRefresh } from '../../shared/end-refresh';
 import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
 import { FleetList } from '../fleet-list.component';
 
@@ -55,19 +56,18 @@ export class DevicePage {
   }
 
   getDevices(refresh?: RefresherCustomEvent): void {
-    this.deviceService.getAllDevices().subscribe({
-      next: (devices) => {
-        this.loadedAt.set(Date.now());
-        this.devices.set(devices);
-        // Written once the cards are painted: logging thousands of records costs a frame.
-        afterPaint(() => debugLog('DevicePage', 'devices', devices));
-        void refresh?.target.complete();
-      },
-      error: (error: unknown) => {
-        debugLog('DevicePage', 'loading the devices failed', error);
-        void refresh?.target.complete();
-      },
-    });
+    this.deviceService
+      .getAllDevices()
+      .pipe(endRefresh(refresh?.target))
+      .subscribe({
+        next: (devices) => {
+          this.loadedAt.set(Date.now());
+          this.devices.set(devices);
+          // Written once the cards are painted: logging thousands of records costs a frame.
+          afterPaint(() => debugLog('DevicePage', 'devices', devices));
+        },
+        error: (error: unknown) => debugLog('DevicePage', 'loading the devices failed', error),
+      });
   }
 
   handleRefresh(event: Event): void {
