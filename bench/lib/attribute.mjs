@@ -22,6 +22,26 @@ function decodeSegment(text) {
   return values;
 }
 
+/**
+ * The mappings of a source map, line by line: the generated column where each mapping starts and
+ * the index of its source (-1 for a mapping without one), in column order.
+ */
+function decodeMappings(mappings) {
+  let sourceIndex = 0;
+  return mappings.split(';').map((lineText) => {
+    let column = 0;
+    const marks = [];
+    for (const segment of lineText.split(',')) {
+      if (!segment) continue;
+      const values = decodeSegment(segment);
+      column += values[0];
+      if (values.length > 1) sourceIndex += values[1];
+      marks.push({ column, source: values.length > 1 ? sourceIndex : -1 });
+    }
+    return marks;
+  });
+}
+
 /** The package a source path belongs to, or the app folder it comes from. */
 export function owner(source) {
   const marker = 'node_modules/';
@@ -50,18 +70,8 @@ export function attributeFile(path, detail) {
   }
   const map = JSON.parse(readFileSync(mapPath, 'utf8'));
   const lines = code.split('\n');
-  let sourceIndex = 0;
-  map.mappings.split(';').forEach((lineText, lineNo) => {
+  decodeMappings(map.mappings).forEach((marks, lineNo) => {
     const line = lines[lineNo] ?? '';
-    let column = 0;
-    const marks = [];
-    for (const segment of lineText.split(',')) {
-      if (!segment) continue;
-      const values = decodeSegment(segment);
-      column += values[0];
-      if (values.length > 1) sourceIndex += values[1];
-      marks.push({ column, source: values.length > 1 ? sourceIndex : -1 });
-    }
     marks.forEach((mark, i) => {
       const end = i + 1 < marks.length ? marks[i + 1].column : line.length;
       const source = mark.source >= 0 ? (map.sources[mark.source] ?? '?') : null;
@@ -98,19 +108,7 @@ export function sourceLocator(wwwDir) {
     if (existsSync(mapPath)) {
       const map = JSON.parse(readFileSync(mapPath, 'utf8'));
       sources = map.sources;
-      let sourceIndex = 0;
-      lines = map.mappings.split(';').map((lineText) => {
-        let column = 0;
-        const marks = [];
-        for (const segment of lineText.split(',')) {
-          if (!segment) continue;
-          const values = decodeSegment(segment);
-          column += values[0];
-          if (values.length > 1) sourceIndex += values[1];
-          marks.push([column, values.length > 1 ? sourceIndex : -1]);
-        }
-        return marks;
-      });
+      lines = decodeMappings(map.mappings);
     }
     const entry = { lines, sources };
     maps.set(file, entry);
@@ -124,10 +122,10 @@ export function sourceLocator(wwwDir) {
     let hi = marks.length - 1;
     while (lo < hi) {
       const mid = (lo + hi + 1) >> 1;
-      if (marks[mid][0] <= column) lo = mid;
+      if (marks[mid].column <= column) lo = mid;
       else hi = mid - 1;
     }
-    const index = marks[lo][1];
+    const index = marks[lo].source;
     return index >= 0 ? sources[index] : null;
   };
 }
