@@ -1,7 +1,7 @@
-import { Signal } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { computed, Signal } from '@angular/core';
 import { FormControl, FormGroup, Validators } from '@angular/forms';
-import { map } from 'rxjs';
+
+import { formRevision } from '../shared/form-revision';
 
 export type NameDescriptionForm = FormGroup<{
   name: FormControl<string>;
@@ -31,10 +31,14 @@ export function nameDescriptionForm(): NameDescriptionForm {
  * context.
  */
 export function nameDescriptionState(form: NameDescriptionForm): Signal<NameDescriptionState> {
-  const read = (): NameDescriptionState => ({
-    invalid: form.invalid,
-    nameError: form.controls.name.invalid && form.controls.name.touched,
-    descriptionError: form.controls.description.invalid && form.controls.description.touched,
+  const revision = formRevision(form);
+  return computed(() => {
+    revision();
+    const { name, description } = form.controls;
+    return {
+      invalid: form.invalid,
+      nameError: name.invalid && name.touched,
+      descriptionError: description.invalid && description.touched,
+    };
   });
-  return toSignal(form.events.pipe(map(read)), { initialValue: read() });
 }
