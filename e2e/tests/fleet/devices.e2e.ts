@@ -1,5 +1,6 @@
 import { expect, test } from '../../support/fixtures';
-import { card, openFromHome, pullToRefresh } from './fleet-screens';
+import { pullToRefresh } from '../../support/pull-to-refresh';
+import { card, openFromHome } from './fleet-screens';
 
 test.describe('devices screen', () => {
   test('shows each device with its identifiers, orientation and freshness', async ({

@@ -54,20 +54,3 @@ export async function tapBackdrop(page: Page): Promise<void> {
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
-
-/** Pulls the list of the visible screen down with real touch events, as a thumb does. */
-export async function pullToRefresh(page: Page, screen: Locator): Promise<void> {
-  const box = (await screen.locator('ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  let y = box.y + 40;
-  const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, points: { x: number; y: number }[]) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
-  await touch('touchStart', [{ x, y }]);
-  for (let i = 0; i < 25; i++) {
-    y += 12;
-    await touch('touchMove', [{ x, y }]);
-  }
-  await touch('touchEnd', []);
-  await cdp.detach();
-}
