@@ -11,8 +11,8 @@ import {
   test,
   visibleScreen,
 } from '../../support/fixtures';
-import { card, openFromHome } from '../fleet/fleet-screens';
-import { countApi, expectRefresherClosed, pullToRefresh, watchConsole } from './watch';
+import { card, countRequests, openFromHome } from '../fleet/fleet-screens';
+import { expectRefresherClosed, pullToRefresh, watchConsole } from './watch';
 
 interface ListScreen {
   name: string;
@@ -87,7 +87,7 @@ for (const list of LIST_SCREENS) {
 
     // No backend at all: every request fails before any answer, as with the server stopped.
     await page.route('**/api/**', (route) => route.abort('connectionrefused'));
-    const attempts = countApi(page, 'GET', list.list);
+    const attempts = countRequests(page, 'GET', list.list);
     const second = await list.add(api, 'Kiosque');
     await pullToRefresh(page, screen, { from: list.pullFrom });
     // The failure is sent once more, then given up; the indicator closes all the same.
@@ -203,7 +203,7 @@ test.describe('the playlist editor under a failing backend', () => {
     const { screen, name, playlist } = await openEditor(page, api);
     await page.evaluate(() => localStorage.setItem('capacitor-storage_draft', 'x'));
 
-    const saves = countApi(page, 'POST', new RegExp(`/api/playlist/${playlist.id}$`));
+    const saves = countRequests(page, 'POST', new RegExp(`/api/playlist/${playlist.id}$`));
     await page.route(`**/api/playlist/${playlist.id}`, (route) =>
       route.request().method() === 'POST'
         ? route.fulfill({

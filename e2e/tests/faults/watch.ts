@@ -51,13 +51,3 @@ export async function expectRefresherClosed(screen: Locator): Promise<void> {
     /refresher-(refreshing|active|pulling)/,
   );
 }
-
-/** Counts the requests to the API path that match, from now on. */
-export function countApi(page: Page, method: string, path: RegExp): () => number {
-  let count = 0;
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (request.method() === method && path.test(url.pathname)) count++;
-  });
-  return () => count;
-}
