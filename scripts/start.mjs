@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// `npm start`: builds what is missing or out of date (the app's web build, the compiled server),
-// then runs the server in this process, which migrates the database, seeds the demo organisation
+// `npm start`: builds what is missing (the app's web build, the compiled server) and recompiles the
+// server when its sources are newer, then runs the server in this process, which migrates the database, seeds the demo organisation
 // into an empty one and serves the app and the API on one port.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
