@@ -15,6 +15,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 
 import { ChannelService } from '../../services/channel.service';
 import type { Channel } from '../../services/records';
+import { presentCardModal } from '../../shared/card-modal';
 import { confirmDelete } from '../../shared/confirm-delete';
 import { debugLog } from '../../shared/debug-log';
 import { endRefresh } from '../../shared/end-refresh';
@@ -134,32 +135,18 @@ export class ChannelPage implements OnInit {
   }
 
   async createChannel(): Promise<void> {
-    const modal = await this.modals.create({
-      component: CreateChannelModal,
-      cssClass: 'card-modal',
-    });
-    await modal.present();
+    const modal = await presentCardModal(this.modals, CreateChannelModal);
     // Whatever closed it, a channel may have been created in the meantime.
     await modal.onDidDismiss();
     this.getChannels();
   }
 
   async assigneChannelToPlaylist(channel: Channel): Promise<void> {
-    const modal = await this.modals.create({
-      component: AssigneToPlayListModal,
-      componentProps: { channel },
-      cssClass: 'card-modal',
-    });
-    await modal.present();
+    await presentCardModal(this.modals, AssigneToPlayListModal, { channel });
   }
 
   async assigneGroupsToChannel(channel: Channel): Promise<void> {
-    const modal = await this.modals.create({
-      component: AssigneGroupDevicesModal,
-      componentProps: { channel },
-      cssClass: 'card-modal',
-    });
-    await modal.present();
+    await presentCardModal(this.modals, AssigneGroupDevicesModal, { channel });
   }
 
   protected openMenu(channel: Channel, event: Event): void {

@@ -13,6 +13,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 
 import { DeviceGroupService } from '../../services/device-group.service';
 import type { DeviceGroup } from '../../services/records';
+import { presentCardModal } from '../../shared/card-modal';
 import { confirmDelete } from '../../shared/confirm-delete';
 import { debugLog } from '../../shared/debug-log';
 import { endRefresh } from '../../shared/end-refresh';
@@ -87,23 +88,14 @@ export class DeviceGroupPage implements OnInit {
   }
 
   async createGroupDevice(): Promise<void> {
-    const modal = await this.modals.create({
-      component: CreateGroupDeviceModal,
-      cssClass: 'card-modal',
-    });
-    await modal.present();
+    const modal = await presentCardModal(this.modals, CreateGroupDeviceModal);
     // Whatever closed it, a group may have been created in the meantime.
     await modal.onDidDismiss();
     this.getDeviceGroups();
   }
 
   async openDevicesList(group: DeviceGroup): Promise<void> {
-    const modal = await this.modals.create({
-      component: DevicesModal,
-      componentProps: { groupDevices: group },
-      cssClass: 'card-modal',
-    });
-    await modal.present();
+    await presentCardModal(this.modals, DevicesModal, { groupDevices: group });
   }
 
   async deleteAlert(group: DeviceGroup): Promise<void> {
