@@ -13,16 +13,6 @@ import type {
 } from '../../app/src/app/services/records';
 import type { UploadFile } from './media';
 
-export type {
-  Asset,
-  AssetDTO,
-  Channel,
-  Device,
-  DeviceGroup,
-  Playlist,
-  Slider,
-} from '../../app/src/app/services/records';
-
 /** The sign-in answer, as the app stores it. */
 export interface SessionUser {
   jwtToken: string;
