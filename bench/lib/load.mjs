@@ -24,7 +24,7 @@ export async function hammer(url, { token, connections = 50, seconds = 10 } = {}
 }
 
 /** Streams one file as a multipart form with a single part named "files". */
-export function uploadFile(origin, token, file, type) {
+function uploadFile(origin, token, file, type) {
   const boundary = `----banc${Date.now().toString(16)}`;
   const head = Buffer.from(
     `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="${basename(file)}"\r\n` +

@@ -13,7 +13,7 @@ export const counts = {
 };
 
 /** Runs `task` over `items` with at most `width` in flight; answers the results in order. */
-export async function inParallel(items, width, task) {
+async function inParallel(items, width, task) {
   const results = new Array(items.length);
   let next = 0;
   const worker = async () => {
@@ -30,7 +30,7 @@ export async function inParallel(items, width, task) {
 const range = (n) => Array.from({ length: n }, (_, i) => i);
 
 /** A thin client over the HTTP API that fails loudly on any unexpected status. */
-export function apiClient(origin) {
+function apiClient(origin) {
   let token = '';
   const call = async (method, path, body, expect = [200, 201, 204]) => {
     const headers = {};
