@@ -6,13 +6,11 @@
 //
 //   npm run attribute -w bench
 //   npm run attribute -w bench -- --detail=@angular/core   (that package by file)
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildEnvironment } from '../app/scripts/build-environment.mjs';
-import { attributeFiles } from './lib/attribute.mjs';
+import { attributeFiles, buildWithSourceMaps } from './lib/attribute.mjs';
 import { requestedScripts } from './lib/bundle.mjs';
 import { ready } from './lib/client.mjs';
 import { serveStatic } from './lib/static-server.mjs';
@@ -20,16 +18,7 @@ import { launchBrowser, networkQuiet, openPhone, timeWhen } from './lib/browser.
 
 const bench = dirname(fileURLToPath(import.meta.url));
 const root = resolve(bench, '..');
-const ng = join(root, 'node_modules', '.bin', 'ng');
 const detail = process.argv.find((a) => a.startsWith('--detail='))?.slice('--detail='.length);
-
-function buildWithMaps(cwd, out) {
-  execFileSync(ng, ['build', '--source-map', `--output-path=${out}`], {
-    cwd,
-    env: buildEnvironment(),
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
 
 async function firstScreenScripts(browser, wwwDir, buttonText) {
   const server = await serveStatic(wwwDir);
@@ -50,8 +39,8 @@ try {
   // The command-line output path puts the web build in a `browser` folder below it.
   const appOut = join(work, 'app', 'browser');
   const floorOut = join(work, 'floor', 'browser');
-  buildWithMaps(join(root, 'app'), join(work, 'app'));
-  buildWithMaps(join(bench, 'floor'), join(work, 'floor'));
+  buildWithSourceMaps(join(root, 'app'), join(work, 'app'));
+  buildWithSourceMaps(join(bench, 'floor'), join(work, 'floor'));
   const browser = await launchBrowser();
   const appFiles = await firstScreenScripts(browser, appOut, 'Se connecter');
   const floorFiles = await firstScreenScripts(browser, floorOut, 'Un');

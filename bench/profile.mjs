@@ -7,13 +7,11 @@
 //   npm run profile -w bench              (CPU slowed 4x)
 //   npm run profile -w bench -- --cpu=1
 //   npm run profile -w bench -- --www=/path/to/build   (a build made with --source-map, as is)
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildEnvironment } from '../app/scripts/build-environment.mjs';
-import { owner, sourceLocator } from './lib/attribute.mjs';
+import { buildWithSourceMaps, owner, sourceLocator } from './lib/attribute.mjs';
 import { launchBrowser } from './lib/browser.mjs';
 import { signedInWalk } from './lib/client.mjs';
 import { screens, sessionKey } from './lib/screens.mjs';
@@ -68,11 +66,7 @@ let browser;
 try {
   if (!givenWww) {
     console.error('building the app with source maps');
-    execFileSync(
-      join(root, 'node_modules', '.bin', 'ng'),
-      ['build', '--source-map', `--output-path=${join(work, 'app')}`],
-      { cwd: join(root, 'app'), env: buildEnvironment(), stdio: ['ignore', 'ignore', 'inherit'] },
-    );
+    buildWithSourceMaps(join(root, 'app'), join(work, 'app'));
   }
   const www = givenWww ? resolve(givenWww) : join(work, 'app', 'browser');
   real = await startRealServer({ root, dataDir: join(work, 'data'), appDir: www });

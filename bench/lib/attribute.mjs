@@ -1,5 +1,23 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { buildEnvironment } from '../../app/scripts/build-environment.mjs';
+
+const ng = resolve(dirname(fileURLToPath(import.meta.url)), '../../node_modules/.bin/ng');
+
+/**
+ * Builds the Angular project in `cwd` with source maps, in the production build's environment.
+ * The web build lands in a `browser` folder below `out`.
+ */
+export function buildWithSourceMaps(cwd, out) {
+  execFileSync(ng, ['build', '--source-map', `--output-path=${out}`], {
+    cwd,
+    env: buildEnvironment(),
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
 
 const base64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const digit = Object.fromEntries([...base64].map((c, i) => [c, i]));
