@@ -18,6 +18,7 @@ import type { Asset } from '../services/records';
 import { AssetService } from '../services/asset.service';
 import { confirmDelete } from '../shared/confirm-delete';
 import { debugLog } from '../shared/debug-log';
+import { endRefresh } from '../shared/end-refresh';
 import { MediumDatePipe } from '../shared/medium-date.pipe';
 import { SharedActionService } from '../tabs/shared-action.service';
 import { AssetCard } from './asset-card.component';
@@ -92,16 +93,13 @@ export class AssetsPage {
   }
 
   getAssets(refresher?: RefresherCustomEvent['target']): void {
-    this.assetService.getAllAsset().subscribe({
-      next: (assets) => {
-        this.showAssets(assets);
-        void refresher?.complete();
-      },
-      error: (error: unknown) => {
-        debugLog('AssetsPage', 'asset list failed', error);
-        void refresher?.complete();
-      },
-    });
+    this.assetService
+      .getAllAsset()
+      .pipe(endRefresh(refresher))
+      .subscribe({
+        next: (assets) => this.showAssets(assets),
+        error: (error: unknown) => debugLog('AssetsPage', 'asset list failed', error),
+      });
   }
 
   private showAssets(assets: Asset[]): void {

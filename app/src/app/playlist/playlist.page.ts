@@ -19,8 +19,10 @@ import type { RefresherCustomEvent, SegmentCustomEvent } from '@ionic/angular';
 
 import type { Playlist } from '../services/records';
 import { PlaylistService } from '../services/playlist.service';
+import { presentCardModal } from '../shared/card-modal';
 import { confirmDelete } from '../shared/confirm-delete';
 import { debugLog } from '../shared/debug-log';
+import { endRefresh } from '../shared/end-refresh';
 import { SharedActionService } from '../tabs/shared-action.service';
 import { AssigneChannelsToPlayListModal } from './assigne-channels-to-play-list.modal';
 import { CreatePlaylistModal } from './create-playlist.modal';
@@ -84,16 +86,13 @@ export class PlaylistPage {
   }
 
   getPlayLists(refresher?: RefresherCustomEvent['target']): void {
-    this.playlistService.getAllPlaylist().subscribe({
-      next: (playlists) => {
-        this.playlists.set(playlists);
-        void refresher?.complete();
-      },
-      error: (error: unknown) => {
-        debugLog('PlaylistPage', 'playlist list failed', error);
-        void refresher?.complete();
-      },
-    });
+    this.playlistService
+      .getAllPlaylist()
+      .pipe(endRefresh(refresher))
+      .subscribe({
+        next: (playlists) => this.playlists.set(playlists),
+        error: (error: unknown) => debugLog('PlaylistPage', 'playlist list failed', error),
+      });
   }
 
   protected handleRefresh(event: Event): void {
@@ -108,23 +107,14 @@ export class PlaylistPage {
   }
 
   async createPlaylist(): Promise<void> {
-    const modal = await this.modalController.create({
-      component: CreatePlaylistModal,
-      cssClass: 'card-modal',
-    });
-    await modal.present();
+    const modal = await presentCardModal(this.modalController, CreatePlaylistModal);
     await modal.onDidDismiss();
     this.getPlayLists();
   }
 
   /** Opens the dialog that sets which channels play this playlist; the list is not reloaded after. */
   async addToChannel(playlist: Playlist): Promise<void> {
-    const modal = await this.modalController.create({
-      component: AssigneChannelsToPlayListModal,
-      componentProps: { playlist },
-      cssClass: 'card-modal',
-    });
-    await modal.present();
+    await presentCardModal(this.modalController, AssigneChannelsToPlayListModal, { playlist });
   }
 
   async deleteAlert(playlist: Playlist): Promise<void> {
