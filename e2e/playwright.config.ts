@@ -86,6 +86,8 @@ export default defineConfig({
       APP_DIR: join(root, 'app', 'www'),
       SEED_DEMO: '0',
       LOG_LEVEL: 'warn',
+      // Every test registers its own organisation, all from this one address.
+      RATE_LIMIT_PER_ADDRESS: '1000000',
     },
   },
 });

@@ -70,6 +70,8 @@ export async function startRealServer({ root, dataDir, appDir, env = {}, nodeArg
       JWT_SECRET: randomBytes(32).toString('hex'),
       LOG_LEVEL: 'warn',
       PUBLIC_URL: origin,
+      // The seeding and the load clients all come from loopback.
+      RATE_LIMIT_PER_ADDRESS: '1000000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -24,6 +24,7 @@ import playlistRoutes from './playlists/routes.js';
 import { closeObjects } from './shared/closed-bodies.js';
 import { HttpError } from './shared/errors.js';
 import { createListCache, type ListCache } from './shared/list-cache.js';
+import { createRateLimiter, type RateLimiter } from './shared/rate-limits.js';
 import slideRoutes from './slides/routes.js';
 import userRoutes from './users/routes.js';
 
@@ -33,6 +34,7 @@ declare module 'fastify' {
     db: Db;
     tokens: TokenService;
     lists: ListCache;
+    limits: RateLimiter;
   }
 }
 
@@ -95,6 +97,7 @@ export async function buildApp(
   app.decorate('db', db);
   app.decorate('tokens', tokens);
   app.decorate('lists', createListCache(db));
+  app.decorate('limits', createRateLimiter(db));
   app.addHook('onClose', async () => {
     db.close();
   });
@@ -120,6 +123,12 @@ export async function buildApp(
       const field = (issue.params as { additionalProperty?: string }).additionalProperty;
       const where = `body${issue.instancePath.replaceAll('/', '.')}`;
       return reply.code(400).send({ message: `${where} has a field it does not take: "${field}"` });
+    }
+    if (error instanceof HttpError && error.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+    }
+    if (status === 503 && error instanceof HttpError) {
+      return reply.code(503).send({ message: error.message });
     }
     if (status >= 400 && status < 500) {
       // A malformed or refused request says what is wrong; nothing of the server is in it.

@@ -37,6 +37,11 @@ export interface Config {
   logRequests: boolean;
   /** Whether X-Forwarded-* headers are believed (behind a reverse proxy). */
   trustProxy: boolean;
+  /**
+   * Requests one client address may make in 15 minutes, counted apart for failed sign-ins,
+   * registrations, password changes and new pairing codes.
+   */
+  addressRateLimit: number;
 }
 
 export class ConfigError extends Error {
@@ -155,5 +160,6 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     logRequests: flag(env, 'LOG_REQUESTS', false),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    addressRateLimit: integer(env, 'RATE_LIMIT_PER_ADDRESS', 60, 1, 1_000_000_000),
   };
 }

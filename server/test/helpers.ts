@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../src/app.js';
+import { createSessionRepository } from '../src/auth/sessions.js';
 import { loadConfig, type Config } from '../src/config.js';
 
 export interface TestApp {
@@ -125,4 +126,10 @@ export async function uploadPictures(account: Account, ...sizes: Array<[number, 
   });
   if (response.statusCode !== 201) throw new Error(`upload failed: ${response.body}`);
   return response.json() as Array<{ id: number; assetUrl: string; thumbnailUrl: string }>;
+}
+
+/** A bearer token of a fresh session of the user, as if the user had just signed in. */
+export function tokenFor(app: FastifyInstance, userId: number, organisationId: number) {
+  const { sessionId, expiresAt } = createSessionRepository(app.db).open(userId, 3600);
+  return app.tokens.sign({ userId, organisationId, sessionId, expiresAt });
 }

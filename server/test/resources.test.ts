@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTestApp, register, uploadPictures, type Account, type TestApp } from './helpers.js';
+import {
+  createTestApp,
+  register,
+  tokenFor,
+  uploadPictures,
+  type Account,
+  type TestApp,
+} from './helpers.js';
 
 let t: TestApp;
 let account: Account;
@@ -421,10 +428,7 @@ describe('slides', () => {
          VALUES (?, 'agent@example.test', 'x', 'A', 'B', 1, '2026-01-01T00:00:00Z')`,
       )
       .run(account.organisationId);
-    const token = await t.app.tokens.sign({
-      userId: Number(agent.lastInsertRowid),
-      organisationId: account.organisationId,
-    });
+    const token = await tokenFor(t.app, Number(agent.lastInsertRowid), account.organisationId);
     const count = () => t.app.db.prepare('SELECT COUNT(*) AS n FROM slides').get();
     const before = count();
     const response = await t.app.inject({

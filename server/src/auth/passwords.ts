@@ -1,11 +1,40 @@
 import { randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
+import { HttpError } from '../shared/errors.js';
 
 // Argon2id (the library's default algorithm) with OWASP's second recommended profile.
 const OPTIONS = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
 
+// Each hash holds one of libuv's four threads (and 19 MiB) for tens of milliseconds. Two at a
+// time leave the other threads to the file reads of everyone else; past the queue a sign-in flood
+// is answered at once with a 503 instead of growing without bound.
+const RUNNING_AT_ONCE = 2;
+const MAX_WAITING = 32;
+
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function gated<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= RUNNING_AT_ONCE) {
+    if (waiting.length >= MAX_WAITING) {
+      throw new HttpError(503, 'The server is busy: try again in a moment', 1);
+    }
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else {
+    running += 1;
+  }
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, or is given back.
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
 export function hashPassword(password: string): Promise<string> {
-  return hash(password, OPTIONS);
+  return gated(() => hash(password, OPTIONS));
 }
 
 let dummyHash: Promise<string> | null = null;
@@ -16,13 +45,17 @@ let dummyHash: Promise<string> | null = null;
  */
 export async function checkPassword(storedHash: string | null, password: string): Promise<boolean> {
   if (storedHash === null) {
-    dummyHash ??= hashPassword(randomBytes(24).toString('base64url'));
-    await verify(await dummyHash, password).catch(() => false);
+    dummyHash ??= hash(randomBytes(24).toString('base64url'), OPTIONS);
+    const standIn = await dummyHash;
+    await gated(() => verify(standIn, password)).catch((error: unknown) => {
+      if (error instanceof HttpError) throw error;
+    });
     return false;
   }
   try {
-    return await verify(storedHash, password);
-  } catch {
+    return await gated(() => verify(storedHash, password));
+  } catch (error) {
+    if (error instanceof HttpError) throw error;
     return false;
   }
 }

@@ -4,7 +4,9 @@ import { HttpError } from '../shared/errors.js';
 import { messageSchema, requiredText } from '../shared/schemas.js';
 import { createUserRepository, isUniqueViolation } from '../users/repository.js';
 import { checkPassword, hashPassword } from './passwords.js';
+import { type LimitRule, subjectOf } from '../shared/rate-limits.js';
 import { sessionUser, sessionUserSchema } from './session.js';
+import { createSessionRepository } from './sessions.js';
 
 export const password = { type: 'string', minLength: 8, maxLength: 256 } as const;
 export const email = { type: 'string', format: 'email', maxLength: 254 } as const;
@@ -24,13 +26,37 @@ interface LoginBody {
   password: string;
 }
 
+/** Public routes take a few fields: anything larger is refused before it is parsed. */
+export const PUBLIC_BODY_LIMIT = 8 * 1024;
+
+const FIFTEEN_MINUTES = 15 * 60;
+
+/** Failed sign-ins of one account, whether it exists or not, so that the answer tells nothing. */
+export const accountFailures: LimitRule = {
+  bucket: 'login-account',
+  limit: 5,
+  windowSeconds: FIFTEEN_MINUTES,
+  growing: true,
+};
+
+/** A rule counting one kind of request per client address, with the configured allowance. */
+export const perAddress = (app: FastifyInstance, bucket: string): LimitRule => ({
+  bucket,
+  limit: app.config.addressRateLimit,
+  windowSeconds: FIFTEEN_MINUTES,
+});
+
 export default async function authRoutes(app: FastifyInstance) {
   const users = createUserRepository(app.db);
+  const sessions = createSessionRepository(app.db);
+  const addressFailures = { ...perAddress(app, 'login-address'), growing: true };
+  const registrations = perAddress(app, 'register');
 
   app.post<{ Body: RegisterBody }>(
     '/auth/register',
     {
       config: { public: true },
+      bodyLimit: PUBLIC_BODY_LIMIT,
       schema: {
         body: {
           type: 'object',
@@ -47,6 +73,7 @@ export default async function authRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
+      app.limits.take(registrations, subjectOf(request.ip));
       const body = request.body;
       if (users.findByEmail(body.email)) throw emailTaken();
       const passwordHash = await hashPassword(body.password);
@@ -67,7 +94,7 @@ export default async function authRoutes(app: FastifyInstance) {
       const user = users.findById(userId);
       if (!user) throw new Error('The new user vanished');
       reply.code(201);
-      return sessionUser(user, app.tokens);
+      return sessionUser(user, app.tokens, sessions);
     },
   );
 
@@ -75,6 +102,7 @@ export default async function authRoutes(app: FastifyInstance) {
     '/auth/login',
     {
       config: { public: true },
+      bodyLimit: PUBLIC_BODY_LIMIT,
       schema: {
         body: {
           type: 'object',
@@ -88,10 +116,24 @@ export default async function authRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
+      const account = subjectOf(request.body.username.trim().toLowerCase());
+      const address = subjectOf(request.ip);
+      app.limits.refuseWhileBlocked([accountFailures, account], [addressFailures, address]);
       const user = users.findByEmail(request.body.username);
       const valid = await checkPassword(user?.password_hash ?? null, request.body.password);
-      if (!user || !valid) throw new HttpError(401, 'Wrong e-mail address or password');
-      return sessionUser(user, app.tokens);
+      if (!user || !valid) {
+        app.limits.hit(accountFailures, account);
+        app.limits.hit(addressFailures, address);
+        throw new HttpError(401, 'Wrong e-mail address or password');
+      }
+      app.limits.reset(accountFailures, account);
+      return sessionUser(user, app.tokens, sessions);
     },
   );
+
+  // Ends the calling token's session: for API clients and screens that sign out for good.
+  app.delete('/auth/session', async (request, reply) => {
+    sessions.end(request.user.sessionId, request.user.id);
+    reply.code(204);
+  });
 }

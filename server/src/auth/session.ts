@@ -1,10 +1,22 @@
 import { ROLE_NAMES } from '../shared/records.js';
 import type { UserRow } from '../users/repository.js';
+import type { SessionRepository } from './sessions.js';
 import type { TokenService } from './tokens.js';
 
-export async function sessionUser(user: UserRow, tokens: TokenService) {
+/** Opens a new session for the user and answers it with its token, as sign-in does. */
+export async function sessionUser(
+  user: UserRow,
+  tokens: TokenService,
+  sessions: SessionRepository,
+) {
+  const { sessionId, expiresAt } = sessions.open(user.id, tokens.ttlSeconds);
   return {
-    jwtToken: await tokens.sign({ userId: user.id, organisationId: user.organisation_id }),
+    jwtToken: await tokens.sign({
+      userId: user.id,
+      organisationId: user.organisation_id,
+      sessionId,
+      expiresAt,
+    }),
     role: ROLE_NAMES[user.role_id],
     user: profile(user),
   };

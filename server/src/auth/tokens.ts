@@ -1,12 +1,18 @@
-import { randomBytes, webcrypto } from 'node:crypto';
+import { createHmac, createSecretKey, randomBytes, timingSafeEqual } from 'node:crypto';
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { SignJWT, jwtVerify } from 'jose';
+import { SignJWT } from 'jose';
 
 export interface TokenClaims {
   userId: number;
   organisationId: number;
+  /** The row of the sessions table that keeps the token alive. */
+  sessionId: string;
+  /** Unix seconds. */
+  expiresAt: number;
 }
+
+const SESSION_ID = /^[A-Za-z0-9_-]{22,64}$/;
 
 const ISSUER = 'lanterne';
 
@@ -40,39 +46,57 @@ export function loadSigningSecret(configured: string | null, dataDir: string): U
   return new TextEncoder().encode(secret);
 }
 
+function decodeJson(part: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 export function createTokenService(secret: Uint8Array, ttlSeconds: number) {
-  // Made once, as the kind of key the token library works with: importing the raw secret, or
-  // turning a Node key into that kind, on every request was a third of a small request's cost.
-  const key = webcrypto.subtle.importKey('raw', secret, { name: 'HMAC', hash: 'SHA-256' }, false, [
-    'sign',
-    'verify',
-  ]);
+  // The check runs on every request. An HMAC over a few hundred bytes takes microseconds, so it is
+  // done synchronously: the asynchronous Web Crypto path queued it on the same small thread pool as
+  // password hashing, and a flood of sign-ins made every signed-in request wait behind them.
+  const hmacKey = createSecretKey(secret);
+  const signature = (signingInput: string) =>
+    createHmac('sha256', hmacKey).update(signingInput).digest();
   return {
+    ttlSeconds,
+
     async sign(claims: TokenClaims): Promise<string> {
-      return new SignJWT({ org: claims.organisationId })
+      return new SignJWT({ org: claims.organisationId, sid: claims.sessionId })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setSubject(String(claims.userId))
         .setIssuer(ISSUER)
         .setIssuedAt()
-        .setExpirationTime(Math.floor(Date.now() / 1000) + ttlSeconds)
-        .sign(await key);
+        .setExpirationTime(claims.expiresAt)
+        .sign(secret);
     },
 
     /** The claims of a valid token, or null for a malformed, forged or expired one. */
-    async verify(token: string): Promise<TokenClaims | null> {
-      try {
-        const { payload } = await jwtVerify(token, await key, {
-          algorithms: ['HS256'],
-          issuer: ISSUER,
-          requiredClaims: ['sub', 'exp'],
-        });
-        const userId = Number(payload.sub);
-        const organisationId = Number(payload.org);
-        if (!Number.isSafeInteger(userId) || !Number.isSafeInteger(organisationId)) return null;
-        return { userId, organisationId };
-      } catch {
-        return null;
-      }
+    verify(token: string): TokenClaims | null {
+      const parts = token.split('.');
+      if (parts.length !== 3) return null;
+      const [headerPart, payloadPart, signaturePart] = parts;
+      const given = Buffer.from(signaturePart, 'base64url');
+      const expected = signature(`${headerPart}.${payloadPart}`);
+      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+      const header = decodeJson(headerPart);
+      const payload = decodeJson(payloadPart);
+      if (header?.alg !== 'HS256' || !payload || payload.iss !== ISSUER) return null;
+      const exp = payload.exp;
+      if (typeof exp !== 'number' || exp <= Math.floor(Date.now() / 1000)) return null;
+      const userId = Number(payload.sub);
+      const organisationId = payload.org;
+      const sessionId = payload.sid;
+      if (!Number.isSafeInteger(userId) || userId < 1) return null;
+      if (typeof organisationId !== 'number' || !Number.isSafeInteger(organisationId)) return null;
+      if (typeof sessionId !== 'string' || !SESSION_ID.test(sessionId)) return null;
+      return { userId, organisationId, sessionId, expiresAt: exp };
     },
   };
 }

@@ -115,15 +115,24 @@ export function createDeviceRepository(db: Db) {
      * per organisation only, so every device of that identifier is tried; false when no key fits.
      */
     checkIn(identifier: string, deviceKey: string, at = now()): boolean {
+      const deviceId = this.identify(identifier, deviceKey);
+      if (deviceId === null) return false;
+      touch.run(at, deviceId);
+      return true;
+    },
+
+    /** The id of the device holding this identifier and key, or null when no key fits. */
+    identify(identifier: string, deviceKey: string): number | null {
       const given = keyHash(deviceKey);
       for (const row of keysByIdentifier.all(identifier)) {
         const stored = Buffer.from(row.device_key_hash, 'hex');
-        if (stored.length === given.length && timingSafeEqual(stored, given)) {
-          touch.run(at, row.id);
-          return true;
-        }
+        if (stored.length === given.length && timingSafeEqual(stored, given)) return row.id;
       }
-      return false;
+      return null;
+    },
+
+    touch(deviceId: number, at = now()): void {
+      touch.run(at, deviceId);
     },
   };
 }

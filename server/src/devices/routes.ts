@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { PUBLIC_BODY_LIMIT } from '../auth/routes.js';
 import { HttpError, notFound } from '../shared/errors.js';
+import type { LimitRule } from '../shared/rate-limits.js';
 import {
   deviceSchema,
   id,
@@ -26,6 +28,9 @@ const deviceBody = {
   required: ['name', 'identifier', 'serialNumber', 'isLandscape'],
   properties: deviceFields,
 } as const;
+
+/** A player reports every 20 s; a few restarts in a row stay well within this. */
+const checkIns: LimitRule = { bucket: 'check-in', limit: 30, windowSeconds: 60 };
 
 const identifierTaken = () => new HttpError(409, 'Another device already has this identifier');
 
@@ -138,6 +143,7 @@ export default async function deviceRoutes(app: FastifyInstance) {
     '/device/check-in',
     {
       config: { public: true },
+      bodyLimit: PUBLIC_BODY_LIMIT,
       schema: {
         body: {
           type: 'object',
@@ -150,9 +156,12 @@ export default async function deviceRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      if (!devices.checkIn(request.body.identifier, request.body.deviceKey)) {
-        throw new HttpError(401, 'Unknown device or wrong device key');
-      }
+      const deviceId = devices.identify(request.body.identifier, request.body.deviceKey);
+      if (deviceId === null) throw new HttpError(401, 'Unknown device or wrong device key');
+      // Counted per device once its key is proven, never per address: a whole fleet may share
+      // one address, and nobody else can spend a device's allowance.
+      app.limits.take(checkIns, String(deviceId));
+      devices.touch(deviceId);
       reply.code(204);
     },
   );

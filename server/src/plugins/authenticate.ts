@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createSessionRepository } from '../auth/sessions.js';
 import { HttpError } from '../shared/errors.js';
 import type { RoleId } from '../shared/records.js';
 
@@ -6,6 +7,8 @@ export interface AuthUser {
   id: number;
   organisationId: number;
   roleId: RoleId;
+  /** The session the request's token belongs to. */
+  sessionId: string;
 }
 
 declare module 'fastify' {
@@ -22,24 +25,28 @@ declare module 'fastify' {
 const BEARER = /^Bearer ([A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+)$/;
 
 /**
- * Checks the bearer token on every route of the scope except public ones, and loads the user
- * afresh so that a removed account or a changed role counts at once.
+ * Checks the bearer token on every route of the scope except public ones, and loads its session
+ * and user afresh, so that an ended session, a removed account or a changed role counts at once.
  */
 export function registerAuthentication(app: FastifyInstance): void {
-  const findUser = app.db.prepare<
-    [number, number],
-    { id: number; organisation_id: number; role_id: RoleId }
-  >('SELECT id, organisation_id, role_id FROM users WHERE id = ? AND organisation_id = ?');
+  const sessions = createSessionRepository(app.db);
 
   app.decorateRequest('user', null as unknown as AuthUser);
 
   app.addHook('onRequest', async (request: FastifyRequest) => {
     if (request.routeOptions.config?.public) return;
     const match = BEARER.exec(request.headers.authorization ?? '');
-    const claims = match ? await app.tokens.verify(match[1]) : null;
-    const row = claims ? findUser.get(claims.userId, claims.organisationId) : undefined;
-    if (!row) throw new HttpError(401, 'A valid bearer token is required');
-    request.user = { id: row.id, organisationId: row.organisation_id, roleId: row.role_id };
+    const claims = match ? app.tokens.verify(match[1]) : null;
+    const row = claims
+      ? sessions.find(claims.sessionId, claims.userId, claims.organisationId)
+      : null;
+    if (!claims || !row) throw new HttpError(401, 'A valid bearer token is required');
+    request.user = {
+      id: row.id,
+      organisationId: row.organisation_id,
+      roleId: row.role_id,
+      sessionId: claims.sessionId,
+    };
   });
 }
 

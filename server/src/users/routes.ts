@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { email, emailTaken, password } from '../auth/routes.js';
+import { email, emailTaken, password, perAddress } from '../auth/routes.js';
+import { createSessionRepository } from '../auth/sessions.js';
+import { subjectOf } from '../shared/rate-limits.js';
 import { checkPassword, hashPassword } from '../auth/passwords.js';
 import { profile, profileSchema } from '../auth/session.js';
 import { requireRole } from '../plugins/authenticate.js';
@@ -24,6 +26,8 @@ interface ChangePasswordBody {
 
 export default async function userRoutes(app: FastifyInstance) {
   const users = createUserRepository(app.db);
+  const sessions = createSessionRepository(app.db);
+  const passwordChanges = perAddress(app, 'change-password');
 
   app.get('/user/me', { schema: { response: { 200: profileSchema } } }, async (request) => {
     const user = users.findById(request.user.id);
@@ -121,6 +125,7 @@ export default async function userRoutes(app: FastifyInstance) {
             : request.validationError.message,
         );
       }
+      app.limits.take(passwordChanges, subjectOf(request.ip));
       const { oldPassword, newPassword, confirmPassword } = request.body;
       if (newPassword !== confirmPassword)
         throw badRequest('The new password and its confirmation differ');
@@ -129,6 +134,9 @@ export default async function userRoutes(app: FastifyInstance) {
         throw badRequest('The current password is wrong');
       }
       users.setPasswordHash(user.id, await hashPassword(newPassword));
+      // Whoever else held a token of this account (a stolen one among them) is out at once; the
+      // session that made the change goes on.
+      sessions.endOthers(user.id, request.user.sessionId);
       reply.code(204);
     },
   );

@@ -65,13 +65,18 @@ export function dumpDatabase(file: string): string {
   }
 }
 
+// Request counters change on refused requests by design: a refused sign-in counts as a failure.
+const BOOKKEEPING_TABLES = new Set(['rate_limits']);
+
 function dumpTables(db: Database.Database): string {
-  const tables = db
-    .prepare(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .pluck()
-    .all() as string[];
+  const tables = (
+    db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .pluck()
+      .all() as string[]
+  ).filter((name) => !BOOKKEEPING_TABLES.has(name));
   const out: Record<string, unknown[]> = {};
   for (const table of tables) {
     const columns = (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[])
