@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import helmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import { createAssetRepository } from './assets/repository.js';
 import assetRoutes from './assets/routes.js';
@@ -22,9 +23,10 @@ import { registerAuthentication } from './plugins/authenticate.js';
 import { migrate, openDatabase, type Db } from './plugins/database.js';
 import playlistRoutes from './playlists/routes.js';
 import { closeObjects } from './shared/closed-bodies.js';
-import { HttpError } from './shared/errors.js';
+import { HttpError, storageFull } from './shared/errors.js';
 import { createListCache, type ListCache } from './shared/list-cache.js';
 import { createRateLimiter, type RateLimiter } from './shared/rate-limits.js';
+import { VISIBLE_TEXT } from './shared/schemas.js';
 import slideRoutes from './slides/routes.js';
 import userRoutes from './users/routes.js';
 
@@ -43,6 +45,27 @@ export interface BuildOptions {
   logger?: boolean | Record<string, unknown>;
 }
 
+/**
+ * What the app's pages may load: only this origin's own scripts, nothing inline but styles (the UI
+ * toolkit sets them at run time), pictures from anywhere secure (slides may show a picture kept
+ * elsewhere), and no framing by another site.
+ */
+const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+  mediaSrc: ["'self'", 'blob:'],
+  fontSrc: ["'self'"],
+  connectSrc: ["'self'"],
+  workerSrc: ["'self'"],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
+
 const MISSING_APP_PAGE = `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><title>Lanterne</title></head>
 <body><h1>Lanterne</h1>
@@ -60,10 +83,20 @@ export async function buildApp(
       ({
         level: config.logLevel,
         redact: ['req.headers.authorization'],
+        // Query strings may carry secrets (a signed address, a pairing code): paths only.
+        serializers: {
+          req: (request: { method: string; url: string; ip?: string }) => ({
+            method: request.method,
+            url: request.url.split('?')[0],
+            remoteAddress: request.ip,
+          }),
+        },
       } as Record<string, unknown>),
     trustProxy: config.trustProxy,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: 1024 * 1024,
+    // A request whose socket stays silent this long (a stalled upload among them) is dropped.
+    connectionTimeout: 60_000,
     // During shutdown new requests get 503 while those under way finish.
     return503OnClosing: true,
     ajv: {
@@ -119,6 +152,10 @@ export async function buildApp(
         .code(400)
         .send({ message: 'The id in the path must be a positive whole number' });
     }
+    if (issue?.keyword === 'pattern' && issue.params?.pattern === VISIBLE_TEXT) {
+      const where = `body${issue.instancePath.replaceAll('/', '.')}`;
+      return reply.code(400).send({ message: `${where} must hold more than blanks` });
+    }
     if (issue?.keyword === 'additionalProperties') {
       const field = (issue.params as { additionalProperty?: string }).additionalProperty;
       const where = `body${issue.instancePath.replaceAll('/', '.')}`;
@@ -127,8 +164,13 @@ export async function buildApp(
     if (error instanceof HttpError && error.retryAfterSeconds !== undefined) {
       reply.header('retry-after', String(error.retryAfterSeconds));
     }
-    if (status === 503 && error instanceof HttpError) {
-      return reply.code(503).send({ message: error.message });
+    if ((status === 503 || status === 507) && error instanceof HttpError) {
+      return reply.code(status).send({ message: error.message });
+    }
+    // A full disk is a state of the host, not a fault to hide: the client may try again later.
+    if ((error as NodeJS.ErrnoException).code === 'ENOSPC') {
+      request.log.error({ err: error }, 'disk full');
+      return reply.code(507).send({ message: storageFull().message });
     }
     if (status >= 400 && status < 500) {
       // A malformed or refused request says what is wrong; nothing of the server is in it.
@@ -141,8 +183,15 @@ export async function buildApp(
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'If-Match', 'If-None-Match'],
+    exposedHeaders: ['ETag', 'Retry-After'],
     maxAge: 600,
+  });
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    // The phone builds run on their own origins and show the media as pictures and videos.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
   });
 
   await app.register(
@@ -160,6 +209,10 @@ export async function buildApp(
           fieldSize: 64 * 1024,
           headerPairs: 100,
         },
+      });
+      // Answers carrying an account's data are never kept by a cache; the lists say otherwise.
+      api.addHook('onSend', async (_request, reply) => {
+        if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
       });
       api.addHook('onRoute', (route) => {
         if (route.schema?.body) route.schema.body = closeObjects(route.schema.body);

@@ -42,6 +42,8 @@ export interface Config {
    * registrations, password changes and new pairing codes.
    */
   addressRateLimit: number;
+  /** Uploads are refused with a 507 while the media folder's disk has less free space than this. */
+  minFreeDiskBytes: number;
 }
 
 export class ConfigError extends Error {
@@ -161,5 +163,6 @@ export function loadConfig(env: Env = process.env): Config {
     logRequests: flag(env, 'LOG_REQUESTS', false),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     addressRateLimit: integer(env, 'RATE_LIMIT_PER_ADDRESS', 60, 1, 1_000_000_000),
+    minFreeDiskBytes: parseBytes('MIN_FREE_DISK', text(env, 'MIN_FREE_DISK') ?? '256MiB'),
   };
 }

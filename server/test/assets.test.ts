@@ -77,7 +77,7 @@ describe('upload', () => {
     });
     expect(file.statusCode).toBe(206);
     expect(file.rawPayload).toEqual(movie.subarray(0, 10));
-    expect(file.headers['cache-control']).toMatch(/max-age=31536000/);
+    expect(file.headers['cache-control']).toBe('public, max-age=3600');
     const thumbnail = await t.app.inject({
       method: 'GET',
       url: new URL(png.thumbnailUrl).pathname,

@@ -1,3 +1,4 @@
+import { statfs } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import {
   commitMedia,
@@ -7,10 +8,11 @@ import {
   removeMediaFiles,
   type IngestedMedia,
 } from '../media/index.js';
-import { badRequest, HttpError, notFound } from '../shared/errors.js';
+import { badRequest, HttpError, notFound, storageFull } from '../shared/errors.js';
 import { assetSchema, idParams, listOf, type IdParams } from '../shared/schemas.js';
 import { mediaBase } from '../shared/urls.js';
 import { createAssetRepository } from './repository.js';
+import { createUploadBudget } from './upload-budget.js';
 
 const FILE_PART = 'files';
 
@@ -59,6 +61,7 @@ async function* readableParts<Part>(parts: AsyncIterableIterator<Part>): AsyncGe
 export default async function assetRoutes(app: FastifyInstance) {
   const assets = createAssetRepository(app.db);
   const { mediaDir: mediaDirectory, storageQuotaBytes: quota, maxFileBytes } = app.config;
+  const budget = createUploadBudget();
 
   app.get('/asset', { schema: { response: { 200: listOf(assetSchema) } } }, (request, reply) => {
     const organisationId = request.user.organisationId;
@@ -77,10 +80,21 @@ export default async function assetRoutes(app: FastifyInstance) {
       if (!request.isMultipart())
         throw badRequest('The upload must be a multipart form with parts named "files"');
       const organisationId = request.user.organisationId;
+      const disk = await statfs(mediaDirectory);
+      const declared = Number(request.headers['content-length'] ?? 0) || 0;
+      if (disk.bavail * disk.bsize < app.config.minFreeDiskBytes + declared) throw storageFull();
       const ingested: IngestedMedia[] = [];
       const originalNames: string[] = [];
+      const held = budget.begin(organisationId, request.user.id);
       try {
-        let remaining = quota - assets.usedBytes(organisationId);
+        const stored = assets.usedBytes(organisationId);
+        let remaining = quota - stored;
+        let overAllowance = false;
+        const reserve = (bytes: number) => {
+          if (held.reserve(bytes, stored, quota)) return true;
+          overAllowance = true;
+          return false;
+        };
         for await (const part of readableParts(request.parts())) {
           if (part.fieldname !== FILE_PART || part.type !== 'file') {
             throw badRequest(
@@ -93,12 +107,17 @@ export default async function assetRoutes(app: FastifyInstance) {
             const media = await ingestFile(part.file, part.filename, part.mimetype, {
               mediaDir: mediaDirectory,
               maxBytes: Math.min(remaining, maxFileBytes),
+              reserve,
             });
             ingested.push(media);
             originalNames.push(label(part.filename));
             remaining -= media.fileSize;
           } catch (error) {
-            if (error instanceof MediaError && error.statusCode === 413 && limitedByAllowance) {
+            if (
+              error instanceof MediaError &&
+              error.statusCode === 413 &&
+              (limitedByAllowance || overAllowance)
+            ) {
               throw allowanceExceeded(quota);
             }
             throw error;
@@ -126,6 +145,8 @@ export default async function assetRoutes(app: FastifyInstance) {
       } catch (error) {
         await Promise.all(ingested.map((media) => discardMedia(media, mediaDirectory)));
         throw error;
+      } finally {
+        held.end();
       }
     },
   );

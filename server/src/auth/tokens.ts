@@ -26,7 +26,10 @@ export function loadSigningSecret(configured: string | null, dataDir: string): U
   const file = join(dataDir, 'jwt-secret');
   try {
     const stored = readFileSync(file, 'utf8').trim();
-    if (stored.length >= 32) return new TextEncoder().encode(stored);
+    if (stored.length >= 32) {
+      chmodSync(file, 0o600);
+      return new TextEncoder().encode(stored);
+    }
     // Replacing it silently would sign every user out; let the operator decide.
     throw new Error(
       `${file} holds no usable secret: remove it to make a new one, or set JWT_SECRET`,

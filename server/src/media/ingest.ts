@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { MediaError } from './errors.js';
 import { readMovieSize } from './movie-box.js';
 import {
+  ffmpegSlots,
   findFfmpeg,
   indexComesFirst,
   MAX_PICTURE_PIXELS,
@@ -41,6 +42,11 @@ export interface IngestOptions {
    * no posters.
    */
   ffmpegPath?: string | null;
+  /**
+   * Asked before each piece of the file is taken, with its size; false refuses the file at once
+   * (the organisation's allowance is spent).
+   */
+  reserve?: (bytes: number) => boolean;
 }
 
 /** Given the type and the first bytes, a consumer of every byte that follows, or null. */
@@ -62,6 +68,7 @@ class IntakeMeter extends Transform {
     private readonly maxBytes: number,
     private readonly declaredType: string,
     private readonly startTap: TapStarter | null = null,
+    private readonly reserve: ((bytes: number) => boolean) | null = null,
   ) {
     super({ highWaterMark: UPLOAD_BUFFER_BYTES });
   }
@@ -70,6 +77,10 @@ class IntakeMeter extends Transform {
     this.bytes += chunk.length;
     if (this.bytes > this.maxBytes) {
       done(new MediaError(413, `The file is larger than the limit of ${this.maxBytes} bytes`));
+      return;
+    }
+    if (this.reserve && !this.reserve(chunk.length)) {
+      done(new MediaError(413, 'The file does not fit in the storage allowance'));
       return;
     }
     if (!this.decided) {
@@ -147,13 +158,21 @@ export async function ingestFile(
   const thumbnailName = `${id}.thumb.jpg`;
   const thumbnailPath = incomingPath(opts.mediaDir, thumbnailName);
   const poster: { streamed: StreamedPoster | null } = { streamed: null };
-  const meter = new IntakeMeter(opts.maxBytes, declaredType, (type, head) => {
-    if (ffmpeg === null || !isVideoType(type) || !indexComesFirst(head)) return null;
-    written.push(thumbnailPath);
-    const streamed = new StreamedPoster(ffmpeg, thumbnailPath);
-    poster.streamed = streamed;
-    return (chunk) => streamed.give(chunk);
-  });
+  const meter = new IntakeMeter(
+    opts.maxBytes,
+    declaredType,
+    (type, head) => {
+      if (ffmpeg === null || !isVideoType(type) || !indexComesFirst(head)) return null;
+      // With every ffmpeg busy the poster is made after the upload, in line with the others.
+      const release = ffmpegSlots.tryAcquire();
+      if (!release) return null;
+      written.push(thumbnailPath);
+      const streamed = new StreamedPoster(ffmpeg, thumbnailPath, release);
+      poster.streamed = streamed;
+      return (chunk) => streamed.give(chunk);
+    },
+    opts.reserve ?? null,
+  );
   const sink = createWriteStream(partPath, { flags: 'wx', highWaterMark: UPLOAD_BUFFER_BYTES });
   let diskError: unknown;
   sink.once('error', (error) => {

@@ -3,6 +3,7 @@ import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import sharp from 'sharp';
+import { createSlots } from '../shared/slots.js';
 
 // Every uploaded picture is read once and never again: the image library's operation cache would only
 // keep memory after a burst of uploads.
@@ -20,6 +21,11 @@ const POSTER_TIMEOUT_MS = 60_000;
  * small file can unpack into gigabytes of memory.
  */
 export const MAX_PICTURE_PIXELS = 0x3fff * 0x3fff;
+
+// Each ffmpeg holds a process and up to a few hundred MiB; each picture decode a thread and its
+// pixels. Uploads wait their turn for these instead of starting one per upload.
+export const ffmpegSlots = createSlots(2);
+const decodeSlots = createSlots(2);
 
 export interface ImageFacts {
   format: string | undefined;
@@ -48,14 +54,19 @@ export async function readImageFacts(path: string): Promise<ImageFacts> {
  * whole picture here is also what proves it is complete: a cut-off file fails.
  */
 export async function writeImagePreview(source: string, target: string): Promise<void> {
-  // Warnings such as stray bytes between markers are common in camera files and harmless, so
-  // only real decoding errors (a file cut short among them) fail.
-  await sharp(source, { failOn: 'error', limitInputPixels: MAX_PICTURE_PIXELS })
-    .rotate()
-    .resize({ width: PREVIEW_WIDTH, withoutEnlargement: true })
-    .flatten({ background: '#ffffff' })
-    .jpeg({ quality: 80, mozjpeg: true })
-    .toFile(target);
+  const release = await decodeSlots.acquire();
+  try {
+    // Warnings such as stray bytes between markers are common in camera files and harmless, so
+    // only real decoding errors (a file cut short among them) fail.
+    await sharp(source, { failOn: 'error', limitInputPixels: MAX_PICTURE_PIXELS })
+      .rotate()
+      .resize({ width: PREVIEW_WIDTH, withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 80, mozjpeg: true })
+      .toFile(target);
+  } finally {
+    release();
+  }
 }
 
 let ffmpegOnPath: Promise<string | null> | undefined;
@@ -101,8 +112,13 @@ function posterOutput(target: string): string[] {
  * Grabs the movie's first frame as a JPEG poster. Resolves to false (and leaves no file behind
  * worth keeping) when ffmpeg cannot make one: a poster is a nicety, never a reason to refuse.
  */
-export function writeVideoPoster(ffmpeg: string, source: string, target: string): Promise<boolean> {
-  return new Promise((resolve) => {
+export async function writeVideoPoster(
+  ffmpeg: string,
+  source: string,
+  target: string,
+): Promise<boolean> {
+  const release = await ffmpegSlots.acquire();
+  return new Promise<boolean>((resolve) => {
     const child = spawn(
       ffmpeg,
       ['-v', 'error', '-nostdin', '-i', source, ...posterOutput(target)],
@@ -110,7 +126,7 @@ export function writeVideoPoster(ffmpeg: string, source: string, target: string)
     );
     child.once('error', () => resolve(false));
     child.once('close', (code) => resolve(code === 0));
-  });
+  }).finally(release);
 }
 
 /** How much of a movie's start is handed to ffmpeg while the upload is still arriving. */
@@ -149,7 +165,8 @@ export class StreamedPoster {
   private given = 0;
   private open = true;
 
-  constructor(ffmpeg: string, target: string) {
+  /** `release` gives back the ffmpeg slot the poster holds, once ffmpeg has exited. */
+  constructor(ffmpeg: string, target: string, release: () => void) {
     this.child = spawn(
       ffmpeg,
       ['-v', 'error', '-nostdin', '-i', 'pipe:0', ...posterOutput(target)],
@@ -163,6 +180,7 @@ export class StreamedPoster {
       this.child.once('error', () => resolve(false));
       this.child.once('close', (code) => resolve(code === 0));
     });
+    void this.exited.finally(release);
   }
 
   /** Hands on the next bytes of the file, up to the bound; the stream is never held up. */

@@ -16,7 +16,9 @@ const CONTENT_TYPE_BY_EXTENSION: Readonly<Record<string, string>> = {
 
 // A stored file never changes under its name (a new upload gets a new name), so clients and
 // proxies may keep it for a year without asking again.
-const CACHE_CONTROL = 'public, max-age=31536000, immutable';
+// Media names are never reused, but a deleted asset must stop being shown within the hour: no
+// "immutable", and an unchanged file costs a 304 after that.
+const CACHE_CONTROL = 'public, max-age=3600';
 
 type ByteRange = { start: number; end: number };
 

@@ -48,8 +48,13 @@ export function createPlaylistRepository(db: Db) {
      VALUES (@organisationId, @name, @isLandscape, @duration, @createdAt)`,
   );
   const rename = db.prepare<[string, number, number]>(
-    'UPDATE playlists SET name = ?, duration = ? WHERE id = ?',
+    'UPDATE playlists SET name = ?, duration = ?, version = version + 1 WHERE id = ?',
   );
+  const versionOf = db
+    .prepare<[number, number], number>(
+      'SELECT version FROM playlists WHERE organisation_id = ? AND id = ?',
+    )
+    .pluck();
   const clearEntries = db.prepare<[number]>('DELETE FROM playlist_entries WHERE playlist_id = ?');
   const insertEntry = db.prepare<[number, number, number, string]>(
     'INSERT INTO playlist_entries (playlist_id, asset_id, asset_order, asset_config) VALUES (?, ?, ?, ?)',
@@ -121,13 +126,26 @@ export function createPlaylistRepository(db: Db) {
       );
     },
 
-    /** Replaces name, duration and entries in one transaction; the caller checked ownership. */
+    /** The number of saves the playlist has seen, or null when the organisation has none such. */
+    version: (organisationId: number, id: number) => versionOf.get(organisationId, id) ?? null,
+
+    /**
+     * Replaces name, duration and entries in one transaction; the caller checked ownership. With
+     * `expectedVersion`, nothing is written (and false answered) unless the playlist is still at it.
+     */
     replace: db.transaction(
-      (id: number, fields: { name: string; duration: number; entries: PlaylistEntryInput[] }) => {
+      (
+        id: number,
+        fields: { name: string; duration: number; entries: PlaylistEntryInput[] },
+        expected?: { organisationId: number; version: number },
+      ): boolean => {
+        if (expected && versionOf.get(expected.organisationId, id) !== expected.version)
+          return false;
         rename.run(fields.name, fields.duration, id);
         clearEntries.run(id);
         for (const entry of fields.entries)
           insertEntry.run(id, entry.id, entry.assetOrder, entry.assetConfig);
+        return true;
       },
     ),
 

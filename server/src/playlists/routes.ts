@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { createAssetRepository } from '../assets/repository.js';
-import { badRequest, notFound } from '../shared/errors.js';
+import { badRequest, HttpError, notFound } from '../shared/errors.js';
 import {
   id,
   idParams,
@@ -30,6 +30,16 @@ function isObjectText(text: string): boolean {
   }
 }
 
+/** A playlist's version as an entity tag: what a client sends back as If-Match to save safely. */
+const etagOf = (version: number | null) => `"v${version ?? 0}"`;
+
+/** The version named by an If-Match header, undefined without one, NaN for one that names none. */
+function expectedVersion(header: string | undefined): number | undefined {
+  if (header === undefined || header.trim() === '*') return undefined;
+  const match = /^\s*(?:W\/)?"v(\d{1,15})"\s*$/.exec(header);
+  return match ? Number(match[1]) : Number.NaN;
+}
+
 export default async function playlistRoutes(app: FastifyInstance) {
   const playlists = createPlaylistRepository(app.db);
   const assets = createAssetRepository(app.db);
@@ -49,13 +59,12 @@ export default async function playlistRoutes(app: FastifyInstance) {
   app.get<{ Params: IdParams }>(
     '/playlist/:id',
     { schema: { params: idParams, response: { 200: playlistSchema } } },
-    async (request) => {
-      const playlist = playlists.find(
-        request.user.organisationId,
-        Number(request.params.id),
-        mediaBase(request),
-      );
+    async (request, reply) => {
+      const organisationId = request.user.organisationId;
+      const playlistId = Number(request.params.id);
+      const playlist = playlists.find(organisationId, playlistId, mediaBase(request));
       if (!playlist) throw notFound('Playlist');
+      reply.header('etag', etagOf(playlists.version(organisationId, playlistId)));
       return playlist;
     },
   );
@@ -109,10 +118,11 @@ export default async function playlistRoutes(app: FastifyInstance) {
         response: { 200: playlistSchema },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const organisationId = request.user.organisationId;
       const playlistId = Number(request.params.id);
       const { name, duration: total, assetDTOs } = request.body;
+      const expected = expectedVersion(request.headers['if-match']);
       if (!playlists.exists(organisationId, playlistId)) throw notFound('Playlist');
       const badConfig = assetDTOs.findIndex((entry) => !isObjectText(entry.assetConfig));
       if (badConfig >= 0)
@@ -124,7 +134,16 @@ export default async function playlistRoutes(app: FastifyInstance) {
         )
       )
         throw notFound('Asset');
-      playlists.replace(playlistId, { name, duration: total, entries: assetDTOs });
+      // Without If-Match the last save wins, as it always did; with it, a save based on an older
+      // version is refused rather than silently undoing somebody else's.
+      const saved = playlists.replace(
+        playlistId,
+        { name, duration: total, entries: assetDTOs },
+        expected === undefined ? undefined : { organisationId, version: expected },
+      );
+      if (!saved)
+        throw new HttpError(409, 'The playlist was changed meanwhile: reload it before saving');
+      reply.header('etag', etagOf(playlists.version(organisationId, playlistId)));
       return playlists.find(organisationId, playlistId, mediaBase(request));
     },
   );

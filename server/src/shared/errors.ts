@@ -19,3 +19,5 @@ export const tooManyRequests = (retryAfterSeconds: number) =>
     'Too many attempts: wait before trying again',
     Math.max(1, Math.ceil(retryAfterSeconds)),
   );
+export const storageFull = () =>
+  new HttpError(507, 'The server has no room left for files: try again later');

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { Db } from '../plugins/database.js';
 
@@ -19,7 +20,7 @@ export function createListCache(db: Db) {
   // list request.
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   // Bodies are kept encoded: a string of a few hundred KiB was encoded anew for every answer.
-  const entries = new Map<string, { version: string; body: Buffer }>();
+  const entries = new Map<string, { version: string; body: Buffer; etag: string }>();
 
   let bytes = 0;
 
@@ -38,23 +39,38 @@ export function createListCache(db: Db) {
       const current = version();
       const cached = entries.get(key);
       let body: Buffer;
+      let etag: string;
       if (cached?.version === current) {
         body = cached.body;
+        etag = cached.etag;
       } else {
         body = Buffer.from(String(reply.serialize(build())));
+        // From the content: the version counters start again at every restart.
+        etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
         forget(key);
         // The map's order is insertion order: the first keys are the entries made longest ago.
         while (bytes + body.length > MAX_BYTES && entries.size > 0) {
           forget(entries.keys().next().value as string);
         }
         if (body.length <= MAX_BYTES) {
-          entries.set(key, { version: current, body });
+          entries.set(key, { version: current, body, etag });
           bytes += body.length;
         }
       }
+      // A client may keep the list but must ask each time; an unchanged one costs a 304.
+      reply.header('cache-control', 'private, no-cache').header('etag', etag);
+      if (matchesEtag(reply.request.headers['if-none-match'], etag)) return reply.code(304).send();
       return reply.type('application/json; charset=utf-8').send(body);
     },
   };
 }
 
 export type ListCache = ReturnType<typeof createListCache>;
+
+function matchesEtag(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const candidate = tag.trim();
+    return candidate === '*' || candidate === etag || candidate === `W/${etag}`;
+  });
+}

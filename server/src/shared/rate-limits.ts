@@ -71,7 +71,14 @@ export function createRateLimiter(db: Db) {
     }
     const row = read.get(rule.bucket, subject);
     if (row && at < row.window_start + row.window_seconds) {
-      write.run(rule.bucket, subject, row.window_start, row.window_seconds, row.hits + 1, row.strikes);
+      write.run(
+        rule.bucket,
+        subject,
+        row.window_start,
+        row.window_seconds,
+        row.hits + 1,
+        row.strikes,
+      );
       return;
     }
     const followsLockout =

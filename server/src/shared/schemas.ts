@@ -15,7 +15,14 @@ export interface IdParams {
 
 export const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 export const idList = { type: 'array', items: id, maxItems: 10_000 } as const;
-export const requiredText = { type: 'string', minLength: 1, maxLength: 500 } as const;
+/** At least one character that is neither blank nor a control character. */
+export const VISIBLE_TEXT = '[^\\s\\p{C}]';
+export const requiredText = {
+  type: 'string',
+  minLength: 1,
+  maxLength: 500,
+  pattern: VISIBLE_TEXT,
+} as const;
 export const longText = { type: 'string', maxLength: 5000 } as const;
 
 /** The body that creates a channel or a device group. */

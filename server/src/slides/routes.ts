@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { requireRole } from '../plugins/authenticate.js';
 import { ADMIN, type Slider } from '../shared/records.js';
 import { mediaBase } from '../shared/urls.js';
-import { notFound } from '../shared/errors.js';
+import { badRequest, notFound } from '../shared/errors.js';
+import { pointsInside } from '../shared/private-address.js';
 import { idParams, listOf, sliderSchema, type IdParams } from '../shared/schemas.js';
 import { createSlideRepository } from './repository.js';
 
@@ -48,6 +49,9 @@ export default async function slideRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const { content, imageURI } = request.body;
+      if (imageURI && !imageURI.startsWith('/media/') && pointsInside(imageURI)) {
+        throw badRequest('imageURI may not point at this host or a private network');
+      }
       reply.code(201);
       const slide = slides.create(request.user.organisationId, content, imageURI ? imageURI : null);
       return withAbsoluteImage(slide, mediaBase(request));

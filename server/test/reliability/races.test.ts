@@ -196,11 +196,12 @@ describe('requests that collide', () => {
       ),
     );
     const statuses = answers.map((a) => a.statusCode);
+    // One user may run two uploads at once: the others are turned away with a 429 at the door.
     expect(
-      statuses.every((s) => s === 201 || s === 413),
+      statuses.every((s) => s === 201 || s === 413 || s === 429),
       statuses.join(),
     ).toBe(true);
-    expect(statuses).toContain(413);
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
     const used = count('SELECT coalesce(sum(file_size), 0) FROM assets');
     expect(used).toBeLessThanOrEqual(quota);
     expect(count('SELECT count(*) FROM assets')).toBe(statuses.filter((s) => s === 201).length);

@@ -1,0 +1,195 @@
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  bearer,
+  call,
+  DB_FILE,
+  openTestApp,
+  pngBytes,
+  register,
+  upload,
+  type TestApp,
+} from './support.js';
+
+let t: TestApp;
+
+afterEach(async () => {
+  await t?.close();
+});
+
+describe('saves based on an old version', () => {
+  it('answer 409 with If-Match, and keep the last-write rule without it', async () => {
+    t = await openTestApp();
+    const owner = await register(t.app, 'Mairie');
+    const created = await call(t.app, {
+      method: 'POST',
+      url: '/api/playlist/',
+      headers: bearer(owner.token),
+      payload: { name: 'Accueil', duration: 0, isLandscape: true },
+    });
+    const id = (created.data as { id: number }).id;
+    const read = await call(t.app, {
+      method: 'GET',
+      url: `/api/playlist/${id}`,
+      headers: bearer(owner.token),
+    });
+    const etag = read.headers['etag'] as string;
+    expect(etag).toMatch(/^"v\d+"$/);
+    const save = (name: string, ifMatch?: string) =>
+      call(t.app, {
+        method: 'POST',
+        url: `/api/playlist/${id}`,
+        headers: { ...bearer(owner.token), ...(ifMatch ? { 'if-match': ifMatch } : {}) },
+        payload: { name, duration: 0, assetDTOs: [] },
+      });
+
+    const first = await save('Première', etag);
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['etag']).not.toBe(etag);
+    const stale = await save('Écrase', etag);
+    expect(stale.statusCode).toBe(409);
+    expect(stale.data).toHaveProperty('message');
+    expect((await save('Bidon', 'not-a-tag')).statusCode).toBe(409);
+    const kept = await call(t.app, {
+      method: 'GET',
+      url: `/api/playlist/${id}`,
+      headers: bearer(owner.token),
+    });
+    expect((kept.data as { name: string }).name).toBe('Première');
+    expect((await save('Sans condition')).statusCode).toBe(200);
+  });
+});
+
+describe('headers', () => {
+  it('send the content policy, nosniff, no-store on account data and revalidated lists', async () => {
+    t = await openTestApp();
+    const owner = await register(t.app, 'Mairie');
+    const health = await call(t.app, { method: 'GET', url: '/health' });
+    const policy = String(health.headers['content-security-policy']);
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(health.headers['x-content-type-options']).toBe('nosniff');
+
+    const me = await call(t.app, {
+      method: 'GET',
+      url: '/api/user/me',
+      headers: bearer(owner.token),
+    });
+    expect(me.headers['cache-control']).toBe('no-store');
+
+    const list = await call(t.app, {
+      method: 'GET',
+      url: '/api/device',
+      headers: bearer(owner.token),
+    });
+    expect(list.headers['cache-control']).toBe('private, no-cache');
+    const etag = list.headers['etag'] as string;
+    const again = await call(t.app, {
+      method: 'GET',
+      url: '/api/device',
+      headers: { ...bearer(owner.token), 'if-none-match': etag },
+    });
+    expect(again.statusCode).toBe(304);
+    await call(t.app, {
+      method: 'POST',
+      url: '/api/device',
+      headers: bearer(owner.token),
+      payload: { name: 'Hall', identifier: 'hall', serialNumber: '', isLandscape: true },
+    });
+    const changed = await call(t.app, {
+      method: 'GET',
+      url: '/api/device',
+      headers: { ...bearer(owner.token), 'if-none-match': etag },
+    });
+    expect(changed.statusCode).toBe(200);
+  });
+});
+
+describe('input that looks valid but is not', () => {
+  it.each([
+    ['blanks', '   '],
+    ['a tab and a newline', '\t\n'],
+    ['control characters', '\u0000\u0007'],
+  ])('refuses a name made of %s', async (_, name) => {
+    t = await openTestApp();
+    const owner = await register(t.app, 'Mairie');
+    const res = await call(t.app, {
+      method: 'POST',
+      url: '/api/devicegroup',
+      headers: bearer(owner.token),
+      payload: { name, description: '' },
+    });
+    expect(res.statusCode).toBe(400);
+    expect((res.data as { message: string }).message).toBe('body.name must hold more than blanks');
+    expect(t.app.db.prepare('SELECT COUNT(*) FROM device_groups').pluck().get()).toBe(0);
+  });
+
+  it.each([
+    'http://127.0.0.1/admin.png',
+    'http://localhost:8100/x.png',
+    'http://169.254.169.254/latest/meta-data',
+    'http://10.0.0.5/a.png',
+    'http://192.168.1.1/a.png',
+    'http://[::1]/a.png',
+    'http://[fd00::1]/a.png',
+    'http://[::ffff:10.0.0.1]/a.png',
+  ])('refuses the slide picture %s, inside the network', async (imageURI) => {
+    t = await openTestApp();
+    const owner = await register(t.app, 'Mairie');
+    const res = await call(t.app, {
+      method: 'POST',
+      url: '/api/slider/',
+      headers: bearer(owner.token),
+      payload: { content: '<p>x</p>', imageURI },
+    });
+    expect(res.statusCode).toBe(400);
+  });
+
+  it('keeps the database and the secret to their owner', async () => {
+    t = await openTestApp({ JWT_SECRET: '' });
+    expect(statSync(join(t.dataDir, DB_FILE)).mode & 0o777).toBe(0o600);
+    expect(statSync(join(t.dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('uploads cannot exhaust the host', () => {
+  it('answers 507 while the disk is nearly full, and stores nothing', async () => {
+    t = await openTestApp({ MIN_FREE_DISK: '1000000GiB' });
+    const owner = await register(t.app, 'Mairie');
+    const res = await upload(t.app, owner.token, [
+      { filename: 'a.png', type: 'image/png', data: await pngBytes() },
+    ]);
+    expect(res.statusCode).toBe(507);
+    expect(res.data).toHaveProperty('message');
+    expect(t.app.db.prepare('SELECT COUNT(*) FROM assets').pluck().get()).toBe(0);
+  });
+
+  it('reserves the allowance as files arrive: parallel uploads never stage much past it', async () => {
+    const quota = 3 * 1024 * 1024;
+    t = await openTestApp({ STORAGE_QUOTA: String(quota) });
+    const owner = await register(t.app, 'Mairie');
+    // A valid PNG header followed by 2 MiB: each upload alone fits, two together do not.
+    const big = Buffer.concat([await pngBytes(), Buffer.alloc(2 * 1024 * 1024, 7)]);
+    const staged: number[] = [];
+    const incoming = join(t.dataDir, 'media', '.incoming');
+    const sampler = setInterval(() => {
+      try {
+        staged.push(
+          readdirSync(incoming).reduce((sum, name) => sum + statSync(join(incoming, name)).size, 0),
+        );
+      } catch {
+        // between files
+      }
+    }, 1);
+    const answers = await Promise.all(
+      [0, 1].map((i) =>
+        upload(t.app, owner.token, [{ filename: `b${i}.png`, type: 'image/png', data: big }]),
+      ),
+    );
+    clearInterval(sampler);
+    expect(answers.map((a) => a.statusCode)).toContain(413);
+    expect(Math.max(0, ...staged)).toBeLessThanOrEqual(quota + 256 * 1024);
+  });
+});
