@@ -66,6 +66,8 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // Slide pictures "kept elsewhere" come from a test server on loopback under this name.
+        '--host-resolver-rules=MAP pictures.lanterne.test 127.0.0.1',
       ],
     },
   },

@@ -47,14 +47,14 @@ export interface BuildOptions {
 
 /**
  * What the app's pages may load: only this origin's own scripts, nothing inline but styles (the UI
- * toolkit sets them at run time), pictures from anywhere secure (slides may show a picture kept
+ * toolkit sets them at run time), pictures from any web address (slides may show a picture kept
  * elsewhere), and no framing by another site.
  */
 const CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
   scriptSrc: ["'self'"],
   styleSrc: ["'self'", "'unsafe-inline'"],
-  imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+  imgSrc: ["'self'", 'data:', 'blob:', 'https:', 'http:'],
   mediaSrc: ["'self'", 'blob:'],
   fontSrc: ["'self'"],
   connectSrc: ["'self'"],

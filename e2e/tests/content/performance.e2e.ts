@@ -20,9 +20,9 @@ async function seedLibrary(api: Api, count: number): Promise<void> {
         : pngFile(`image ${name}.png`, 24 + (n % 3) * 8, 24, [n % 256, 90, 160]);
     }),
   );
-  // A few requests at a time keeps the server's preview work going without queueing everything.
-  for (let i = 0; i < batches.length; i += 4) {
-    await Promise.all(batches.slice(i, i + 4).map((batch) => api.upload(...batch)));
+  // Two at a time, as many as the server lets one user run, keeps its preview work going.
+  for (let i = 0; i < batches.length; i += 2) {
+    await Promise.all(batches.slice(i, i + 2).map((batch) => api.upload(...batch)));
   }
 }
 

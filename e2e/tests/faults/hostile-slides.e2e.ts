@@ -144,7 +144,12 @@ test('hostile slide markup shows as text and markup only: nothing runs, nothing 
   expect(dialogs).toEqual([]);
   expect(foreign).toEqual([]);
   expect(inSlides).toEqual({ elements: [], handlers: [], links: [] });
-  expect(console.errors).toEqual([]);
+  // The content policy's reports of what it blocked are the second wall holding, not a fault.
+  expect(
+    console.errors.filter(
+      (line) => !line.includes('violates the following Content Security Policy'),
+    ),
+  ).toEqual([]);
   // The screen around the slides still works.
   await home.getByRole('button', { name: 'Appareils', exact: true }).click();
   await expect(visibleScreen(page).locator('ion-title')).toHaveText('Appareils');

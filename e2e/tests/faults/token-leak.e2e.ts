@@ -5,7 +5,7 @@ import { expect, signInThroughForm, test, visibleScreen } from '../../support/fi
 import { openFromHome } from '../fleet/fleet-screens';
 import { watchConsole } from './watch';
 
-/** A picture host on another loopback port: another origin, as a slide's picture would be. */
+/** A picture host of its own name on loopback: another origin, as a slide's picture would be. */
 async function pictureHost(): Promise<{
   origin: string;
   seen: { url: string; headers: IncomingHttpHeaders }[];
@@ -21,7 +21,7 @@ async function pictureHost(): Promise<{
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  return { origin: `http://127.0.0.1:${port}`, seen, server };
+  return { origin: `http://pictures.lanterne.test:${port}`, seen, server };
 }
 
 test('the bearer token goes to the backend only, never to the host of a slide picture', async ({

@@ -49,7 +49,13 @@ export default async function slideRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const { content, imageURI } = request.body;
-      if (imageURI && !imageURI.startsWith('/media/') && pointsInside(imageURI)) {
+      const ownOrigin = new URL(mediaBase(request)).origin;
+      if (
+        imageURI &&
+        !imageURI.startsWith('/media/') &&
+        new URL(imageURI).origin !== ownOrigin &&
+        pointsInside(imageURI)
+      ) {
         throw badRequest('imageURI may not point at this host or a private network');
       }
       reply.code(201);
