@@ -95,6 +95,9 @@ export async function buildApp(
     trustProxy: config.trustProxy,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: 1024 * 1024,
+    // Device identifiers of up to 200 characters travel in paths: the default of 100 answered
+    // 404 for a device that creation had accepted.
+    maxParamLength: 2048,
     // A request whose socket stays silent this long (a stalled upload among them) is dropped.
     connectionTimeout: 60_000,
     // During shutdown new requests get 503 while those under way finish.

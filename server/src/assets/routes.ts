@@ -115,7 +115,7 @@ export default async function assetRoutes(app: FastifyInstance) {
           } catch (error) {
             if (
               error instanceof MediaError &&
-              error.statusCode === 413 &&
+              error.tooLarge === 'bytes' &&
               (limitedByAllowance || overAllowance)
             ) {
               throw allowanceExceeded(quota);

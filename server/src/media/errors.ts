@@ -5,10 +5,17 @@
  */
 export class MediaError extends Error {
   readonly statusCode: 400 | 413 | 415;
+  /** For a 413: whether the file had too many bytes or its picture too many pixels. */
+  readonly tooLarge: 'bytes' | 'pixels' | undefined;
 
-  constructor(statusCode: 400 | 413 | 415, message: string, options?: { cause?: unknown }) {
+  constructor(
+    statusCode: 400 | 413 | 415,
+    message: string,
+    options?: { cause?: unknown; tooLarge?: 'bytes' | 'pixels' },
+  ) {
     super(message, options);
     this.name = 'MediaError';
     this.statusCode = statusCode;
+    this.tooLarge = statusCode === 413 ? (options?.tooLarge ?? 'bytes') : undefined;
   }
 }

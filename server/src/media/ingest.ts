@@ -238,6 +238,7 @@ export async function ingestFile(
     if (error instanceof MediaError) {
       throw new MediaError(error.statusCode, `${labelOf(originalName)}: ${error.message}`, {
         cause: error.cause,
+        tooLarge: error.tooLarge,
       });
     }
     throw error;
@@ -297,7 +298,9 @@ async function pictureSize(
     throw new MediaError(400, 'The picture is damaged and cannot be read');
   }
   if (facts.width * facts.height > MAX_PICTURE_PIXELS) {
-    throw new MediaError(413, `The picture has more than ${MAX_PICTURE_PIXELS} pixels`);
+    throw new MediaError(413, `The picture has more than ${MAX_PICTURE_PIXELS} pixels`, {
+      tooLarge: 'pixels',
+    });
   }
   return { width: facts.width, height: facts.height };
 }

@@ -193,3 +193,60 @@ describe('uploads cannot exhaust the host', () => {
     expect(Math.max(0, ...staged)).toBeLessThanOrEqual(quota + 256 * 1024);
   });
 });
+
+describe('limits that agree with each other', () => {
+  it('finds a device by the longest identifier that creation takes', async () => {
+    t = await openTestApp();
+    const owner = await register(t.app, 'Mairie');
+    const identifier = 'é'.repeat(200);
+    const created = await call(t.app, {
+      method: 'POST',
+      url: '/api/device',
+      headers: bearer(owner.token),
+      payload: { name: 'Long', identifier, serialNumber: '', isLandscape: true },
+    });
+    expect(created.statusCode).toBe(201);
+    const found = await call(t.app, {
+      method: 'GET',
+      url: `/api/device/${encodeURIComponent(identifier)}`,
+      headers: bearer(owner.token),
+    });
+    expect(found.statusCode).toBe(200);
+  });
+
+  it('refuses a picture of too many pixels with its own message, even near the allowance', async () => {
+    t = await openTestApp({ STORAGE_QUOTA: '200KiB' });
+    const owner = await register(t.app, 'Mairie');
+    // A PNG header that claims 20000 x 20000 pixels, in a few bytes.
+    const huge = await pngBytes(1, 1);
+    huge.writeUInt32BE(20000, 16);
+    huge.writeUInt32BE(20000, 20);
+    const res = await upload(t.app, owner.token, [
+      { filename: 'grand.png', type: 'image/png', data: huge },
+    ]);
+    expect(res.statusCode).toBe(413);
+    expect((res.data as { message: string }).message).toMatch(/pixels/);
+  });
+});
+
+describe('a flood of sign-ins', () => {
+  it('is answered with 503 and Retry-After past the hashing queue, not queued without bound', async () => {
+    t = await openTestApp();
+    const answers = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        call(t.app, {
+          method: 'POST',
+          url: '/api/auth/login',
+          remoteAddress: `198.51.100.${i}`,
+          payload: { username: `nobody${i}@example.test`, password: 'wrong-guess' },
+        }),
+      ),
+    );
+    const statuses = answers.map((a) => a.statusCode);
+    expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
+    expect(statuses.every((s) => s === 401 || s === 503)).toBe(true);
+    const busy = answers.find((a) => a.statusCode === 503)!;
+    expect(busy.headers['retry-after']).toBe('1');
+    expect(busy.data).toHaveProperty('message');
+  });
+});
