@@ -21,6 +21,8 @@ import {
 } from './media/index.js';
 import { registerAuthentication } from './plugins/authenticate.js';
 import { migrate, openDatabase, type Db } from './plugins/database.js';
+import pairingRoutes from './pairing/routes.js';
+import playerRoutes from './player/routes.js';
 import playlistRoutes from './playlists/routes.js';
 import { closeObjects } from './shared/closed-bodies.js';
 import { HttpError, storageFull } from './shared/errors.js';
@@ -229,6 +231,8 @@ export async function buildApp(
       await api.register(playlistRoutes);
       await api.register(assetRoutes);
       await api.register(slideRoutes);
+      await api.register(pairingRoutes);
+      await api.register(playerRoutes);
       api.setNotFoundHandler((request, reply) => {
         reply
           .code(404)
@@ -247,6 +251,22 @@ export async function buildApp(
   });
 
   await app.register(mediaFileRoutes, { mediaDir: config.mediaDir });
+
+  if (existsSync(join(config.playerDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: config.playerDir,
+      prefix: '/player/',
+      index: ['index.html'],
+      decorateReply: false,
+      wildcard: false,
+      // A screen runs for months: it must pick up a new player the next time it starts, and its
+      // own cache keeps it playing when the server cannot be reached.
+      setHeaders(reply) {
+        reply.header('cache-control', 'no-cache');
+      },
+    });
+    app.get('/player', (_request, reply) => reply.redirect('/player/'));
+  }
 
   const hasAppBuild = existsSync(join(config.appDir, 'index.html'));
   if (hasAppBuild) {
@@ -268,7 +288,7 @@ export async function buildApp(
   app.setNotFoundHandler((request, reply) => {
     const wantsPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
-      !/^\/(api|media)(\/|\?|$)/.test(request.url) &&
+      !/^\/(api|media|player)(\/|\?|$)/.test(request.url) &&
       (request.headers.accept ?? '').includes('text/html');
     if (!wantsPage) return reply.code(404).send({ message: 'Not found' });
     if (!hasAppBuild)

@@ -44,6 +44,10 @@ export interface Config {
   addressRateLimit: number;
   /** Uploads are refused with a 507 while the media folder's disk has less free space than this. */
   minFreeDiskBytes: number;
+  /** Seconds between two check-ins of a screen, handed to the players. */
+  checkInSeconds: number;
+  /** The screens' web player, served at "/player/". */
+  playerDir: string;
 }
 
 export class ConfigError extends Error {
@@ -164,5 +168,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: flag(env, 'TRUST_PROXY', false),
     addressRateLimit: integer(env, 'RATE_LIMIT_PER_ADDRESS', 60, 1, 1_000_000_000),
     minFreeDiskBytes: parseBytes('MIN_FREE_DISK', text(env, 'MIN_FREE_DISK') ?? '256MiB'),
+    // At most 30 s: two reports fit in the minute after which the phone calls a screen out of touch.
+    checkInSeconds: integer(env, 'CHECK_IN_INTERVAL', 20, 5, 30),
+    playerDir: path(env, 'PLAYER_DIR', resolve(REPOSITORY_ROOT, 'player', 'dist')),
   };
 }

@@ -54,6 +54,9 @@ describe('devices', () => {
       isLandscape: false,
       lastCheck: null,
       createdAt: expect.any(String),
+      nowPlaying: null,
+      playerVersion: null,
+      screen: null,
       deviceKey: expect.stringMatching(/^[\w-]{40,}$/),
     });
     const stored = t.app.db

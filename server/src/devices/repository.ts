@@ -12,6 +12,18 @@ export interface DeviceRow {
   is_landscape: 0 | 1;
   last_check: string | null;
   created_at: string;
+  now_playing: number | null;
+  player_version: string | null;
+  screen_width: number | null;
+  screen_height: number | null;
+}
+
+/** What a player says of itself when it checks in; every field may be left out. */
+export interface PlayerReport {
+  nowPlaying?: number | null;
+  playerVersion?: string;
+  screen?: { width: number; height: number };
+  problems?: string[];
 }
 
 export interface DeviceFields {
@@ -21,8 +33,9 @@ export interface DeviceFields {
   isLandscape: boolean;
 }
 
-export const DEVICE_COLUMNS =
-  'd.id, d.organisation_id, d.name, d.identifier, d.serial_number, d.is_landscape, d.last_check, d.created_at';
+export const DEVICE_COLUMNS = `d.id, d.organisation_id, d.name, d.identifier, d.serial_number,
+  d.is_landscape, d.last_check, d.created_at, d.now_playing, d.player_version, d.screen_width,
+  d.screen_height`;
 
 export function toDevice(row: DeviceRow): Device {
   return {
@@ -33,6 +46,12 @@ export function toDevice(row: DeviceRow): Device {
     isLandscape: row.is_landscape === 1,
     lastCheck: row.last_check,
     createdAt: row.created_at,
+    nowPlaying: row.now_playing,
+    playerVersion: row.player_version,
+    screen:
+      row.screen_width !== null && row.screen_height !== null
+        ? { width: row.screen_width, height: row.screen_height }
+        : null,
   };
 }
 
@@ -50,6 +69,9 @@ export function createDeviceRepository(db: Db) {
   );
   const byId = db.prepare<[number, number], DeviceRow>(
     `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.organisation_id = ? AND d.id = ?`,
+  );
+  const byIdAlone = db.prepare<[number], DeviceRow>(
+    `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.id = ?`,
   );
   const byIdentifier = db.prepare<[number, string], DeviceRow>(
     `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.organisation_id = ? AND d.identifier = ?`,
@@ -70,6 +92,17 @@ export function createDeviceRepository(db: Db) {
     'SELECT id, device_key_hash FROM devices WHERE identifier = ?',
   );
   const touch = db.prepare<[string, number]>('UPDATE devices SET last_check = ? WHERE id = ?');
+  const setKey = db.prepare<[string, number]>('UPDATE devices SET device_key_hash = ? WHERE id = ?');
+  // A report leaves what it does not mention as the last one said.
+  const report = db.prepare(
+    `UPDATE devices SET last_check = @at,
+       now_playing = CASE WHEN @hasNowPlaying THEN @nowPlaying ELSE now_playing END,
+       player_version = coalesce(@playerVersion, player_version),
+       screen_width = coalesce(@screenWidth, screen_width),
+       screen_height = coalesce(@screenHeight, screen_height),
+       playback_problems = CASE WHEN @problems IS NULL THEN playback_problems ELSE @problems END
+     WHERE id = @id`,
+  );
 
   return {
     list: (organisationId: number) => list.all(organisationId).map(toDevice),
@@ -77,6 +110,12 @@ export function createDeviceRepository(db: Db) {
     findById(organisationId: number, id: number): Device | null {
       const row = byId.get(organisationId, id);
       return row ? toDevice(row) : null;
+    },
+
+    /** For the screens' own routes, which know their device but not its organisation. */
+    findByIdInAnyOrganisation(id: number): (Device & { organisationId: number }) | null {
+      const row = byIdAlone.get(id);
+      return row ? { ...toDevice(row), organisationId: row.organisation_id } : null;
     },
 
     findByIdentifier(organisationId: number, identifier: string): Device | null {
@@ -131,8 +170,22 @@ export function createDeviceRepository(db: Db) {
       return null;
     },
 
-    touch(deviceId: number, at = now()): void {
-      touch.run(at, deviceId);
+    /** Gives the device a new key; false when the device is gone. */
+    setKey: (deviceId: number, deviceKey: string) =>
+      setKey.run(keyHash(deviceKey).toString('hex'), deviceId).changes === 1,
+
+    /** Records a check-in now, with what the player said of itself. */
+    report(deviceId: number, said: PlayerReport = {}, at = now()): void {
+      report.run({
+        id: deviceId,
+        at,
+        hasNowPlaying: said.nowPlaying !== undefined ? 1 : 0,
+        nowPlaying: said.nowPlaying ?? null,
+        playerVersion: said.playerVersion ?? null,
+        screenWidth: said.screen?.width ?? null,
+        screenHeight: said.screen?.height ?? null,
+        problems: said.problems ? JSON.stringify(said.problems) : null,
+      });
     },
   };
 }

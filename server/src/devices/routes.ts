@@ -12,9 +12,14 @@ import {
   type IdParams,
 } from '../shared/schemas.js';
 import { isUniqueViolation } from '../users/repository.js';
-import { createDeviceRepository, newDeviceKey, type DeviceFields } from './repository.js';
+import {
+  createDeviceRepository,
+  newDeviceKey,
+  type DeviceFields,
+  type PlayerReport,
+} from './repository.js';
 
-const identifierText = { type: 'string', minLength: 1, maxLength: 200 } as const;
+export const identifierText = { type: 'string', minLength: 1, maxLength: 200 } as const;
 
 const deviceFields = {
   name: requiredText,
@@ -31,6 +36,21 @@ const deviceBody = {
 
 /** A player reports every 20 s; a few restarts in a row stay well within this. */
 const checkIns: LimitRule = { bucket: 'check-in', limit: 30, windowSeconds: 60 };
+
+/** What a player may add to its check-in: what it shows, what it is, what went wrong. */
+const playerReportFields = {
+  nowPlaying: { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+  playerVersion: { type: 'string', maxLength: 50 },
+  screen: {
+    type: 'object',
+    required: ['width', 'height'],
+    properties: {
+      width: { type: 'integer', minimum: 1, maximum: 100_000 },
+      height: { type: 'integer', minimum: 1, maximum: 100_000 },
+    },
+  },
+  problems: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 300 } },
+} as const;
 
 const identifierTaken = () => new HttpError(409, 'Another device already has this identifier');
 
@@ -107,6 +127,9 @@ export default async function deviceRoutes(app: FastifyInstance) {
             ...deviceFields,
             lastCheck: { type: ['string', 'null'] },
             createdAt: { type: 'string' },
+            nowPlaying: { type: ['integer', 'null'] },
+            playerVersion: { type: ['string', 'null'] },
+            screen: { type: ['object', 'null'] },
           },
         },
         response: { 200: deviceSchema, 409: messageSchema },
@@ -139,7 +162,7 @@ export default async function deviceRoutes(app: FastifyInstance) {
   );
 
   // The signage player's report: its key is the credential, so no bearer token is asked for.
-  app.post<{ Body: { identifier: string; deviceKey: string } }>(
+  app.post<{ Body: { identifier: string; deviceKey: string } & PlayerReport }>(
     '/device/check-in',
     {
       config: { public: true },
@@ -151,6 +174,7 @@ export default async function deviceRoutes(app: FastifyInstance) {
           properties: {
             identifier: identifierText,
             deviceKey: { type: 'string', minLength: 1, maxLength: 200 },
+            ...playerReportFields,
           },
         },
       },
@@ -161,7 +185,8 @@ export default async function deviceRoutes(app: FastifyInstance) {
       // Counted per device once its key is proven, never per address: a whole fleet may share
       // one address, and nobody else can spend a device's allowance.
       app.limits.take(checkIns, String(deviceId));
-      devices.touch(deviceId);
+      const { nowPlaying, playerVersion, screen, problems } = request.body;
+      devices.report(deviceId, { nowPlaying, playerVersion, screen, problems });
       reply.code(204);
     },
   );

@@ -8,6 +8,10 @@ export interface Device {
   isLandscape: boolean;
   lastCheck: string | null;
   createdAt: string;
+  /** The asset the screen showed at its last check-in. */
+  nowPlaying: number | null;
+  playerVersion: string | null;
+  screen: { width: number; height: number } | null;
 }
 
 export interface Asset {

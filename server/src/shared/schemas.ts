@@ -40,7 +40,18 @@ export const messageSchema = {
 
 export const deviceSchema = {
   type: 'object',
-  required: ['id', 'name', 'identifier', 'serialNumber', 'isLandscape', 'lastCheck', 'createdAt'],
+  required: [
+    'id',
+    'name',
+    'identifier',
+    'serialNumber',
+    'isLandscape',
+    'lastCheck',
+    'createdAt',
+    'nowPlaying',
+    'playerVersion',
+    'screen',
+  ],
   properties: {
     id: { type: 'integer' },
     name: { type: 'string' },
@@ -49,6 +60,13 @@ export const deviceSchema = {
     isLandscape: { type: 'boolean' },
     lastCheck: { type: ['string', 'null'] },
     createdAt: { type: 'string' },
+    nowPlaying: { type: ['integer', 'null'] },
+    playerVersion: { type: ['string', 'null'] },
+    screen: {
+      type: ['object', 'null'],
+      required: ['width', 'height'],
+      properties: { width: { type: 'integer' }, height: { type: 'integer' } },
+    },
   },
 } as const;
 

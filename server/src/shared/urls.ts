@@ -1,7 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 
-/** Absolute base of the media addresses: PUBLIC_URL when set, otherwise the request's own origin. */
+/** PUBLIC_URL when set, otherwise the origin the request reached us at. */
+export function publicOrigin(request: FastifyRequest): string {
+  return request.server.config.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+/** Absolute base of the media addresses. */
 export function mediaBase(request: FastifyRequest): string {
-  const origin = request.server.config.publicUrl ?? `${request.protocol}://${request.host}`;
-  return `${origin}/media`;
+  return `${publicOrigin(request)}/media`;
 }

@@ -1,0 +1,188 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { perAddress, PUBLIC_BODY_LIMIT } from '../auth/routes.js';
+import { createDeviceGroupRepository, MEMBERSHIP_ADD } from '../device-groups/repository.js';
+import { identifierText } from '../devices/routes.js';
+import { createDeviceRepository, newDeviceKey } from '../devices/repository.js';
+import { HttpError, notFound } from '../shared/errors.js';
+import { subjectOf } from '../shared/rate-limits.js';
+import { deviceSchema, id, messageSchema, requiredText } from '../shared/schemas.js';
+import { publicOrigin } from '../shared/urls.js';
+import { isUniqueViolation } from '../users/repository.js';
+import { CODE_LENGTH, createPairingRepository } from './repository.js';
+
+const codeParams = {
+  type: 'object',
+  required: ['code'],
+  // Letters in either case: a code read out or typed by hand still counts.
+  properties: { code: { type: 'string', pattern: `^[A-Za-z0-9]{${CODE_LENGTH}}$` } },
+} as const;
+
+const screenSize = {
+  type: 'object',
+  required: ['width', 'height'],
+  properties: {
+    width: { type: 'integer', minimum: 1, maximum: 100_000 },
+    height: { type: 'integer', minimum: 1, maximum: 100_000 },
+  },
+} as const;
+
+const pendingSchema = {
+  type: 'object',
+  required: ['code', 'identifier', 'isLandscape', 'screen', 'playerVersion', 'expiresAt'],
+  properties: {
+    code: { type: 'string' },
+    identifier: { type: 'string' },
+    isLandscape: { type: 'boolean' },
+    screen: { ...screenSize, type: ['object', 'null'] },
+    playerVersion: { type: ['string', 'null'] },
+    expiresAt: { type: 'string' },
+  },
+} as const;
+
+const unknownCode = () => new HttpError(404, 'Unknown or expired pairing code');
+
+interface ClaimBody {
+  name: string;
+  identifier: string;
+  isLandscape: boolean;
+  deviceGroupId?: number | null;
+}
+
+/**
+ * Pairing a screen: the screen opens a pairing and shows its code; somebody signed in claims the
+ * code from the phone, which creates the device in their organisation; the screen, polling with
+ * the secret it alone holds, then collects the device's key, once.
+ */
+export default async function pairingRoutes(app: FastifyInstance) {
+  const pairings = createPairingRepository(app.db);
+  const devices = createDeviceRepository(app.db);
+  const groups = createDeviceGroupRepository(app.db);
+  const newPairings = perAddress(app, 'pairing');
+
+  app.post<{
+    Body: {
+      identifier?: string;
+      isLandscape: boolean;
+      screen?: { width: number; height: number };
+      playerVersion?: string;
+    };
+  }>(
+    '/pairing',
+    {
+      config: { public: true },
+      bodyLimit: PUBLIC_BODY_LIMIT,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['isLandscape'],
+          properties: {
+            identifier: identifierText,
+            isLandscape: { type: 'boolean' },
+            screen: screenSize,
+            playerVersion: { type: 'string', maxLength: 50 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      app.limits.take(newPairings, subjectOf(request.ip));
+      const body = request.body;
+      const opened = pairings.create({
+        identifier: body.identifier ?? `ecran-${randomBytes(3).toString('hex')}`,
+        isLandscape: body.isLandscape,
+        screen: body.screen ?? null,
+        playerVersion: body.playerVersion ?? null,
+      });
+      reply.code(201);
+      return { ...opened, pairUrl: `${publicOrigin(request)}/pair/${opened.code}` };
+    },
+  );
+
+  // The screen's poll: "waiting" until somebody claims the code, then the key, once.
+  app.post<{ Params: { code: string }; Body: { secret: string } }>(
+    '/pairing/:code/collect',
+    {
+      config: { public: true },
+      bodyLimit: PUBLIC_BODY_LIMIT,
+      schema: {
+        params: codeParams,
+        body: {
+          type: 'object',
+          required: ['secret'],
+          properties: { secret: { type: 'string', minLength: 1, maxLength: 100 } },
+        },
+      },
+    },
+    async (request) => {
+      const code = request.params.code.toUpperCase();
+      const status = pairings.status(code, request.body.secret);
+      if (!status) throw unknownCode();
+      if (status.deviceId === null) return { status: 'waiting' };
+      const device = devices.findByIdInAnyOrganisation(status.deviceId);
+      const deviceKey = newDeviceKey();
+      pairings.close(code);
+      if (!device || !devices.setKey(device.id, deviceKey)) throw unknownCode();
+      return { status: 'paired', identifier: device.identifier, deviceKey };
+    },
+  );
+
+  app.get<{ Params: { code: string } }>(
+    '/pairing/:code',
+    { schema: { params: codeParams, response: { 200: pendingSchema, 404: messageSchema } } },
+    async (request) => {
+      const pending = pairings.findPending(request.params.code.toUpperCase());
+      if (!pending) throw unknownCode();
+      return pending;
+    },
+  );
+
+  app.post<{ Params: { code: string }; Body: ClaimBody }>(
+    '/pairing/:code',
+    {
+      schema: {
+        params: codeParams,
+        body: {
+          type: 'object',
+          required: ['name', 'identifier', 'isLandscape'],
+          properties: {
+            name: requiredText,
+            identifier: identifierText,
+            isLandscape: { type: 'boolean' },
+            deviceGroupId: { anyOf: [id, { type: 'null' }] },
+          },
+        },
+        response: { 201: deviceSchema, 404: messageSchema, 409: messageSchema },
+      },
+    },
+    async (request, reply) => {
+      const organisationId = request.user.organisationId;
+      const code = request.params.code.toUpperCase();
+      const { name, identifier, isLandscape, deviceGroupId } = request.body;
+      if (!pairings.findPending(code)) throw unknownCode();
+      if (deviceGroupId != null && !groups.exists(organisationId, deviceGroupId))
+        throw notFound('Device group');
+      const claimed = app.db.transaction(() => {
+        // The key is made when the screen collects it: nothing that opens the screen is kept.
+        const deviceId = devices.create(
+          organisationId,
+          { name, identifier, serialNumber: '', isLandscape },
+          newDeviceKey(),
+        );
+        if (!pairings.claim(code, deviceId)) throw unknownCode();
+        if (deviceGroupId != null) groups.changeMembers(deviceGroupId, MEMBERSHIP_ADD, [deviceId]);
+        return deviceId;
+      });
+      let deviceId: number;
+      try {
+        deviceId = claimed();
+      } catch (error) {
+        if (isUniqueViolation(error))
+          throw new HttpError(409, 'Another device already has this identifier');
+        throw error;
+      }
+      reply.code(201);
+      return devices.findById(organisationId, deviceId);
+    },
+  );
+}

@@ -1,0 +1,56 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { createDeviceRepository } from '../devices/repository.js';
+import { HttpError } from '../shared/errors.js';
+import { mediaBase } from '../shared/urls.js';
+import { createScheduleReader } from './schedule.js';
+
+/** How often a screen asks whether its schedule changed: a change shows within this. */
+export const POLL_SECONDS = 5;
+
+/**
+ * What a screen plays, for the screen itself: it proves who it is with its identifier and key
+ * (headers, so that nothing secret lands in an address or a log). The answer carries an ETag, so
+ * an unchanged schedule, which is nearly every poll, costs a 304 without a body.
+ */
+export default async function playerRoutes(app: FastifyInstance) {
+  const devices = createDeviceRepository(app.db);
+  const scheduleOf = createScheduleReader(app.db);
+
+  app.get(
+    '/player/schedule',
+    {
+      config: { public: true },
+      schema: {
+        headers: {
+          type: 'object',
+          required: ['x-device-identifier', 'x-device-key'],
+          properties: {
+            'x-device-identifier': { type: 'string', minLength: 1, maxLength: 2000 },
+            'x-device-key': { type: 'string', minLength: 1, maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      let identifier: string;
+      try {
+        identifier = decodeURIComponent(String(request.headers['x-device-identifier']));
+      } catch {
+        throw new HttpError(400, 'x-device-identifier must be URI-encoded');
+      }
+      const deviceId = devices.identify(identifier, String(request.headers['x-device-key']));
+      const device = deviceId === null ? null : devices.findByIdInAnyOrganisation(deviceId);
+      if (!device) throw new HttpError(401, 'Unknown device or wrong device key');
+      const schedule = scheduleOf(device, mediaBase(request), {
+        checkInSeconds: app.config.checkInSeconds,
+        pollSeconds: POLL_SECONDS,
+      });
+      const body = JSON.stringify(schedule);
+      const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+      reply.header('etag', etag).header('cache-control', 'no-cache');
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(body);
+    },
+  );
+}

@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEFAULT_IMAGE_SECONDS, pictureSeconds } from '../src/player/schedule.js';
+import { createTestApp, register, uploadPictures, type Account, type TestApp } from './helpers.js';
+
+let t: TestApp;
+let owner: Account;
+
+beforeEach(async () => {
+  t = await createTestApp();
+  owner = await register(t.app);
+});
+
+afterEach(async () => {
+  await t.close();
+});
+
+async function ok(method: 'GET' | 'POST', url: string, payload?: object) {
+  const res = await owner.request({ method, url: `/api/${url}`, payload });
+  if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
+  return res.json();
+}
+
+/** A screen in a group whose channel plays a playlist of two pictures; the channel starts off. */
+async function screenWithChannel() {
+  const device = await ok('POST', 'device', {
+    name: 'Hall',
+    identifier: 'hall écran',
+    serialNumber: '',
+    isLandscape: true,
+  });
+  const [a, b] = await uploadPictures(owner, [40, 30], [30, 40]);
+  const playlist = await ok('POST', 'playlist/', {
+    name: 'Accueil',
+    duration: 0,
+    isLandscape: true,
+  });
+  await ok('POST', `playlist/${playlist.id}`, {
+    name: 'Accueil',
+    duration: 0,
+    assetDTOs: [
+      { id: b.id, assetOrder: 0, assetConfig: '{"playDuration":7}' },
+      { id: a.id, assetOrder: 1, assetConfig: '{}' },
+    ],
+  });
+  const group = await ok('POST', 'devicegroup', { name: 'Accueil', description: '' });
+  await ok('POST', 'devicegroup/updateDeviceGroupDevices', {
+    action: 0,
+    deviceGroupId: group.id,
+    deviceIds: [device.id],
+  });
+  const channel = await ok('POST', 'channel', { name: 'Entrée', description: '' });
+  await ok('POST', `channel/${channel.id}`, { deviceGroupIds: [group.id] });
+  await ok('POST', 'channel/setChannelPlaylist', {
+    playlistId: playlist.id,
+    channelIds: [channel.id],
+  });
+  return { device, channel, playlist, assets: [a, b] };
+}
+
+const schedule = (identifier: string, deviceKey: string, etag?: string) =>
+  t.app.inject({
+    method: 'GET',
+    url: '/api/player/schedule',
+    headers: {
+      'x-device-identifier': encodeURIComponent(identifier),
+      'x-device-key': deviceKey,
+      ...(etag ? { 'if-none-match': etag } : {}),
+    },
+  });
+
+describe('the schedule a screen plays', () => {
+  it('is idle while the channel is off, then the playlist in order, and 304 while unchanged', async () => {
+    const { device, channel, assets } = await screenWithChannel();
+    const idle = await schedule(device.identifier, device.deviceKey);
+    expect(idle.statusCode).toBe(200);
+    expect(idle.json()).toMatchObject({
+      device: { name: 'Hall' },
+      channel: null,
+      playlist: null,
+      checkInSeconds: 20,
+    });
+
+    await ok('GET', `channel/changeChannelState/${channel.id}`);
+    const playing = await schedule(device.identifier, device.deviceKey);
+    const items = playing.json().playlist.items;
+    expect(items.map((item: { assetId: number }) => item.assetId)).toEqual([
+      assets[1].id,
+      assets[0].id,
+    ]);
+    expect(items.map((item: { seconds: number }) => item.seconds)).toEqual([
+      7,
+      DEFAULT_IMAGE_SECONDS,
+    ]);
+    expect(items[0].url).toBe(assets[1].assetUrl);
+
+    const etag = playing.headers['etag'] as string;
+    expect((await schedule(device.identifier, device.deviceKey, etag)).statusCode).toBe(304);
+    await ok('GET', `channel/changeChannelState/${channel.id}`);
+    const off = await schedule(device.identifier, device.deviceKey, etag);
+    expect(off.statusCode).toBe(200);
+    expect(off.json().playlist).toBeNull();
+  });
+
+  it.each([
+    ['a wrong key', 'hall écran', 'wrong'],
+    ['an unknown identifier', 'nowhere', 'whatever'],
+  ])('refuses %s with 401', async (_, identifier, key) => {
+    await screenWithChannel();
+    expect((await schedule(identifier, key)).statusCode).toBe(401);
+  });
+
+  it('sends a deleted device back with 401', async () => {
+    const { device } = await screenWithChannel();
+    await ok('GET', `device`);
+    await owner.request({ method: 'DELETE', url: `/api/device/${device.id}` });
+    expect((await schedule(device.identifier, device.deviceKey)).statusCode).toBe(401);
+  });
+});
+
+describe('check-ins', () => {
+  it('record what plays, the player and the screen, and leave out what is not said', async () => {
+    const { device, assets } = await screenWithChannel();
+    const checkIn = (payload: object) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/device/check-in',
+        payload: { identifier: device.identifier, deviceKey: device.deviceKey, ...payload },
+      });
+    expect(
+      (
+        await checkIn({
+          nowPlaying: assets[0].id,
+          playerVersion: '1.0.0',
+          screen: { width: 1920, height: 1080 },
+          problems: [],
+        })
+      ).statusCode,
+    ).toBe(204);
+    expect((await checkIn({})).statusCode).toBe(204);
+    const [stored] = await ok('GET', 'device');
+    expect(stored).toMatchObject({
+      nowPlaying: assets[0].id,
+      playerVersion: '1.0.0',
+      screen: { width: 1920, height: 1080 },
+    });
+    expect(stored.lastCheck).not.toBeNull();
+    expect((await checkIn({ nowPlaying: null })).statusCode).toBe(204);
+    expect((await ok('GET', 'device'))[0].nowPlaying).toBeNull();
+    expect((await checkIn({ screen: { width: 0, height: 10 } })).statusCode).toBe(400);
+  });
+});
+
+describe('picture durations', () => {
+  it.each([
+    ['{"playDuration":7}', 7],
+    ['{"playDuration":"12"}', 12],
+    ['{"playDuration":0}', DEFAULT_IMAGE_SECONDS],
+    ['{"playDuration":-3}', DEFAULT_IMAGE_SECONDS],
+    ['{"playDuration":"soon"}', DEFAULT_IMAGE_SECONDS],
+    ['{}', DEFAULT_IMAGE_SECONDS],
+    ['not json', DEFAULT_IMAGE_SECONDS],
+    ['null', DEFAULT_IMAGE_SECONDS],
+  ])('%s is %d s', (config, seconds) => {
+    expect(pictureSeconds(config)).toBe(seconds);
+  });
+});
