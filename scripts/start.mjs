@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// `npm start`: builds what is missing (the app's web build, the compiled server) and recompiles the
-// server when its sources are newer, then runs the server in this process, which migrates the database, seeds the demo organisation
-// into an empty one and serves the app and the API on one port.
+// `npm start`: builds the app's web build, the screens' player and the server when they are missing
+// or older than their sources, then runs the server in this process, which migrates the database,
+// seeds the demo organisation into an empty one and serves the app, the player and the API on one
+// port.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -37,10 +38,20 @@ function build(workspace, why) {
   }
 }
 
-if (!existsSync(appIndex)) build('app', 'no web build yet');
+/** Builds the workspace when its output is missing or older than any of its sources. */
+function buildIfStale(workspace, output, sources) {
+  if (!existsSync(output)) return build(workspace, 'not built yet');
+  const built = statSync(output).mtimeMs;
+  if (sources.some((source) => newest(source) > built)) build(workspace, 'sources changed');
+}
 
-if (!existsSync(serverMain)) build('server', 'not compiled yet');
-else if (newest(join(root, 'server', 'src')) > statSync(serverMain).mtimeMs)
-  build('server', 'sources changed');
+// A web build given through APP_DIR is the operator's own: it is used as it is.
+if (process.env.APP_DIR) {
+  if (!existsSync(appIndex)) build('app', 'no web build yet');
+} else {
+  buildIfStale('app', appIndex, [join(root, 'app', 'src'), join(root, 'app', 'angular.json')]);
+}
+buildIfStale('player', join(root, 'player', 'dist', 'player.js'), [join(root, 'player', 'src')]);
+buildIfStale('server', serverMain, [join(root, 'server', 'src')]);
 
 await import(pathToFileURL(serverMain).href);

@@ -55,6 +55,7 @@ const layers = [
   { name: 'lint', command: 'npm', args: ['run', 'lint'], counts: null, gate: false },
   { name: 'server', command: 'npm', args: ['test', '-w', 'server'], counts: vitestCounts },
   { name: 'app', command: 'npm', args: ['test', '-w', 'app'], counts: vitestCounts },
+  { name: 'player', command: 'npm', args: ['test', '-w', 'player'], counts: vitestCounts },
   { name: 'bench', command: 'npm', args: ['test', '-w', 'bench'], counts: vitestCounts },
   { name: 'e2e', command: 'npm', args: ['test', '-w', 'e2e'], counts: playwrightCounts },
 ];

@@ -33,6 +33,11 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => shutdown('SIGTERM'));
 
   await app.listen({ port: config.port, host: config.host });
+  const bound = app.server.address();
+  const port = typeof bound === 'object' && bound ? bound.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const origin = config.publicUrl ?? `http://${host}:${port}`;
+  console.log(`Lanterne: the app at ${origin}/ and the screens' player at ${origin}/player/`);
 }
 
 main().catch((error: unknown) => {

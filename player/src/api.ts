@@ -1,0 +1,97 @@
+import type { Identity } from './identity';
+
+/** The API of the server that served this page. */
+const API = new URL('../api/', location.href).href;
+
+export type Answer<T> =
+  | { kind: 'ok'; value: T }
+  /** The server no longer knows this screen (a deleted device, a wrong key). */
+  | { kind: 'revoked' }
+  /** Nothing usable came back: no network, a server error, a limit; `retryAfter` in seconds. */
+  | { kind: 'unreachable'; retryAfter?: number };
+
+async function send<T>(
+  path: string,
+  init: RequestInit,
+  read: (response: Response) => Promise<T>,
+  revokedOn: number[] = [],
+): Promise<Answer<T>> {
+  let response: Response;
+  try {
+    response = await fetch(API + path, { ...init, cache: 'no-store', credentials: 'omit' });
+  } catch {
+    return { kind: 'unreachable' };
+  }
+  if (revokedOn.includes(response.status)) return { kind: 'revoked' };
+  if (!response.ok && response.status !== 304) {
+    const retryAfter = Number(response.headers.get('retry-after'));
+    return { kind: 'unreachable', retryAfter: retryAfter > 0 ? retryAfter : undefined };
+  }
+  try {
+    return { kind: 'ok', value: await read(response) };
+  } catch {
+    return { kind: 'unreachable' };
+  }
+}
+
+const json = { 'content-type': 'application/json' };
+
+export interface OpenedPairing {
+  code: string;
+  secret: string;
+  expiresAt: string;
+  pairUrl: string;
+}
+
+export const openPairing = (body: object) =>
+  send<OpenedPairing>(
+    'pairing',
+    { method: 'POST', headers: json, body: JSON.stringify(body) },
+    (r) => r.json(),
+  );
+
+/** "revoked" here means the code is unknown or expired: time for a new one. */
+export const collectPairing = (code: string, secret: string) =>
+  send<{ status: 'waiting' } | { status: 'paired'; identifier: string; deviceKey: string }>(
+    `pairing/${code}/collect`,
+    { method: 'POST', headers: json, body: JSON.stringify({ secret }) },
+    (r) => r.json(),
+    [404],
+  );
+
+const deviceHeaders = (identity: Identity) => ({
+  'x-device-identifier': encodeURIComponent(identity.identifier),
+  'x-device-key': identity.deviceKey,
+});
+
+/** The schedule, or null when it has not changed since `etag`. */
+export const fetchSchedule = (identity: Identity, etag: string | null) =>
+  send<{ body: unknown; etag: string | null } | null>(
+    'player/schedule',
+    { headers: { ...deviceHeaders(identity), ...(etag ? { 'if-none-match': etag } : {}) } },
+    async (r) => (r.status === 304 ? null : { body: await r.json(), etag: r.headers.get('etag') }),
+    [401],
+  );
+
+export interface Report {
+  nowPlaying: number | null;
+  playerVersion: string;
+  screen: { width: number; height: number };
+  problems: string[];
+}
+
+export const checkIn = (identity: Identity, report: Report) =>
+  send<void>(
+    'device/check-in',
+    {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({
+        identifier: identity.identifier,
+        deviceKey: identity.deviceKey,
+        ...report,
+      }),
+    },
+    async () => undefined,
+    [401],
+  );

@@ -1,0 +1,131 @@
+import { checkIn, fetchSchedule } from './api';
+import {
+  forgetEverything,
+  loadIdentity,
+  loadSavedSchedule,
+  saveIdentity,
+  saveSchedule,
+  type Identity,
+} from './identity';
+import { dropAllMedia, keepOnly } from './media-cache';
+import { pairScreen, screenSize } from './pairing-view';
+import { readSchedule, type Schedule } from './schedule';
+import { PlaybackLoop } from './scheduler';
+import { ScreenStage } from './stage';
+
+declare const PLAYER_VERSION: string;
+
+const root = document.getElementById('screen') as HTMLElement;
+
+/** Problems to report at the next check-in, most recent last, without repeats. */
+class Problems {
+  private readonly list: string[] = [];
+  add(text: string): void {
+    if (this.list.includes(text)) return;
+    this.list.push(text);
+    if (this.list.length > 20) this.list.shift();
+  }
+  take(): string[] {
+    return this.list.splice(0, this.list.length);
+  }
+  giveBack(taken: string[]): void {
+    for (const text of taken) this.add(text);
+  }
+}
+
+/** Turns the stage a quarter when the device's orientation is not the display's. */
+function orient(stage: HTMLElement, deviceIsLandscape: boolean): void {
+  const displayIsLandscape = innerWidth >= innerHeight;
+  stage.classList.toggle('turned', deviceIsLandscape !== displayIsLandscape);
+}
+
+async function play(identity: Identity): Promise<void> {
+  const stageRoot = document.createElement('div');
+  stageRoot.className = 'stage';
+  root.replaceChildren(stageRoot);
+  const problems = new Problems();
+  let schedule = null as Schedule | null;
+  let nowPlaying = null as number | null;
+  const stage = new ScreenStage(stageRoot, () => schedule?.device.name ?? '');
+  const loop = new PlaybackLoop(stage, {
+    playing: (item) => {
+      nowPlaying = item?.assetId ?? null;
+    },
+    failed: (item, why) => problems.add(`asset ${item.assetId}: ${why}`),
+  });
+  let etag = null as string | null;
+  let revoked = false as boolean;
+
+  const apply = (body: unknown, tag: string | null): boolean => {
+    const read = readSchedule(body);
+    if (!read) {
+      problems.add('the schedule answer could not be read');
+      return false;
+    }
+    if (read.skipped > 0) problems.add(`${read.skipped} schedule item(s) could not be read`);
+    schedule = read.schedule;
+    etag = tag;
+    orient(stageRoot, schedule.device.isLandscape);
+    const items = schedule.playlist?.items ?? [];
+    loop.setItems(items);
+    void keepOnly(items.map((item) => item.url)).then((failed) => {
+      for (const url of failed) problems.add(`${url}: could not be fetched`);
+    });
+    return true;
+  };
+
+  const saved = loadSavedSchedule();
+  if (saved) apply(saved.body, saved.etag);
+  loop.start();
+  addEventListener('resize', () => schedule && orient(stageRoot, schedule.device.isLandscape));
+
+  const poll = async () => {
+    const answer = await fetchSchedule(identity, etag);
+    if (answer.kind === 'revoked') revoked = true;
+    else if (answer.kind === 'ok' && answer.value && apply(answer.value.body, answer.value.etag)) {
+      saveSchedule(answer.value.body, answer.value.etag);
+    }
+  };
+  const report = async () => {
+    const taken = problems.take();
+    const answer = await checkIn(identity, {
+      nowPlaying,
+      playerVersion: PLAYER_VERSION,
+      screen: screenSize(),
+      problems: taken,
+    });
+    if (answer.kind === 'revoked') revoked = true;
+    else if (answer.kind !== 'ok') problems.giveBack(taken);
+  };
+
+  await poll();
+  let lastReport = 0;
+  while (!revoked) {
+    if (Date.now() - lastReport >= (schedule?.checkInSeconds ?? 20) * 1000) {
+      lastReport = Date.now();
+      await report();
+    }
+    if (revoked) break;
+    await new Promise((resolve) => setTimeout(resolve, (schedule?.pollSeconds ?? 5) * 1000));
+    await poll();
+  }
+  // Deleted or re-keyed on the server: nothing of the old device stays on the screen.
+  loop.stop();
+  forgetEverything();
+  await dropAllMedia();
+  await start();
+}
+
+async function start(): Promise<void> {
+  let identity = loadIdentity();
+  if (!identity) {
+    identity = await pairScreen(root, PLAYER_VERSION);
+    saveIdentity(identity);
+  }
+  await play(identity);
+}
+
+if ('serviceWorker' in navigator) {
+  void navigator.serviceWorker.register('sw.js').catch(() => undefined);
+}
+void start();

@@ -1,0 +1,116 @@
+import { localAddress } from './media-cache';
+import type { ScheduleItem } from './schedule';
+import type { Stage } from './scheduler';
+
+export interface Shown {
+  element: HTMLImageElement | HTMLVideoElement;
+  release(): void;
+}
+
+/**
+ * The screen's two layers: the item on show, and the next one loading out of sight behind it.
+ * Only the element on show carries `data-asset-id`, so that anyone can tell what plays.
+ */
+export class ScreenStage implements Stage<Shown> {
+  private readonly idleView: HTMLElement;
+
+  constructor(
+    private readonly root: HTMLElement,
+    private readonly deviceName: () => string,
+  ) {
+    this.idleView = document.createElement('div');
+    this.idleView.className = 'idle';
+    this.idleView.hidden = true;
+    root.append(this.idleView);
+  }
+
+  async prepare(item: ScheduleItem): Promise<Shown | null> {
+    const address = await localAddress(item.url);
+    const isMovie = item.type.startsWith('video/');
+    const element = isMovie ? document.createElement('video') : document.createElement('img');
+    element.className = 'medium';
+    element.setAttribute('aria-hidden', 'true');
+    element.dataset['nextAssetId'] = String(item.assetId);
+    const shown = {
+      element,
+      release: () => {
+        element.remove();
+        if (element instanceof HTMLVideoElement) {
+          element.removeAttribute('src');
+          element.load();
+        }
+        address.release();
+      },
+    };
+    this.root.append(element);
+    const ready = isMovie
+      ? loadMovie(element as HTMLVideoElement, address.src)
+      : loadPicture(element as HTMLImageElement, address.src);
+    if (await ready) return shown;
+    shown.release();
+    return null;
+  }
+
+  show(prepared: Shown, item: ScheduleItem): void {
+    this.idleView.hidden = true;
+    for (const other of this.root.querySelectorAll<HTMLElement>('.medium.on-show')) {
+      other.classList.remove('on-show');
+      delete other.dataset['assetId'];
+    }
+    const element = prepared.element;
+    delete element.dataset['nextAssetId'];
+    element.dataset['assetId'] = String(item.assetId);
+    element.classList.add('on-show');
+    element.removeAttribute('aria-hidden');
+    if (element instanceof HTMLVideoElement) {
+      element.currentTime = 0;
+      void element.play().catch(() => undefined);
+    }
+  }
+
+  ended(prepared: Shown): Promise<void> {
+    const element = prepared.element;
+    return new Promise((resolve) => {
+      element.addEventListener('ended', () => resolve(), { once: true });
+      element.addEventListener('error', () => resolve(), { once: true });
+    });
+  }
+
+  release(prepared: Shown): void {
+    prepared.release();
+  }
+
+  idle(): void {
+    for (const other of this.root.querySelectorAll<HTMLElement>('.medium.on-show')) {
+      other.classList.remove('on-show');
+      delete other.dataset['assetId'];
+    }
+    this.idleView.textContent = this.deviceName();
+    this.idleView.hidden = false;
+  }
+}
+
+function loadPicture(element: HTMLImageElement, src: string): Promise<boolean> {
+  element.decoding = 'async';
+  element.src = src;
+  // decode() resolves once the picture can be painted at once: no half-drawn frame on the wall.
+  return element.decode().then(
+    () => true,
+    () => false,
+  );
+}
+
+function loadMovie(element: HTMLVideoElement, src: string): Promise<boolean> {
+  element.muted = true;
+  element.defaultMuted = true;
+  element.playsInline = true;
+  element.preload = 'auto';
+  element.setAttribute('muted', '');
+  element.setAttribute('playsinline', '');
+  return new Promise((resolve) => {
+    element.addEventListener('canplay', () => resolve(true), { once: true });
+    element.addEventListener('error', () => resolve(false), { once: true });
+    element.src = src;
+    element.load();
+  });
+}
