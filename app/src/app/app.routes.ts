@@ -2,6 +2,7 @@ import type { Routes } from '@angular/router';
 
 import { AuthenticatedGuard } from './session/authenticated.guard';
 import { LoggedInGuard } from './session/logged-in.guard';
+import { SignInFirstGuard } from './session/sign-in-first.guard';
 
 // The screens that the home screen's buttons open: their code is fetched in the background once
 // someone is signed in (see SignedInPreloading), so the first tap does not wait for it.
@@ -19,6 +20,12 @@ export const routes: Routes = [
         loadComponent: () => import('./auth/login/login.page').then((m) => m.LoginPage),
       },
     ],
+  },
+  {
+    // The link a screen shows as a QR code while it waits to be paired.
+    path: 'pair/:code',
+    canActivate: [SignInFirstGuard],
+    loadComponent: () => import('./pair/pair.page').then((m) => m.PairPage),
   },
   {
     path: '',

@@ -134,3 +134,20 @@ export interface CreatePlaylistBody {
   duration: number;
   isLandscape: boolean;
 }
+
+/** A screen waiting to be paired, as it reported itself. */
+export interface PendingPairing {
+  code: string;
+  identifier: string;
+  isLandscape: boolean;
+  screen: { width: number; height: number } | null;
+  playerVersion: string | null;
+  expiresAt: string;
+}
+
+export interface PairingClaimBody {
+  name: string;
+  identifier: string;
+  isLandscape: boolean;
+  deviceGroupId: number | null;
+}

@@ -1,6 +1,7 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import { Router, provideRouter } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -25,6 +26,7 @@ function setUp(stored?: string | null, store = new FakeSecureStore()) {
     providers: [
       provideHttpClient(withInterceptors([AuthTokenInterceptor, AuthErrorInterceptor])),
       provideHttpClientTesting(),
+      provideRouter([]),
       ...sessionProviders(store, nav),
     ],
   });
@@ -102,6 +104,16 @@ describe('AuthService signing in', () => {
     expect(nav.navigateRoot).toHaveBeenCalledWith('/');
     // The token never reaches the debug console.
     expect(JSON.stringify(log.mock.calls)).not.toContain(SESSION.jwtToken);
+  });
+
+  it('goes on to the pairing page that sent the user to sign in', async () => {
+    const { auth, http, nav } = setUp();
+    await settle();
+    await TestBed.inject(Router).navigateByUrl('/?returnTo=%2Fpair%2FABC234');
+    auth.signIn({ username: 'camille@lanterne.test', password: 'motdepasse' });
+    http.expectOne(`${BackendConfig.URL}auth/login`).flush(SESSION);
+    await settle();
+    expect(nav.navigateRoot).toHaveBeenCalledWith('/pair/ABC234');
   });
 
   it.each([401, 500, 0])(

@@ -1,11 +1,13 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { BehaviorSubject, type Observable } from 'rxjs';
 
 import { debugLog } from '../shared/debug-log';
 import { BackendConfig } from './backend-config';
 import { SECURE_STORE } from './secure-store';
+import { RETURN_TO, safeReturnPath } from './return-path';
 import type { Credentials, PasswordChange, SessionState, SessionUser } from './session-user';
 
 export const SESSION_KEY = 'zeb-mobile-jwt-token';
@@ -29,6 +31,7 @@ export function parseStoredSession(text: string | null): SessionUser | null {
 export class AuthService {
   private readonly http = inject(HttpClient);
   private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
   private readonly store = inject(SECURE_STORE);
   private readonly url = BackendConfig.URL;
 
@@ -96,7 +99,9 @@ export class AuthService {
     this.currentUser.next(session);
     this.loginErrorState.set(false);
     // A root navigation discards the login area, so that it is built afresh at the next sign-out.
-    await this.nav.navigateRoot('/');
+    // A user sent to sign in on the way to a page (a scanned pairing link) goes on to it.
+    const returnTo = safeReturnPath(this.router.parseUrl(this.router.url).queryParams[RETURN_TO]);
+    await this.nav.navigateRoot(returnTo ?? '/');
   }
 
   private async endSession(): Promise<void> {
