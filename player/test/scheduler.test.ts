@@ -179,12 +179,12 @@ describe('the playback loop', () => {
     loop.setItems([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(stage.idles).toBe(1);
-    expect(playing.at(-1)).toBeNull();
+    expect(playing[playing.length - 1]).toBeNull();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(stage.idles).toBe(1);
     loop.setItems([picture(2, 5)]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(stage.shows.at(-1)).toEqual([61_001, 2]);
+    expect(stage.shows[stage.shows.length - 1]).toEqual([61_001, 2]);
   });
 
   it('lets go of everything it loaded, so that an hour of looping holds nothing', async () => {
