@@ -111,6 +111,18 @@ export class Api {
     await expectOk(response, 'POST device/check-in');
   }
 
+  /** Claims a screen's pairing code, as the pairing page does. */
+  claimPairing(
+    code: string,
+    body: { name: string; identifier: string; isLandscape: boolean; deviceGroupId?: number | null },
+  ): Promise<Device> {
+    return this.send('POST', `pairing/${code}`, body);
+  }
+
+  deleteDevice(id: number): Promise<void> {
+    return this.send('DELETE', `device/${id}`);
+  }
+
   devices(): Promise<Device[]> {
     return this.send('GET', 'device');
   }
