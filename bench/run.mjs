@@ -27,6 +27,12 @@ import { buildEnvironment } from '../app/scripts/build-environment.mjs';
 import { initialScripts, scriptSizes } from './lib/bundle.mjs';
 import { chromiumPath, launchBrowser } from './lib/browser.mjs';
 import { coldLoad, ready, signedInWalk } from './lib/client.mjs';
+import {
+  listUnderSignInFlood,
+  playerScriptKiB,
+  schedulePolling,
+  sessionCheckMicros,
+} from './lib/fleet-load.mjs';
 import { copyFile, hammer, measuredUpload } from './lib/load.mjs';
 import { makeLargeMp4 } from './lib/media.mjs';
 import { screens, sessionKey } from './lib/screens.mjs';
@@ -242,6 +248,8 @@ async function serverBenchmarks(real, session, workDir) {
     await floor.stop();
   }
 
+  await screenBenchmarks(real, session, raw.server['GET device'].ours.rps);
+
   log('upload: making a 200 MiB movie');
   const movie = makeLargeMp4(workDir, 200 * 1024 * 1024);
   const copies = [];
@@ -288,6 +296,70 @@ async function serverBenchmarks(real, session, workDir) {
     note: ok.length ? 'floor: streamed file copy' : `status ${uploads[0]?.status}`,
   });
   figure('server RSS growth during upload', growth, { unit: 'MiB', goal: { max: 50 } });
+}
+
+/** A device in a group whose switched-on channel plays the first seeded playlist. */
+async function seedScreen(origin, token) {
+  const call = async (method, path, body) => {
+    const answer = await fetch(`${origin}/api/${path}`, {
+      method,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status}`);
+    return answer.status === 204 ? null : answer.json();
+  };
+  const device = await call('POST', 'device', {
+    name: 'Écran du banc',
+    identifier: 'bench-screen',
+    serialNumber: '',
+    isLandscape: true,
+  });
+  const group = await call('POST', 'devicegroup', { name: 'Banc', description: '' });
+  await call('POST', 'devicegroup/updateDeviceGroupDevices', {
+    action: 0,
+    deviceGroupId: group.id,
+    deviceIds: [device.id],
+  });
+  const channel = await call('POST', 'channel', { name: 'Banc', description: '' });
+  await call('POST', `channel/${channel.id}`, { deviceGroupIds: [group.id] });
+  const [playlist] = await call('GET', 'playlist/');
+  await call('POST', 'channel/setChannelPlaylist', {
+    playlistId: playlist.id,
+    channelIds: [channel.id],
+  });
+  await call('GET', `channel/changeChannelState/${channel.id}`);
+  return device;
+}
+
+async function screenBenchmarks(real, session, quietListRps) {
+  figure('player JS, all of it (gzip)', playerScriptKiB(root), { unit: 'KiB', goal: { max: 40 } });
+  figure('token and session check per request', await sessionCheckMicros(root), { unit: 'us' });
+
+  log('load: a screen polling its schedule, unchanged (304)');
+  const polling = await schedulePolling(
+    real.origin,
+    real.pid,
+    await seedScreen(real.origin, session.jwtToken),
+  );
+  raw.server['schedule poll'] = polling;
+  figure('schedule poll (unchanged) p50', polling.p50, { note: JSON.stringify(polling.statuses) });
+  figure('schedule polls/s', polling.rps, { unit: 'req/s' });
+  figure('server CPU per schedule poll', polling.cpuMsPerRequest * 1000, { unit: 'us' });
+  // 10,000 screens asking every 5 s are 2,000 polls a second.
+  figure('cores for 10,000 screens polling every 5 s', (2000 * polling.cpuMsPerRequest) / 1000, {
+    unit: 'cores',
+  });
+
+  log('load: GET device during a flood of wrong passwords');
+  const flood = await listUnderSignInFlood(real.origin, session.jwtToken, 'device');
+  raw.server['sign-in flood'] = flood;
+  figure('GET device requests/s during a sign-in flood', flood.list.rps, {
+    unit: 'req/s',
+    floor: quietListRps,
+    goal: { minRatio: 0.7 },
+    note: `sign-ins answered ${JSON.stringify(flood.flood.statuses)}`,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

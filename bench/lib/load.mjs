@@ -5,14 +5,23 @@ import { pipeline } from 'node:stream/promises';
 import autocannon from 'autocannon';
 import { sampleResident, residentBytes } from './server.mjs';
 
-/** Fifty connections for ten seconds on one address; latency in ms, throughput in requests/s. */
-export async function hammer(url, { token, connections = 50, seconds = 10 } = {}) {
+/**
+ * Fifty connections for ten seconds on one address; latency in ms, throughput in requests/s.
+ * `request` may give a method, headers and a body, or a `setupRequest` that varies each request.
+ */
+export async function hammer(url, { token, connections = 50, seconds = 10, request = {} } = {}) {
+  const { headers = {}, setupRequest, ...rest } = request;
   const result = await autocannon({
     url,
     connections,
     duration: seconds,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
+    headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
+    ...rest,
+    ...(setupRequest ? { requests: [{ setupRequest }] } : {}),
   });
+  const statuses = {};
+  for (const [code, count] of Object.entries(result.statusCodeStats ?? {}))
+    statuses[code] = count.count;
   return {
     p50: result.latency.p50,
     p99: result.latency.p99,
@@ -20,6 +29,7 @@ export async function hammer(url, { token, connections = 50, seconds = 10 } = {}
     requests: result.requests.total,
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
+    statuses,
   };
 }
 

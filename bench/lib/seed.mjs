@@ -109,8 +109,9 @@ export async function seedOrganisation(origin, log = () => {}) {
   );
 
   log(`media (${counts.assets})`);
+  // Two at a time: the server runs at most two uploads of one user at once.
   const batches = range(counts.assets / 20);
-  await inParallel(batches, 4, (b) => {
+  await inParallel(batches, 2, (b) => {
     const form = new FormData();
     for (let k = 0; k < 20; k += 1) {
       const n = b * 20 + k;

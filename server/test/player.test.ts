@@ -14,7 +14,7 @@ afterEach(async () => {
   await t.close();
 });
 
-async function ok(method: 'GET' | 'POST', url: string, payload?: object) {
+async function ok(method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) {
   const res = await owner.request({ method, url: `/api/${url}`, payload });
   if (res.statusCode >= 300) throw new Error(`${method} ${url}: ${res.statusCode} ${res.body}`);
   return res.json();
@@ -99,6 +99,38 @@ describe('the schedule a screen plays', () => {
     const off = await schedule(device.identifier, device.deviceKey, etag);
     expect(off.statusCode).toBe(200);
     expect(off.json().playlist).toBeNull();
+  });
+
+  it('changes its tag when a played asset is deleted, a group loses the device, or the device is renamed', async () => {
+    const { device, channel, assets } = await screenWithChannel();
+    await ok('GET', `channel/changeChannelState/${channel.id}`);
+    const tagOf = async () => {
+      const res = await schedule(device.identifier, device.deviceKey);
+      return { etag: res.headers['etag'] as string, body: res.json() };
+    };
+    const first = await tagOf();
+    await owner.request({ method: 'DELETE', url: `/api/asset/${assets[0].id}` });
+    const second = await tagOf();
+    expect(second.etag).not.toBe(first.etag);
+    expect(second.body.playlist.items.map((i: { assetId: number }) => i.assetId)).toEqual([
+      assets[1].id,
+    ]);
+    const { deviceKey: _key, ...record } = device;
+    await ok('PUT', 'device', { ...record, name: 'Hall est' });
+    const third = await tagOf();
+    expect(third.etag).not.toBe(second.etag);
+    expect(third.body.device.name).toBe('Hall est');
+    // Check-ins, which every screen makes all day, leave the tag alone.
+    await t.app.inject({
+      method: 'POST',
+      url: '/api/device/check-in',
+      payload: {
+        identifier: device.identifier,
+        deviceKey: device.deviceKey,
+        nowPlaying: assets[1].id,
+      },
+    });
+    expect((await tagOf()).etag).toBe(third.etag);
   });
 
   it.each([

@@ -17,6 +17,7 @@ import {
   writeVideoPoster,
 } from './previews.js';
 import { declaredTypeAgrees, SNIFF_BYTES, sniffMediaType } from './sniff.js';
+import { stripPictureMetadata } from './strip-metadata.js';
 import { EXTENSION_BY_TYPE, isVideoType, type IngestedMedia, type MediaType } from './types.js';
 
 export const INCOMING_DIR = '.incoming';
@@ -201,6 +202,7 @@ export async function ingestFile(
     if (!written.includes(thumbnailPath)) written.push(thumbnailPath);
     let size: { width: number; height: number };
     let hasThumbnail: boolean;
+    let storedBytes = meter.bytes;
     if (isVideoType(type)) {
       size = await movieSize(storedPath);
       const streamedPoster =
@@ -212,7 +214,9 @@ export async function ingestFile(
           (await isNonEmptyFile(thumbnailPath)));
       if (!hasThumbnail) await rm(thumbnailPath, { force: true });
     } else {
-      size = await pictureSize(storedPath, type);
+      const facts = await pictureSize(storedPath, type);
+      size = facts;
+      storedBytes = await stripPictureMetadata(storedPath, type, facts.orientation);
       await writeImagePreview(storedPath, thumbnailPath).catch((error: unknown) => {
         throw new MediaError(400, 'The picture is incomplete or damaged', {
           cause: error,
@@ -226,7 +230,7 @@ export async function ingestFile(
       type,
       width: size.width,
       height: size.height,
-      fileSize: meter.bytes,
+      fileSize: storedBytes,
     };
   } catch (error) {
     // A file stream refused while it was still opening creates its file afterwards: wait until it
@@ -287,7 +291,7 @@ async function movieSize(path: string): Promise<{ width: number; height: number 
 async function pictureSize(
   path: string,
   type: MediaType,
-): Promise<{ width: number; height: number }> {
+): Promise<{ width: number; height: number; orientation: number | undefined }> {
   const facts = await readImageFacts(path).catch((error: unknown) => {
     throw new MediaError(400, 'The picture is damaged and cannot be read', {
       cause: error,
@@ -302,7 +306,7 @@ async function pictureSize(
       tooLarge: 'pixels',
     });
   }
-  return { width: facts.width, height: facts.height };
+  return { width: facts.width, height: facts.height, orientation: facts.orientation };
 }
 
 async function isNonEmptyFile(path: string): Promise<boolean> {

@@ -32,6 +32,8 @@ export interface ImageFacts {
   /** Size as displayed, after the camera's orientation tag is applied. */
   width: number;
   height: number;
+  /** The Exif orientation tag, when the picture has one. */
+  orientation: number | undefined;
 }
 
 export async function readImageFacts(path: string): Promise<ImageFacts> {
@@ -46,6 +48,7 @@ export async function readImageFacts(path: string): Promise<ImageFacts> {
     format: meta.format,
     width: turned ? height : width,
     height: turned ? width : height,
+    orientation: meta.orientation,
   };
 }
 

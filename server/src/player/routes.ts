@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { createDeviceRepository } from '../devices/repository.js';
 import { HttpError } from '../shared/errors.js';
@@ -15,7 +14,8 @@ export const POLL_SECONDS = 5;
  */
 export default async function playerRoutes(app: FastifyInstance) {
   const devices = createDeviceRepository(app.db);
-  const scheduleOf = createScheduleReader(app.db);
+  const schedules = createScheduleReader(app.db);
+  const timing = { checkInSeconds: app.config.checkInSeconds, pollSeconds: POLL_SECONDS };
 
   app.get(
     '/player/schedule',
@@ -42,15 +42,13 @@ export default async function playerRoutes(app: FastifyInstance) {
       const deviceId = devices.identify(identifier, String(request.headers['x-device-key']));
       const device = deviceId === null ? null : devices.findByIdInAnyOrganisation(deviceId);
       if (!device) throw new HttpError(401, 'Unknown device or wrong device key');
-      const schedule = scheduleOf(device, mediaBase(request), {
-        checkInSeconds: app.config.checkInSeconds,
-        pollSeconds: POLL_SECONDS,
-      });
-      const body = JSON.stringify(schedule);
-      const etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
+      const base = mediaBase(request);
+      const etag = schedules.tag(device, base, timing);
       reply.header('etag', etag).header('cache-control', 'no-cache');
       if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-      return reply.type('application/json; charset=utf-8').send(body);
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(schedules.read(device, base, timing)));
     },
   );
 }

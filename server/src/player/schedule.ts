@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Db } from '../plugins/database.js';
 import { createPlaylistRepository } from '../playlists/repository.js';
 import type { Playlist } from '../shared/records.js';
@@ -72,7 +73,22 @@ export function createScheduleReader(db: Db) {
      ORDER BY g.id LIMIT 1`,
   );
 
-  return (
+  // Everything a schedule is made of, in one row: when none of it moved, neither did the schedule.
+  const inputs = db.prepare<[number, number], Record<string, unknown>>(
+    `SELECT d.name, d.is_landscape, c.id AS channel_id, c.name AS channel_name, p.id AS playlist_id,
+       p.name AS playlist_name, p.version
+     FROM devices d
+     LEFT JOIN channels c ON c.id = (
+       SELECT c2.id FROM device_group_members m
+       JOIN device_groups g ON g.id = m.device_group_id
+       JOIN channels c2 ON c2.id = g.channel_id
+       WHERE m.device_id = d.id AND c2.is_active = 1 AND c2.playlist_id IS NOT NULL
+       ORDER BY g.id LIMIT 1)
+     LEFT JOIN playlists p ON p.id = c.playlist_id
+     WHERE d.id = ? AND d.organisation_id = ?`,
+  );
+
+  const read = (
     device: { id: number; name: string; isLandscape: boolean; organisationId: number },
     mediaBase: string,
     timing: { checkInSeconds: number; pollSeconds: number },
@@ -87,5 +103,22 @@ export function createScheduleReader(db: Db) {
         : null,
       ...timing,
     };
+  };
+
+  return {
+    read,
+    /**
+     * A tag of the schedule that changes whenever the schedule does, read in one small query:
+     * an unchanged schedule, which nearly every poll asks about, is answered without building it.
+     */
+    tag(
+      device: { id: number; organisationId: number },
+      mediaBase: string,
+      timing: { checkInSeconds: number; pollSeconds: number },
+    ): string {
+      const row = inputs.get(device.id, device.organisationId);
+      const text = JSON.stringify([row, mediaBase, timing.checkInSeconds, timing.pollSeconds]);
+      return `"${createHash('sha1').update(text).digest('base64url')}"`;
+    },
   };
 }

@@ -250,3 +250,65 @@ describe('a flood of sign-ins', () => {
     expect(busy.data).toHaveProperty('message');
   });
 });
+
+describe('what an uploaded picture says about itself', () => {
+  it('is dropped from the served JPEG, all but its orientation', async () => {
+    t = await openTestApp();
+    const owner = await register(t.app, 'Mairie');
+    const { default: sharp } = await import('sharp');
+    const tagged = await sharp({
+      create: { width: 40, height: 20, channels: 3, background: '#208040' },
+    })
+      .jpeg()
+      .withExif({ IFD0: { Artist: 'Alice Secret', Copyright: 'Rue des Lilas 12' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer();
+    expect(tagged.includes(Buffer.from('Alice Secret'))).toBe(true);
+    const res = await upload(t.app, owner.token, [
+      { filename: 'photo.jpg', type: 'image/jpeg', data: tagged },
+    ]);
+    expect(res.statusCode, res.body).toBe(201);
+    const [asset] = res.data as Array<{
+      assetUrl: string;
+      width: number;
+      height: number;
+      fileSize: number;
+    }>;
+    // Turned a quarter by its orientation: 20 wide, 40 high.
+    expect([asset.width, asset.height]).toEqual([20, 40]);
+    const served = await t.app.inject({ method: 'GET', url: new URL(asset.assetUrl).pathname });
+    expect(served.rawPayload.includes(Buffer.from('Alice Secret'))).toBe(false);
+    expect(served.rawPayload.includes(Buffer.from('Rue des Lilas'))).toBe(false);
+    expect(served.rawPayload.length).toBe(asset.fileSize);
+    const meta = await sharp(served.rawPayload).metadata();
+    expect([meta.orientation, meta.width, meta.height]).toEqual([6, 40, 20]);
+  });
+
+  it('is dropped from the served PNG, which still decodes', async () => {
+    t = await openTestApp();
+    const owner = await register(t.app, 'Mairie');
+    const png = await pngBytes(30, 20);
+    // A text chunk before the end chunk, as cameras and editors write them.
+    const text = Buffer.from('Author\0Alice Secret', 'latin1');
+    const chunk = Buffer.alloc(12 + text.length);
+    chunk.writeUInt32BE(text.length, 0);
+    chunk.write('tEXt', 4, 'latin1');
+    text.copy(chunk, 8);
+    const { crc32 } = await import('node:zlib');
+    chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + text.length)) >>> 0, 8 + text.length);
+    const tagged = Buffer.concat([
+      png.subarray(0, png.length - 12),
+      chunk,
+      png.subarray(png.length - 12),
+    ]);
+    const res = await upload(t.app, owner.token, [
+      { filename: 'plan.png', type: 'image/png', data: tagged },
+    ]);
+    expect(res.statusCode, res.body).toBe(201);
+    const [asset] = res.data as Array<{ assetUrl: string }>;
+    const served = await t.app.inject({ method: 'GET', url: new URL(asset.assetUrl).pathname });
+    expect(served.rawPayload.includes(Buffer.from('Alice Secret'))).toBe(false);
+    const { default: sharp } = await import('sharp');
+    expect((await sharp(served.rawPayload).metadata()).width).toBe(30);
+  });
+});
