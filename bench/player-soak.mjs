@@ -1,0 +1,173 @@
+#!/usr/bin/env node
+// A screen from first start to a long loop, measured: the time from claiming its code on the phone
+// to its first item, from a playlist save to the new order on screen, and its memory over a long
+// loop of short items (one second each, so that a few minutes stand for hours of a real playlist).
+//
+//   npm run soak -w bench                 three minutes of looping
+//   npm run soak -w bench -- --minutes=10
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { heapAfterGc, launchBrowser } from './lib/browser.mjs';
+import { makePng } from './lib/media.mjs';
+import { startRealServer } from './lib/server.mjs';
+import { round } from './lib/stats.mjs';
+
+const bench = dirname(fileURLToPath(import.meta.url));
+const root = resolve(bench, '..');
+const minutes = Number(/--minutes=(\d+(?:\.\d+)?)/.exec(process.argv.join(' '))?.[1] ?? 3);
+
+async function api(origin, token, method, path, body) {
+  const answer = await fetch(`${origin}/api/${path}`, {
+    method,
+    headers: {
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+      ...(body instanceof FormData ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : body instanceof FormData ? body : JSON.stringify(body),
+  });
+  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
+  return answer.status === 204 ? null : answer.json();
+}
+
+const onShow = (page) =>
+  page.evaluate(() => {
+    const shown = document.querySelector('.medium.on-show[data-asset-id]');
+    return shown ? Number(shown.dataset.assetId) : null;
+  });
+
+async function waitFor(check, timeoutMs) {
+  const started = Date.now();
+  while (Date.now() - started < timeoutMs) {
+    if (await check()) return Date.now() - started;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error('timed out');
+}
+
+async function main() {
+  const workDir = mkdtempSync(join(tmpdir(), 'lanterne-soak-'));
+  const server = await startRealServer({
+    root,
+    dataDir: join(workDir, 'data'),
+    appDir: join(workDir, 'none'),
+  });
+  const browser = await launchBrowser();
+  try {
+    const { origin } = server;
+    const session = await api(origin, null, 'POST', 'auth/register', {
+      organisationName: 'Banc',
+      firstname: 'B',
+      lastname: 'B',
+      email: 'soak@bench.test',
+      password: 'soak-password',
+    });
+    const token = session.jwtToken;
+    const form = new FormData();
+    for (let i = 0; i < 5; i += 1)
+      form.append(
+        'files',
+        new Blob([makePng(i + 1, 1280, 720)], { type: 'image/png' }),
+        `p${i}.png`,
+      );
+    const assets = await api(origin, token, 'POST', 'asset/', form);
+    const playlist = await api(origin, token, 'POST', 'playlist/', {
+      name: 'Soak',
+      duration: 0,
+      isLandscape: true,
+    });
+    const save = (order) =>
+      api(origin, token, 'POST', `playlist/${playlist.id}`, {
+        name: 'Soak',
+        duration: 0,
+        assetDTOs: order.map((asset, i) => ({
+          id: asset.id,
+          assetOrder: i,
+          assetConfig: '{"playDuration":1}',
+        })),
+      });
+    await save(assets);
+    const group = await api(origin, token, 'POST', 'devicegroup', {
+      name: 'Soak',
+      description: '',
+    });
+    const channel = await api(origin, token, 'POST', 'channel', { name: 'Soak', description: '' });
+    await api(origin, token, 'POST', `channel/${channel.id}`, { deviceGroupIds: [group.id] });
+    await api(origin, token, 'POST', 'channel/setChannelPlaylist', {
+      playlistId: playlist.id,
+      channelIds: [channel.id],
+    });
+    await api(origin, token, 'GET', `channel/changeChannelState/${channel.id}`);
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${origin}/player/`);
+    await page.waitForSelector('.pairing[data-pair-url]');
+    const code = (await page.textContent('.pairing-code')).trim();
+    const claimed = Date.now();
+    await api(origin, token, 'POST', `pairing/${code}`, {
+      name: 'Soak',
+      identifier: 'soak',
+      isLandscape: true,
+      deviceGroupId: group.id,
+    });
+    await waitFor(async () => (await onShow(page)) !== null, 30_000);
+    const pairingMs = Date.now() - claimed;
+
+    // A save that shuffles the pictures: how long until the screen shows a step (4 then 2) that
+    // only the new order has.
+    const reordered = [assets[4], assets[2], assets[0], assets[1], assets[3]];
+    await waitFor(async () => (await onShow(page)) === assets[2].id, 30_000);
+    const savedAt = Date.now();
+    await save(reordered);
+    // The first item of the new order followed by its successor proves the new order plays.
+    let previous = null;
+    await waitFor(async () => {
+      const now = await onShow(page);
+      const seenNewStep = previous === reordered[0].id && now === reordered[1].id;
+      previous = now;
+      return seenNewStep;
+    }, 30_000);
+    const saveToScreenMs = Date.now() - savedAt;
+
+    const startHeap = await heapAfterGc(cdp);
+    const startNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+    const samples = [];
+    const end = Date.now() + minutes * 60_000;
+    let switches = 0;
+    let last = await onShow(page);
+    while (Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 250));
+      const now = await onShow(page);
+      if (now !== last) switches += 1;
+      last = now;
+      if (samples.length === 0 || Date.now() - samples[samples.length - 1].at > 30_000) {
+        samples.push({ at: Date.now(), heap: await heapAfterGc(cdp) });
+      }
+    }
+    const endHeap = await heapAfterGc(cdp);
+    const endNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+    const mib = (bytes) => round(bytes / 2 ** 20, 2);
+    const result = {
+      'claim to first item on screen': `${pairingMs} ms`,
+      'playlist save to the new order on screen': `${saveToScreenMs} ms (until a step only the new order has)`,
+      loop: `${round(minutes, 1)} min, ${switches} item changes (an hour of 20 s items is 180)`,
+      'JS heap after GC, start of loop': `${mib(startHeap)} MiB`,
+      'JS heap after GC, end of loop': `${mib(endHeap)} MiB`,
+      'JS heap samples': samples.map((s) => mib(s.heap)).join(', '),
+      'DOM elements, start and end': `${startNodes}, ${endNodes}`,
+    };
+    for (const [key, value] of Object.entries(result)) console.log(`${key.padEnd(42)} ${value}`);
+  } finally {
+    await browser.close();
+    await server.stop();
+    rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
