@@ -335,6 +335,8 @@ describe('server logs', () => {
       }
       // A token with a flaw: refused, and not written out either.
       await json(server, 'GET', 'device', `${tokens[0]}x`);
+      // A secret a client put in a query string stays out of the request lines.
+      await json(server, 'GET', `device?access_token=${tokens[0]}`, tokens[1]);
       await server.stop();
       const output = server.output();
       expect(output.split('\n').length).toBeGreaterThan(10);
