@@ -175,9 +175,13 @@ export async function ingestFile(
     opts.reserve ?? null,
   );
   const sink = createWriteStream(partPath, { flags: 'wx', highWaterMark: UPLOAD_BUFFER_BYTES });
+  // Only a failure of the file system itself is the server's fault. The pipeline also destroys the
+  // file stream with whatever stopped the upload (the client breaking off, the multipart layer's
+  // own cap, a malformed form), and newer Node versions report that as the file stream's error
+  // too: those carry no system call, and stay the client's.
   let diskError: unknown;
-  sink.once('error', (error) => {
-    diskError = error;
+  sink.on('error', (error: NodeJS.ErrnoException) => {
+    if (typeof error.syscall === 'string') diskError ??= error;
   });
 
   try {
