@@ -1,15 +1,13 @@
-// The Capacitor CLI that reads this file is not installed here (it needs a newer Node), so the
-// shape it expects is declared locally instead of imported from '@capacitor/cli'.
-interface CapacitorConfig {
-  appId: string;
-  appName: string;
-  webDir: string;
-}
+import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
   appId: 'app.lanterne',
   appName: 'Lanterne',
   webDir: 'www',
+  android: {
+    // A phone build talks to the backend over HTTPS only: no cleartext traffic from the web view.
+    allowMixedContent: false,
+  },
 };
 
 export default config;

@@ -68,6 +68,9 @@ const CONTENT_SECURITY_POLICY = {
   frameAncestors: ["'none'"],
 };
 
+/** The Android app's id, as in app/capacitor.config.ts. */
+const ANDROID_PACKAGE = 'app.lanterne';
+
 const MISSING_APP_PAGE = `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><title>Lanterne</title></head>
 <body><h1>Lanterne</h1>
@@ -99,7 +102,7 @@ export async function buildApp(
     bodyLimit: 1024 * 1024,
     // Device identifiers of up to 200 characters travel in paths: the default of 100 answered
     // 404 for a device that creation had accepted.
-    maxParamLength: 2048,
+    routerOptions: { maxParamLength: 2048 },
     // A request whose socket stays silent this long (a stalled upload among them) is dropped.
     connectionTimeout: 60_000,
     // During shutdown new requests get 503 while those under way finish.
@@ -251,6 +254,23 @@ export async function buildApp(
   });
 
   await app.register(mediaFileRoutes, { mediaDir: config.mediaDir });
+
+  // Android checks this before it lets the server's pairing links open the phone app.
+  if (config.androidCertFingerprints.length > 0) {
+    const statement = [
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: {
+          namespace: 'android_app',
+          package_name: ANDROID_PACKAGE,
+          sha256_cert_fingerprints: config.androidCertFingerprints,
+        },
+      },
+    ];
+    app.get('/.well-known/assetlinks.json', (_request, reply) =>
+      reply.header('cache-control', 'public, max-age=3600').send(statement),
+    );
+  }
 
   if (existsSync(join(config.playerDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -48,6 +48,11 @@ export interface Config {
   checkInSeconds: number;
   /** The screens' web player, served at "/player/". */
   playerDir: string;
+  /**
+   * SHA-256 fingerprints of the certificates that sign the Android app: with them the server
+   * answers /.well-known/assetlinks.json, so that its pairing links open the app.
+   */
+  androidCertFingerprints: string[];
 }
 
 export class ConfigError extends Error {
@@ -118,6 +123,21 @@ export function parseDuration(key: string, raw: string): number {
   return seconds;
 }
 
+function fingerprints(env: Env, key: string): string[] {
+  const list = (text(env, key) ?? '')
+    .split(',')
+    .map((item) => item.trim().toUpperCase())
+    .filter(Boolean);
+  for (const item of list) {
+    if (!/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(item)) {
+      throw new ConfigError(
+        `${key} must list SHA-256 fingerprints such as AB:CD:..., got "${item}"`,
+      );
+    }
+  }
+  return list;
+}
+
 function path(env: Env, key: string, fallback: string): string {
   const raw = text(env, key);
   if (raw === undefined) return fallback;
@@ -171,5 +191,6 @@ export function loadConfig(env: Env = process.env): Config {
     // At most 30 s: two reports fit in the minute after which the phone calls a screen out of touch.
     checkInSeconds: integer(env, 'CHECK_IN_INTERVAL', 20, 5, 30),
     playerDir: path(env, 'PLAYER_DIR', resolve(REPOSITORY_ROOT, 'player', 'dist')),
+    androidCertFingerprints: fingerprints(env, 'ANDROID_CERT_FINGERPRINTS'),
   };
 }

@@ -213,3 +213,28 @@ describe('the web app and cross-origin calls', () => {
     expect(refused.headers['access-control-allow-origin']).toBeUndefined();
   });
 });
+
+describe('links that open the phone app', () => {
+  it('answers assetlinks.json with the configured fingerprints, and nothing without them', async () => {
+    const fingerprint = Array.from({ length: 32 }, () => 'AB').join(':');
+    const withApp = await createTestApp({ ANDROID_CERT_FINGERPRINTS: fingerprint.toLowerCase() });
+    const answer = await withApp.app.inject({ method: 'GET', url: '/.well-known/assetlinks.json' });
+    expect(answer.json()).toEqual([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: {
+          namespace: 'android_app',
+          package_name: 'app.lanterne',
+          sha256_cert_fingerprints: [fingerprint],
+        },
+      },
+    ]);
+    await withApp.close();
+    const without = await createTestApp();
+    expect(
+      (await without.app.inject({ method: 'GET', url: '/.well-known/assetlinks.json' })).statusCode,
+    ).toBe(404);
+    await without.close();
+    await expect(createTestApp({ ANDROID_CERT_FINGERPRINTS: 'nope' })).rejects.toThrow(/SHA-256/);
+  });
+});

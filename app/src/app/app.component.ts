@@ -1,6 +1,9 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+
+import { followDeepLinks } from './session/deep-links';
 
 @Component({
   selector: 'app-root',
@@ -8,4 +11,8 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
   imports: [IonApp, IonRouterOutlet],
   template: `<ion-app><ion-router-outlet /></ion-app>`,
 })
-export class AppComponent {}
+export class AppComponent {
+  constructor() {
+    followDeepLinks(inject(Router));
+  }
+}
