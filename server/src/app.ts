@@ -20,6 +20,7 @@ import {
   UPLOAD_BUFFER_BYTES,
 } from './media/index.js';
 import { registerAuthentication } from './plugins/authenticate.js';
+import { registerIdempotency } from './plugins/idempotency.js';
 import { migrate, openDatabase, type Db } from './plugins/database.js';
 import pairingRoutes from './pairing/routes.js';
 import playerRoutes from './player/routes.js';
@@ -191,7 +192,13 @@ export async function buildApp(
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'If-Match', 'If-None-Match'],
+    allowedHeaders: [
+      'Authorization',
+      'Content-Type',
+      'If-Match',
+      'If-None-Match',
+      'Idempotency-Key',
+    ],
     exposedHeaders: ['ETag', 'Retry-After'],
     maxAge: 600,
   });
@@ -226,6 +233,7 @@ export async function buildApp(
         if (route.schema?.body) route.schema.body = closeObjects(route.schema.body);
       });
       registerAuthentication(api);
+      registerIdempotency(api);
       await api.register(authRoutes);
       await api.register(userRoutes);
       await api.register(deviceRoutes);

@@ -162,7 +162,11 @@ export default async function channelRoutes(app: FastifyInstance) {
 
   app.get<{ Params: IdParams }>(
     '/channel/changeChannelState/:id',
-    { schema: { params: idParams, response: { 200: channelSchema } } },
+    // A GET that flips the switch: a retried one must not flip it back.
+    {
+      config: { changesState: true },
+      schema: { params: idParams, response: { 200: channelSchema } },
+    },
     async (request) => {
       const organisationId = request.user.organisationId;
       const channelId = Number(request.params.id);

@@ -92,7 +92,9 @@ export function createDeviceRepository(db: Db) {
     'SELECT id, device_key_hash FROM devices WHERE identifier = ?',
   );
   const touch = db.prepare<[string, number]>('UPDATE devices SET last_check = ? WHERE id = ?');
-  const setKey = db.prepare<[string, number]>('UPDATE devices SET device_key_hash = ? WHERE id = ?');
+  const setKey = db.prepare<[string, number]>(
+    'UPDATE devices SET device_key_hash = ? WHERE id = ?',
+  );
   // A report leaves what it does not mention as the last one said.
   const report = db.prepare(
     `UPDATE devices SET last_check = @at,

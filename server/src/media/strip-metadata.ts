@@ -52,7 +52,11 @@ async function readAt(file: Awaited<ReturnType<typeof open>>, at: number, length
 }
 
 /** The pieces of a JPEG without its metadata segments, or null when it has none to drop. */
-async function jpegPieces(path: string, size: number, orientation: number): Promise<Piece[] | null> {
+async function jpegPieces(
+  path: string,
+  size: number,
+  orientation: number,
+): Promise<Piece[] | null> {
   const file = await open(path, 'r');
   try {
     const pieces: Piece[] = [{ from: 0, to: 2 }];

@@ -90,15 +90,27 @@ describe('AuthErrorInterceptor', () => {
     expect(nav.navigateRoot.mock.calls.length > 0).toBe(ended);
   });
 
-  it('sends the retry with the same token header', async () => {
+  it('sends the retry with the same token header and the same idempotency key', async () => {
     const { http, backend } = await setUp();
     http.post(LIST, { name: 'x' }).subscribe();
     const first = backend.expectOne(LIST);
+    const key = first.request.headers.get('Idempotency-Key');
     first.flush(null, { status: 502, statusText: 'Bad gateway' });
     const second = backend.expectOne(LIST);
     expect(second.request.headers.get('Authorization')).toBe(`Bearer ${TOKEN}`);
+    expect(second.request.headers.get('Idempotency-Key')).toBe(key);
     expect(second.request.body).toEqual({ name: 'x' });
     second.flush({});
+  });
+
+  it('gives every new request a key of its own', async () => {
+    const { http, backend } = await setUp();
+    http.post(LIST, {}).subscribe();
+    http.post(LIST, {}).subscribe();
+    const keys = backend.match(LIST).map((req) => req.request.headers.get('Idempotency-Key'));
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[0]).not.toBe(keys[1]);
   });
 });
 
@@ -113,6 +125,7 @@ describe('AuthTokenInterceptor', () => {
     http.get(url).subscribe();
     const req = backend.expectOne(url);
     expect(req.request.headers.get('Authorization')).toBe(header);
+    expect(req.request.headers.has('Idempotency-Key')).toBe(header !== null);
     req.flush([]);
   });
 });

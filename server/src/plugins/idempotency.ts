@@ -1,0 +1,110 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../shared/errors.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A GET that changes something (the channel switch): remembered like a write. */
+    changesState?: boolean;
+  }
+  interface FastifyRequest {
+    /** The key this request is remembered under, once its first attempt has been claimed. */
+    idempotencyKey: string | null;
+  }
+}
+
+const KEEP_SECONDS = 10 * 60;
+const KEY = /^[A-Za-z0-9_-]{8,100}$/;
+
+const unixNow = () => Math.floor(Date.now() / 1000);
+
+/**
+ * Requests that change something and carry an `Idempotency-Key` are answered once: a retry with
+ * the same key (the app retries a failed request once) gets the first answer again, without
+ * acting a second time. Keys are the user's own and live 10 minutes. A first attempt that failed
+ * on the server's side (5xx) is forgotten, so that the retry may succeed.
+ */
+export function registerIdempotency(app: FastifyInstance): void {
+  const claim = app.db.prepare<[number, string, string, string, number]>(
+    `INSERT INTO idempotency_keys (user_id, key, method, url, created_at) VALUES (?, ?, ?, ?, ?)
+     ON CONFLICT (user_id, key) DO NOTHING`,
+  );
+  const find = app.db.prepare<
+    [number, string],
+    {
+      method: string;
+      url: string;
+      status: number | null;
+      content_type: string | null;
+      body: Buffer | null;
+    }
+  >(
+    'SELECT method, url, status, content_type, body FROM idempotency_keys WHERE user_id = ? AND key = ?',
+  );
+  const settle = app.db.prepare<[number, string | null, Buffer, number, string]>(
+    'UPDATE idempotency_keys SET status = ?, content_type = ?, body = ? WHERE user_id = ? AND key = ?',
+  );
+  const forget = app.db.prepare<[number, string]>(
+    'DELETE FROM idempotency_keys WHERE user_id = ? AND key = ?',
+  );
+  const sweep = app.db.prepare<[number]>('DELETE FROM idempotency_keys WHERE created_at < ?');
+  let lastSweep = 0;
+
+  app.decorateRequest('idempotencyKey', null);
+
+  const remembered = (request: FastifyRequest) =>
+    request.method !== 'GET' && request.method !== 'HEAD'
+      ? true
+      : request.routeOptions.config?.changesState === true;
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const header = request.headers['idempotency-key'];
+    if (typeof header !== 'string' || request.routeOptions.config?.public || !remembered(request))
+      return;
+    if (!KEY.test(header))
+      throw new HttpError(400, 'Idempotency-Key must be 8 to 100 letters, digits, - or _');
+    const at = unixNow();
+    if (at - lastSweep > 60) {
+      lastSweep = at;
+      sweep.run(at - KEEP_SECONDS);
+    }
+    const userId = request.user.id;
+    const url = request.url;
+    if (claim.run(userId, header, request.method, url, at).changes === 1) {
+      request.idempotencyKey = header;
+      return;
+    }
+    const first = find.get(userId, header)!;
+    if (first.method !== request.method || first.url !== url)
+      throw new HttpError(422, 'This Idempotency-Key was used for another request');
+    if (first.status === null)
+      throw new HttpError(409, 'The first attempt of this request is still under way', 1);
+    reply.header('idempotent-replay', 'true').code(first.status);
+    if (first.content_type) reply.type(first.content_type);
+    return reply.send(first.body && first.body.length > 0 ? first.body : undefined);
+  });
+
+  app.addHook('onSend', async (request, reply, payload) => {
+    const key = request.idempotencyKey;
+    if (!key) return payload;
+    request.idempotencyKey = null;
+    if (reply.statusCode >= 500) {
+      forget.run(request.user.id, key);
+      return payload;
+    }
+    const body =
+      typeof payload === 'string'
+        ? Buffer.from(payload)
+        : Buffer.isBuffer(payload)
+          ? payload
+          : Buffer.alloc(0);
+    const type = reply.getHeader('content-type');
+    settle.run(
+      reply.statusCode,
+      typeof type === 'string' ? type : null,
+      body,
+      request.user.id,
+      key,
+    );
+    return payload;
+  });
+}

@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../../src/app.js';
+import {
+  bearer,
+  call,
+  multipart,
+  openTestApp,
+  pngBytes,
+  register,
+  type TestApp,
+} from './support.js';
+
+let t: TestApp;
+
+afterEach(async () => {
+  await t?.close();
+});
+
+describe('a request retried with its Idempotency-Key', () => {
+  it('switches a channel once and answers the retry with the first answer', async () => {
+    t = await openTestApp();
+    const owner = await register(t.app, 'Mairie');
+    const channel = await call(t.app, {
+      method: 'POST',
+      url: '/api/channel',
+      headers: bearer(owner.token),
+      payload: { name: 'Hall', description: '' },
+    });
+    const id = (channel.data as { id: number }).id;
+    const flip = (key: string) =>
+      call(t.app, {
+        method: 'GET',
+        url: `/api/channel/changeChannelState/${id}`,
+        headers: { ...bearer(owner.token), 'idempotency-key': key },
+      });
+    const first = await flip('switch-key-0001');
+    const retry = await flip('switch-key-0001');
+    expect((first.data as { isActive: boolean }).isActive).toBe(true);
+    expect(retry.statusCode).toBe(200);
+    expect(retry.headers['idempotent-replay']).toBe('true');
+    expect(retry.data).toEqual(first.data);
+    const stored = t.app.db.prepare('SELECT is_active FROM channels WHERE id = ?').pluck();
+    expect(stored.get(id)).toBe(1);
+    // A new key is a new switch.
+    expect(((await flip('switch-key-0002')).data as { isActive: boolean }).isActive).toBe(false);
+  });
+
+  it('refuses an upload once: the retry gets the same refusal without the work', async () => {
+    t = await openTestApp({ STORAGE_QUOTA: '1KiB' });
+    const owner = await register(t.app, 'Mairie');
+    const picture = await pngBytes(200, 200);
+    const form = multipart([{ filename: 'a.png', type: 'image/png', data: picture }]);
+    const attempt = () =>
+      call(t.app, {
+        method: 'POST',
+        url: '/api/asset/',
+        headers: {
+          ...bearer(owner.token),
+          'idempotency-key': 'upload-key-0001',
+          'content-type': form.contentType,
+        },
+        payload: form.body,
+      });
+    const first = await attempt();
+    expect(first.statusCode).toBe(413);
+    const retry = await attempt();
+    expect(retry.statusCode).toBe(413);
+    expect(retry.headers['idempotent-replay']).toBe('true');
+    expect(retry.data).toEqual(first.data);
+  });
+
+  it('keeps keys apart per user, refuses a key reused for another request, and forgets them after 10 minutes', async () => {
+    t = await openTestApp();
+    const a = await register(t.app, 'Un');
+    const b = await register(t.app, 'Deux');
+    const create = (
+      token: string,
+      name: string,
+      url = '/api/devicegroup',
+      key = 'shared-key-0001',
+    ) =>
+      call(t.app, {
+        method: 'POST',
+        url,
+        headers: { ...bearer(token), 'idempotency-key': key },
+        payload: { name, description: '' },
+      });
+    expect((await create(a.token, 'A')).statusCode).toBe(201);
+    expect((await create(b.token, 'B')).statusCode).toBe(201);
+    expect((await create(a.token, 'A', '/api/channel')).statusCode).toBe(422);
+    const groups = t.app.db.prepare('SELECT COUNT(*) FROM device_groups').pluck();
+    expect(groups.get()).toBe(2);
+    t.app.db.prepare('UPDATE idempotency_keys SET created_at = created_at - 601').run();
+    // The sweep runs at most once a minute; a fresh app sweeps at its first keyed request.
+    await t.app.close();
+    t.app = await buildApp(t.config);
+    await create(a.token, 'C', '/api/channel', 'another-key-01');
+    expect((await create(a.token, 'A')).statusCode).toBe(201);
+    expect(t.app.db.prepare('SELECT COUNT(*) FROM device_groups').pluck().get()).toBe(3);
+  });
+
+  it('answers 409 while the first attempt is still under way', async () => {
+    t = await openTestApp();
+    const owner = await register(t.app, 'Mairie');
+    t.app.db
+      .prepare(
+        'INSERT INTO idempotency_keys (user_id, key, method, url, status, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
+      )
+      .run(
+        owner.userId,
+        'pending-key-01',
+        'POST',
+        '/api/devicegroup',
+        Math.floor(Date.now() / 1000),
+      );
+    const busy = await call(t.app, {
+      method: 'POST',
+      url: '/api/devicegroup',
+      headers: { ...bearer(owner.token), 'idempotency-key': 'pending-key-01' },
+      payload: { name: 'G', description: '' },
+    });
+    expect(busy.statusCode).toBe(409);
+    expect(busy.headers['retry-after']).toBe('1');
+  });
+});
