@@ -73,19 +73,19 @@ export default defineConfig({
   },
   projects: [{ name: 'chromium' }],
   webServer: {
-    // Needs `npm run build` first: the server's dist and the app's web build in app/www.
-    command: 'node server/dist/main.js',
+    // The start script rebuilds the app, the player or the server when one is older than its
+    // sources, so that a run never tests an old build; after `npm run build` it only starts.
+    command: 'node scripts/start.mjs',
     cwd: root,
     url: `${baseURL}/`,
     reuseExistingServer: false,
-    timeout: 30_000,
+    timeout: 240_000,
     stdout: 'ignore',
     stderr: 'pipe',
     env: {
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: process.env['E2E_DATA_DIR'],
-      APP_DIR: join(root, 'app', 'www'),
       SEED_DEMO: '0',
       LOG_LEVEL: 'warn',
       // Every test registers its own organisation, all from this one address.

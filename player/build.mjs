@@ -3,7 +3,7 @@
 import { copyFile, mkdir, readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, context } from 'esbuild';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const out = join(here, 'dist');
@@ -18,17 +18,30 @@ const common = {
   define: { PLAYER_VERSION: JSON.stringify(version) },
   logLevel: 'warning',
 };
-await build({
-  ...common,
-  entryPoints: [join(here, 'src/main.ts')],
-  outfile: join(out, 'player.js'),
-  format: 'iife',
-});
-await build({
-  ...common,
-  entryPoints: [join(here, 'src/sw.ts')],
-  outfile: join(out, 'sw.js'),
-  format: 'iife',
-});
-await copyFile(join(here, 'src/index.html'), join(out, 'index.html'));
-await copyFile(join(here, 'src/player.css'), join(out, 'player.css'));
+const scripts = [
+  {
+    ...common,
+    entryPoints: [join(here, 'src/main.ts')],
+    outfile: join(out, 'player.js'),
+    format: 'iife',
+  },
+  {
+    ...common,
+    entryPoints: [join(here, 'src/sw.ts')],
+    outfile: join(out, 'sw.js'),
+    format: 'iife',
+  },
+];
+const copyPage = async () => {
+  await copyFile(join(here, 'src/index.html'), join(out, 'index.html'));
+  await copyFile(join(here, 'src/player.css'), join(out, 'player.css'));
+};
+
+if (process.argv.includes('--watch')) {
+  // For the inner loop: the scripts are rebuilt on every change (the page and its styles at start).
+  await copyPage();
+  for (const options of scripts) await (await context(options)).watch();
+} else {
+  for (const options of scripts) await build(options);
+  await copyPage();
+}

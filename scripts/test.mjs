@@ -44,7 +44,8 @@ function playwrightCounts(text) {
     return match ? Number(match[1]) : 0;
   };
   const passed = count(/^\s+(\d+) passed/gm);
-  const failed = count(/^\s+(\d+) failed/gm) + count(/^\s+(\d+) flaky/gm) + count(/^\s+(\d+) did not run/gm);
+  const failed =
+    count(/^\s+(\d+) failed/gm) + count(/^\s+(\d+) flaky/gm) + count(/^\s+(\d+) did not run/gm);
   const interrupted = count(/^\s+(\d+) interrupted/gm);
   if (passed + failed + interrupted === 0) return null;
   return { passed, failed: failed + interrupted };

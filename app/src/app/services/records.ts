@@ -8,6 +8,10 @@ export interface Device {
   isLandscape: boolean;
   /** Date-time text of the device's last report to the backend. */
   lastCheck: string | null;
+  /** What the screen's player said at its last report; no screen shows these yet. */
+  nowPlaying?: number | null;
+  playerVersion?: string | null;
+  screen?: { width: number; height: number } | null;
 }
 
 export interface DeviceGroup {
