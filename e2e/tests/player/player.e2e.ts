@@ -168,3 +168,29 @@ test('a signed-out user who scans the link signs in first and comes back to it',
   await expect(page).toHaveURL(new RegExp(`/pair/${code}$`));
   await expect(visibleScreen(page).getByText(code, { exact: true })).toBeVisible();
 });
+
+test('a portrait device on a landscape display is turned, and its media fitted without distortion', async ({
+  browser,
+  baseURL,
+  api,
+}) => {
+  const { group } = await seedChannel(api);
+  const { screen, code } = await openScreen(browser, baseURL!);
+  await api.claimPairing(code, {
+    name: 'Borne',
+    identifier: `borne-${code}`,
+    isLandscape: false,
+    deviceGroupId: group.id,
+  });
+  await expect.poll(() => assetOnShow(screen), { timeout: 10_000 }).not.toBeNull();
+  const stage = screen.locator('.stage');
+  await expect(stage).toHaveClass(/turned/);
+  // The 960 x 540 display shows a 540 x 960 stage, turned a quarter.
+  const box = await stage.boundingBox();
+  expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([960, 540]);
+  expect(await stage.evaluate((el) => [el.clientWidth, el.clientHeight])).toEqual([540, 960]);
+  expect(
+    await screen.locator('.medium.on-show').evaluate((el) => getComputedStyle(el).objectFit),
+  ).toBe('contain');
+  await screen.context().close();
+});

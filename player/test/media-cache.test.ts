@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dropAllMedia, keepOnly, localAddress, MEDIA_CACHE } from '../src/media-cache';
+
+/** Cache Storage as the browser offers it, in memory. */
+function fakeCaches() {
+  const stores = new Map<string, Map<string, Response>>();
+  const open = async (name: string) => {
+    if (!stores.has(name)) stores.set(name, new Map());
+    const store = stores.get(name)!;
+    return {
+      keys: async () => [...store.keys()].map((url) => new Request(url)),
+      match: async (url: string) => store.get(url)?.clone(),
+      put: async (url: string, response: Response) => void store.set(url, response),
+      delete: async (request: Request) => store.delete(request.url),
+    };
+  };
+  return { stores, api: { open, delete: async (name: string) => stores.delete(name) } };
+}
+
+let caches: ReturnType<typeof fakeCaches>;
+const fetched: string[] = [];
+
+beforeEach(() => {
+  caches = fakeCaches();
+  vi.stubGlobal('caches', caches.api);
+  fetched.length = 0;
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string) => {
+      fetched.push(url);
+      return url.includes('missing')
+        ? new Response('', { status: 404 })
+        : new Response(`bytes of ${url}`);
+    }),
+  );
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+const held = () => [...(caches.stores.get(MEDIA_CACHE)?.keys() ?? [])].sort();
+
+describe('the media kept on the screen', () => {
+  it('holds exactly what the schedule names, fetching each medium once', async () => {
+    await keepOnly(['http://s/media/a.png', 'http://s/media/b.mp4']);
+    await keepOnly(['http://s/media/b.mp4', 'http://s/media/c.png']);
+    expect(held()).toEqual(['http://s/media/b.mp4', 'http://s/media/c.png']);
+    expect(fetched).toEqual([
+      'http://s/media/a.png',
+      'http://s/media/b.mp4',
+      'http://s/media/c.png',
+    ]);
+  });
+
+  it('answers the media it could not fetch, and keeps none of them', async () => {
+    expect(await keepOnly(['http://s/media/missing.png', 'http://s/media/a.png'])).toEqual([
+      'http://s/media/missing.png',
+    ]);
+    expect(held()).toEqual(['http://s/media/a.png']);
+  });
+
+  it('shows a cached medium from a local address, and one it lacks from the network', async () => {
+    vi.stubGlobal(
+      'URL',
+      Object.assign(URL, { createObjectURL: () => 'blob:local', revokeObjectURL: vi.fn() }),
+    );
+    await keepOnly(['http://s/media/a.png']);
+    expect((await localAddress('http://s/media/a.png')).src).toBe('blob:local');
+    expect((await localAddress('http://s/media/other.png')).src).toBe('http://s/media/other.png');
+  });
+
+  it('forgets everything when the screen is no longer a device', async () => {
+    await keepOnly(['http://s/media/a.png']);
+    await dropAllMedia();
+    expect(caches.stores.has(MEDIA_CACHE)).toBe(false);
+  });
+});
