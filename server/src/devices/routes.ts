@@ -40,7 +40,7 @@ const checkIns: LimitRule = { bucket: 'check-in', limit: 30, windowSeconds: 60 }
 /** What a player may add to its check-in: what it shows, what it is, what went wrong. */
 const playerReportFields = {
   nowPlaying: { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-  playerVersion: { type: 'string', maxLength: 50 },
+  playerVersion: { type: 'string', minLength: 1, maxLength: 50 },
   screen: {
     type: 'object',
     required: ['width', 'height'],

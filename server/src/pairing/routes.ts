@@ -80,7 +80,7 @@ export default async function pairingRoutes(app: FastifyInstance) {
             identifier: identifierText,
             isLandscape: { type: 'boolean' },
             screen: screenSize,
-            playerVersion: { type: 'string', maxLength: 50 },
+            playerVersion: { type: 'string', minLength: 1, maxLength: 50 },
           },
         },
       },

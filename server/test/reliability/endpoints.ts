@@ -54,6 +54,21 @@ export const endpoints: Endpoint[] = [
     }),
   },
   {
+    // Only bad tokens are ever sent here: a good one would end the session the tests run with.
+    name: 'DELETE auth/session',
+    build: () => ({ method: 'DELETE', url: api('auth/session') }),
+  },
+  {
+    name: 'POST pairing',
+    public: true,
+    optional: ['identifier', 'screen', 'playerVersion'],
+    build: () => ({
+      method: 'POST',
+      url: api('pairing'),
+      payload: { isLandscape: true, identifier: 'hall-screen', playerVersion: '1.0.0' },
+    }),
+  },
+  {
     name: 'POST user/change-password',
     build: () => ({
       method: 'POST',

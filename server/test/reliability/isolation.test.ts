@@ -146,7 +146,10 @@ describe('the same requests with the organisation’s own ids', () => {
 
   afterAll(() => t.close());
 
-  it.each(guarded.filter((e) => e.name !== 'POST user/change-password').map((e) => [e.name, e]))(
+  // The password change and the end of a session would spend the one session the loop runs with;
+  // their own suites show them succeed.
+  const spendsTheSession = ['POST user/change-password', 'DELETE auth/session'];
+  it.each(guarded.filter((e) => !spendsTheSession.includes(e.name)).map((e) => [e.name, e]))(
     '%s succeeds',
     async (_name, endpoint) => {
       const own = await seed(t.app, owner.token, 'Gamma');
