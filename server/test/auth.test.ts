@@ -1,7 +1,7 @@
 import { statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { createTestApp, register, type TestApp } from './helpers.js';
 
@@ -177,8 +177,14 @@ describe('bearer tokens', () => {
     const account = await register(t.app);
     const request = () => account.request({ method: 'GET', url: '/api/device' });
     expect((await request()).statusCode).toBe(200);
-    await new Promise((resolve) => setTimeout(resolve, 2100));
-    expect((await request()).statusCode).toBe(401);
+    // Only the clock moves on: the token and its session both end with it.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 2_000);
+      expect((await request()).statusCode).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps a generated secret in the data directory, owner-only, so tokens survive a restart', async () => {

@@ -17,6 +17,9 @@ it('lets an upload under way finish when the server closes, then closes the data
     { filename: 'a.png', type: 'image/png', data: await picture(40, 40) },
   ]);
 
+  // The server has the request once its headers have arrived: then the shutdown begins.
+  const arrived = new Promise<void>((resolve) => t!.app.server.once('request', () => resolve()));
+  let sendTheRest: () => void = () => undefined;
   const answered = new Promise<{ status: number; body: string }>((resolve, reject) => {
     const req = request(
       {
@@ -39,12 +42,13 @@ it('lets an upload under way finish when the server closes, then closes the data
     req.on('error', reject);
     // Half of the body now, the rest once the shutdown has begun.
     req.write(payload.subarray(0, 100));
-    setTimeout(() => req.end(payload.subarray(100)), 300);
+    sendTheRest = () => req.end(payload.subarray(100));
   });
 
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await arrived;
   const app = t.app;
   const closed = app.close();
+  sendTheRest();
   const { status, body } = await answered;
   await closed;
   expect(status).toBe(201);
