@@ -97,6 +97,14 @@ export async function buildApp(
             remoteAddress: request.ip,
           }),
         },
+        ...(config.logPretty
+          ? {
+              transport: {
+                target: 'pino-pretty',
+                options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' },
+              },
+            }
+          : {}),
       } as Record<string, unknown>),
     trustProxy: config.trustProxy,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),

@@ -35,6 +35,8 @@ export interface Config {
   logLevel: string;
   /** One log line per request; off by default, the device check-ins alone would flood it. */
   logRequests: boolean;
+  /** Readable log lines for a person at a terminal; JSON lines for everything else. */
+  logPretty: boolean;
   /** Whether X-Forwarded-* headers are believed (behind a reverse proxy). */
   trustProxy: boolean;
   /**
@@ -185,6 +187,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: publicUrl?.replace(/\/+$/, '') ?? null,
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     logRequests: flag(env, 'LOG_REQUESTS', false),
+    logPretty: flag(env, 'LOG_PRETTY', process.stdout.isTTY === true),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     addressRateLimit: integer(env, 'RATE_LIMIT_PER_ADDRESS', 60, 1, 1_000_000_000),
     minFreeDiskBytes: parseBytes('MIN_FREE_DISK', text(env, 'MIN_FREE_DISK') ?? '256MiB'),

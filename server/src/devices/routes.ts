@@ -11,7 +11,7 @@ import {
   requiredText,
   type IdParams,
 } from '../shared/schemas.js';
-import { isUniqueViolation } from '../users/repository.js';
+import { isUniqueViolation } from '../shared/unique-violation.js';
 import {
   createDeviceRepository,
   newDeviceKey,
