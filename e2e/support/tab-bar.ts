@@ -10,7 +10,7 @@ export class TabBar {
 
   constructor(readonly page: Page) {
     this.root = page.locator('ion-tab-bar');
-    this.addButton = this.root.locator('button.add-button');
+    this.addButton = page.locator('ion-tabs button.add-button');
   }
 
   tab(label: TabLabel): Locator {

@@ -4,6 +4,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 import { followDeepLinks } from './session/deep-links';
+import { nameOverlays } from './shared/overlay-names';
 
 @Component({
   selector: 'app-root',
@@ -14,5 +15,6 @@ import { followDeepLinks } from './session/deep-links';
 export class AppComponent {
   constructor() {
     followDeepLinks(inject(Router));
+    nameOverlays();
   }
 }

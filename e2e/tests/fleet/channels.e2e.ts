@@ -202,7 +202,7 @@ test.describe('channels screen', () => {
     await expect(names).toHaveText(['Étage 1', 'étage 2', 'Parking']);
     await expect(rows.filter({ hasText: 'Étage 1' }).getByRole('button')).toHaveCount(0);
 
-    await modal.getByLabel('Groupe').fill('ÉTAGE');
+    await modal.getByRole('textbox', { name: 'Groupe' }).fill('ÉTAGE');
     await expect(names).toHaveText(['Étage 1', 'étage 2']);
     await rows
       .filter({ hasText: 'étage 2' })

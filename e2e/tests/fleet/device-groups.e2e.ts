@@ -135,7 +135,7 @@ test.describe('device groups screen', () => {
     await expect(rows.filter({ hasText: 'Kiosque' }).getByRole('button')).toHaveCount(0);
 
     // The search matches the name or the identifier, ignoring case.
-    const search = modal.getByLabel('Appareil');
+    const search = modal.getByRole('textbox', { name: 'Appareil' });
     await search.fill('bs-7');
     await expect(rows).toHaveText([/Borne Sud\s*BS-77/]);
     await search.fill('TOT');

@@ -6,7 +6,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -21,7 +20,6 @@ import { debugLog } from '../shared/debug-log';
     ReactiveFormsModule,
     IonContent,
     IonInput,
-    IonList,
     IonItem,
     IonLabel,
     IonRadioGroup,

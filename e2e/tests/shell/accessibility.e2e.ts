@@ -1,0 +1,136 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+
+import { expect, test, visibleScreen } from '../../support/fixtures';
+import { pngFile } from '../../support/media';
+
+/**
+ * The one contrast the app keeps on purpose: the inactive tabs' grey #b8b8d2 on white, which
+ * the tab bar's design fixes. Listed by rule and element, so that nothing else hides behind it.
+ */
+const KEPT = [
+  { rule: 'color-contrast', target: /^#tab-button-(home|media|playlist|account) > ion-label$/ },
+];
+
+/** Critical and serious findings of axe on what is on screen, but the kept contrast. */
+async function findings(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations
+    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
+    .flatMap((violation) =>
+      violation.nodes
+        .map((node) => node.target.join(' '))
+        .filter(
+          (target) => !KEPT.some((kept) => kept.rule === violation.id && kept.target.test(target)),
+        )
+        .map((target) => `${violation.id}: ${target}`),
+    );
+}
+
+async function closeOverlay(page: Page, tag: 'ion-modal' | 'ion-popover' | 'ion-alert') {
+  await page
+    .locator(`${tag}:not(.overlay-hidden)`)
+    .last()
+    .evaluate((el) => (el as HTMLIonModalElement).dismiss());
+  await expect(page.locator(`${tag}:not(.overlay-hidden)`)).toHaveCount(0);
+}
+
+test('every screen, dialog, sheet and menu has no critical or serious accessibility finding', async ({
+  signedIn: page,
+  api,
+  tabBar,
+  browser,
+  baseURL,
+}) => {
+  test.setTimeout(120_000);
+  const [asset] = await api.upload(pngFile('affiche.png', 40, 30));
+  const device = await api.createDevice();
+  const group = await api.createGroup('Hall');
+  await api.addDevicesToGroup(group.id, [device.id]);
+  const channel = await api.createChannel('Accueil');
+  await api.bindGroupToChannel(channel.id, group.id);
+  const playlist = await api.createPlaylist('Matin');
+  await api.buildPlaylist(playlist.id, 'Matin', [
+    { id: asset!.id, assetConfig: '{"playDuration":5}', assetOrder: 0 },
+  ]);
+  const seen: Record<string, string[]> = {};
+  const check = async (where: string) => {
+    seen[where] = await findings(page);
+  };
+
+  await check('home');
+  for (const screen of ['Appareils', "Groupes d'appareils", 'Chaînes'] as const) {
+    await visibleScreen(page).getByRole('button', { name: screen, exact: true }).click();
+    await expect(visibleScreen(page).locator('ion-title')).toHaveText(screen);
+    await expect(visibleScreen(page).locator('.fleet-card-title').first()).toBeVisible();
+    await check(screen);
+    if (screen !== 'Appareils') {
+      await tabBar.add();
+      await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
+      await check(`${screen}: create dialog`);
+      await closeOverlay(page, 'ion-modal');
+      if (screen === 'Chaînes') {
+        await visibleScreen(page).getByRole('button', { name: 'Options' }).first().click();
+        await expect(page.locator('ion-popover:not(.overlay-hidden)')).toBeVisible();
+        await check(`${screen}: options menu`);
+        await closeOverlay(page, 'ion-popover');
+      } else {
+        await visibleScreen(page)
+          .getByRole('button', { name: 'Liste des appareils' })
+          .first()
+          .click();
+        await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
+        await check(`${screen}: device picker`);
+        await closeOverlay(page, 'ion-modal');
+        await visibleScreen(page).getByRole('button', { name: 'Supprimer' }).first().click();
+        await expect(page.locator('ion-alert:not(.overlay-hidden)')).toBeVisible();
+        await check(`${screen}: delete confirmation`);
+        await closeOverlay(page, 'ion-alert');
+      }
+    }
+    await visibleScreen(page).locator('ion-back-button').click();
+  }
+  await tabBar.open('Media');
+  await expect(visibleScreen(page).locator('img').first()).toBeVisible();
+  await check('media');
+  await tabBar.add();
+  await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
+  await check('media: upload sheet');
+  await closeOverlay(page, 'ion-modal');
+  await tabBar.open('Playlist');
+  await check('playlists');
+  await tabBar.add();
+  await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
+  await check('playlists: create dialog');
+  await closeOverlay(page, 'ion-modal');
+  await page.goto(`/tabs/playlist/edit/${playlist.id}`);
+  await expect(page.locator('app-edit .item')).toHaveCount(1);
+  await check('editor');
+  await tabBar.add();
+  await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
+  await check('editor: media picker');
+  await closeOverlay(page, 'ion-modal');
+  await tabBar.open('Compte');
+  await check('account');
+  await visibleScreen(page).getByRole('button', { name: 'Changer le mot de passe' }).click();
+  await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
+  await check('account: password sheet');
+  await closeOverlay(page, 'ion-modal');
+  await page.goto('/pair/ZZZZ22');
+  await expect(page.getByText('Code inconnu ou expiré')).toBeVisible();
+  await check('pairing page');
+
+  const signedOut = await (
+    await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } })
+  ).newPage();
+  await signedOut.goto('/auth/login');
+  await expect(signedOut.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+  seen['login'] = await findings(signedOut);
+  await signedOut.goto('/player/');
+  await expect(signedOut.locator('.pairing-code')).not.toBeEmpty();
+  seen['player pairing'] = await findings(signedOut);
+  await signedOut.context().close();
+
+  const found = Object.entries(seen).filter(([, list]) => list.length > 0);
+  expect(Object.fromEntries(found)).toEqual({});
+});
