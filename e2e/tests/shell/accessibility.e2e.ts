@@ -31,7 +31,7 @@ async function closeOverlay(page: Page, tag: 'ion-modal' | 'ion-popover' | 'ion-
   await page
     .locator(`${tag}:not(.overlay-hidden)`)
     .last()
-    .evaluate((el) => (el as HTMLIonModalElement).dismiss());
+    .evaluate((el) => (el as HTMLElement & { dismiss(): Promise<boolean> }).dismiss());
   await expect(page.locator(`${tag}:not(.overlay-hidden)`)).toHaveCount(0);
 }
 
