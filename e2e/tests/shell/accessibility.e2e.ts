@@ -42,7 +42,7 @@ test('every screen, dialog, sheet and menu has no critical or serious accessibil
   browser,
   baseURL,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(240_000);
   const [asset] = await api.upload(pngFile('affiche.png', 40, 30));
   const device = await api.createDevice();
   const group = await api.createGroup('Hall');
@@ -54,83 +54,93 @@ test('every screen, dialog, sheet and menu has no critical or serious accessibil
     { id: asset!.id, assetConfig: '{"playDuration":5}', assetOrder: 0 },
   ]);
   const seen: Record<string, string[]> = {};
-  const check = async (where: string) => {
-    seen[where] = await findings(page);
-  };
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    await page.goto('/tabs/home');
+    await expect(page.locator('ion-tab-bar')).toBeVisible();
+    const check = async (where: string) => {
+      const name = `${colorScheme}: ${where}`;
+      seen[name] = await findings(page);
+      const file = test.info().outputPath(`${name.replace(/[^\w-]+/g, '-')}.png`);
+      await page.screenshot({ path: file });
+      await test.info().attach(name, { path: file, contentType: 'image/png' });
+    };
 
-  await check('home');
-  for (const screen of ['Appareils', "Groupes d'appareils", 'Chaînes'] as const) {
-    await visibleScreen(page).getByRole('button', { name: screen, exact: true }).click();
-    await expect(visibleScreen(page).locator('ion-title')).toHaveText(screen);
-    await expect(visibleScreen(page).locator('.fleet-card-title').first()).toBeVisible();
-    await check(screen);
-    if (screen !== 'Appareils') {
-      await tabBar.add();
-      await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
-      await check(`${screen}: create dialog`);
-      await closeOverlay(page, 'ion-modal');
-      if (screen === 'Chaînes') {
-        await visibleScreen(page).getByRole('button', { name: 'Options' }).first().click();
-        await expect(page.locator('ion-popover:not(.overlay-hidden)')).toBeVisible();
-        await check(`${screen}: options menu`);
-        await closeOverlay(page, 'ion-popover');
-      } else {
-        await visibleScreen(page)
-          .getByRole('button', { name: 'Liste des appareils' })
-          .first()
-          .click();
+    await check('home');
+    for (const screen of ['Appareils', "Groupes d'appareils", 'Chaînes'] as const) {
+      await visibleScreen(page).getByRole('button', { name: screen, exact: true }).click();
+      await expect(visibleScreen(page).locator('ion-title')).toHaveText(screen);
+      await expect(visibleScreen(page).locator('.fleet-card-title').first()).toBeVisible();
+      await check(screen);
+      if (screen !== 'Appareils') {
+        await tabBar.add();
         await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
-        await check(`${screen}: device picker`);
+        await check(`${screen}: create dialog`);
         await closeOverlay(page, 'ion-modal');
-        await visibleScreen(page).getByRole('button', { name: 'Supprimer' }).first().click();
-        await expect(page.locator('ion-alert:not(.overlay-hidden)')).toBeVisible();
-        await check(`${screen}: delete confirmation`);
-        await closeOverlay(page, 'ion-alert');
+        if (screen === 'Chaînes') {
+          await visibleScreen(page).getByRole('button', { name: 'Options' }).first().click();
+          await expect(page.locator('ion-popover:not(.overlay-hidden)')).toBeVisible();
+          await check(`${screen}: options menu`);
+          await closeOverlay(page, 'ion-popover');
+        } else {
+          await visibleScreen(page)
+            .getByRole('button', { name: 'Liste des appareils' })
+            .first()
+            .click();
+          await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
+          await check(`${screen}: device picker`);
+          await closeOverlay(page, 'ion-modal');
+          await visibleScreen(page).getByRole('button', { name: 'Supprimer' }).first().click();
+          await expect(page.locator('ion-alert:not(.overlay-hidden)')).toBeVisible();
+          await check(`${screen}: delete confirmation`);
+          await closeOverlay(page, 'ion-alert');
+        }
       }
+      await visibleScreen(page).locator('ion-back-button').click();
     }
-    await visibleScreen(page).locator('ion-back-button').click();
+    await tabBar.open('Media');
+    await expect(visibleScreen(page).locator('img').first()).toBeVisible();
+    await check('media');
+    await tabBar.add();
+    await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
+    await check('media: upload sheet');
+    await closeOverlay(page, 'ion-modal');
+    await tabBar.open('Playlist');
+    await check('playlists');
+    await tabBar.add();
+    await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
+    await check('playlists: create dialog');
+    await closeOverlay(page, 'ion-modal');
+    await page.goto(`/tabs/playlist/edit/${playlist.id}`);
+    await expect(page.locator('app-edit .item')).toHaveCount(1);
+    await check('editor');
+    await tabBar.add();
+    await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
+    await check('editor: media picker');
+    await closeOverlay(page, 'ion-modal');
+    await tabBar.open('Compte');
+    await check('account');
+    await visibleScreen(page).getByRole('button', { name: 'Changer le mot de passe' }).click();
+    await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
+    await check('account: password sheet');
+    await closeOverlay(page, 'ion-modal');
+    await page.goto('/pair/ZZZZ22');
+    await expect(page.getByText('Code inconnu ou expiré')).toBeVisible();
+    await check('pairing page');
+
+    const signedOut = await (
+      await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } })
+    ).newPage();
+    await signedOut.goto('/auth/login');
+    await expect(signedOut.getByRole('button', { name: 'Se connecter' })).toBeVisible();
+    seen['login'] = await findings(signedOut);
+    await signedOut.emulateMedia({ colorScheme: 'dark' });
+    seen['dark: login'] = await findings(signedOut);
+    await signedOut.goto('/player/');
+    await expect(signedOut.locator('.pairing-code')).not.toBeEmpty();
+    seen['player pairing'] = await findings(signedOut);
+    await signedOut.context().close();
   }
-  await tabBar.open('Media');
-  await expect(visibleScreen(page).locator('img').first()).toBeVisible();
-  await check('media');
-  await tabBar.add();
-  await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
-  await check('media: upload sheet');
-  await closeOverlay(page, 'ion-modal');
-  await tabBar.open('Playlist');
-  await check('playlists');
-  await tabBar.add();
-  await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
-  await check('playlists: create dialog');
-  await closeOverlay(page, 'ion-modal');
-  await page.goto(`/tabs/playlist/edit/${playlist.id}`);
-  await expect(page.locator('app-edit .item')).toHaveCount(1);
-  await check('editor');
-  await tabBar.add();
-  await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
-  await check('editor: media picker');
-  await closeOverlay(page, 'ion-modal');
-  await tabBar.open('Compte');
-  await check('account');
-  await visibleScreen(page).getByRole('button', { name: 'Changer le mot de passe' }).click();
-  await expect(page.locator('ion-modal:not(.overlay-hidden)')).toBeVisible();
-  await check('account: password sheet');
-  await closeOverlay(page, 'ion-modal');
-  await page.goto('/pair/ZZZZ22');
-  await expect(page.getByText('Code inconnu ou expiré')).toBeVisible();
-  await check('pairing page');
-
-  const signedOut = await (
-    await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } })
-  ).newPage();
-  await signedOut.goto('/auth/login');
-  await expect(signedOut.getByRole('button', { name: 'Se connecter' })).toBeVisible();
-  seen['login'] = await findings(signedOut);
-  await signedOut.goto('/player/');
-  await expect(signedOut.locator('.pairing-code')).not.toBeEmpty();
-  seen['player pairing'] = await findings(signedOut);
-  await signedOut.context().close();
-
   const found = Object.entries(seen).filter(([, list]) => list.length > 0);
   expect(Object.fromEntries(found)).toEqual({});
 });
