@@ -1,19 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
-
 import { expect, test, visibleScreen } from '../../support/fixtures';
 import { mp4File, pngFile } from '../../support/media';
 import { recordRequests } from './content';
-
-/** Drags a row by its handle onto the position of another row. */
-async function dragRow(page: Page, from: Locator, onto: Locator): Promise<void> {
-  const handle = from.getByLabel('Déplacer');
-  const start = (await handle.boundingBox())!;
-  const target = (await onto.boundingBox())!;
-  await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(start.x + start.width / 2, target.y + target.height * 0.75, { steps: 12 });
-  await page.mouse.up();
-}
+import { dragRow } from '../../support/drag';
 
 test('the editor adds, times, moves and removes items, and saving keeps them across a reload', async ({
   signedIn: page,

@@ -1,15 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../plugins/database.js';
 import type { RoleId } from '../shared/records.js';
-import { now } from '../shared/time.js';
+import { now, unixNow } from '../shared/time.js';
 
 export interface SessionUserRow {
   id: number;
   organisation_id: number;
   role_id: RoleId;
 }
-
-const unixNow = () => Math.floor(Date.now() / 1000);
 
 /** The server-side half of every token: a token lives only as long as its row here. */
 export function createSessionRepository(db: Db) {

@@ -2,6 +2,7 @@ import { open, type FileHandle } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STORAGE_NAME_PATTERN } from './ingest.js';
+import { matchesEtag } from '../shared/etag.js';
 
 export interface MediaFileRoutesOptions {
   mediaDir: string;
@@ -123,14 +124,6 @@ async function answerFromFile(
 
 function notFound(reply: FastifyReply): FastifyReply {
   return reply.code(404).send({ message: 'No such media file' });
-}
-
-function matchesEtag(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header
-    .split(',')
-    .map((tag) => tag.trim().replace(/^W\//, ''))
-    .some((tag) => tag === '*' || tag === etag);
 }
 
 /**

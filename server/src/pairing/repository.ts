@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Db } from '../plugins/database.js';
-import { now } from '../shared/time.js';
+import { now, unixNow } from '../shared/time.js';
 
 /** Easy to read across a room and to type: no I, O, 0 or 1. */
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -31,7 +31,6 @@ interface PairingRow {
   device_id: number | null;
 }
 
-const unixNow = () => Math.floor(Date.now() / 1000);
 const hashOf = (secret: string) => createHash('sha256').update(secret).digest('hex');
 
 export function newPairingCode(): string {

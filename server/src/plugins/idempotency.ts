@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../shared/errors.js';
+import { unixNow } from '../shared/time.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -14,8 +15,6 @@ declare module 'fastify' {
 
 const KEEP_SECONDS = 10 * 60;
 const KEY = /^[A-Za-z0-9_-]{8,100}$/;
-
-const unixNow = () => Math.floor(Date.now() / 1000);
 
 /**
  * Requests that change something and carry an `Idempotency-Key` are answered once: a retry with

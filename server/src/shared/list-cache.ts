@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import type { Db } from '../plugins/database.js';
+import { matchesEtag } from './etag.js';
 
 // Bounds the memory the cache may hold, whatever the number of organisations and host names.
 const MAX_BYTES = 64 * 1024 * 1024;
@@ -66,11 +67,3 @@ export function createListCache(db: Db) {
 }
 
 export type ListCache = ReturnType<typeof createListCache>;
-
-function matchesEtag(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header.split(',').some((tag) => {
-    const candidate = tag.trim();
-    return candidate === '*' || candidate === etag || candidate === `W/${etag}`;
-  });
-}

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { Db } from '../plugins/database.js';
 import { tooManyRequests } from './errors.js';
+import { unixNow } from './time.js';
 
 export interface LimitRule {
   /** The counter's name: one rule, one bucket. */
@@ -23,7 +24,6 @@ interface Row {
 }
 
 const DAY = 86_400;
-const unixNow = () => Math.floor(Date.now() / 1000);
 
 /** Subjects are kept hashed: the table never holds an address or an e-mail in the clear. */
 export const subjectOf = (value: string) =>
