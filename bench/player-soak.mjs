@@ -11,25 +11,13 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { heapAfterGc, launchBrowser } from './lib/browser.mjs';
 import { makePng } from './lib/media.mjs';
+import { apiClient } from './lib/seed.mjs';
 import { startRealServer } from './lib/server.mjs';
 import { round } from './lib/stats.mjs';
 
 const bench = dirname(fileURLToPath(import.meta.url));
 const root = resolve(bench, '..');
 const minutes = Number(/--minutes=(\d+(?:\.\d+)?)/.exec(process.argv.join(' '))?.[1] ?? 3);
-
-async function api(origin, token, method, path, body) {
-  const answer = await fetch(`${origin}/api/${path}`, {
-    method,
-    headers: {
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-      ...(body instanceof FormData ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : body instanceof FormData ? body : JSON.stringify(body),
-  });
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${await answer.text()}`);
-  return answer.status === 204 ? null : answer.json();
-}
 
 const onShow = (page) =>
   page.evaluate(() => {
@@ -56,14 +44,15 @@ async function main() {
   const browser = await launchBrowser();
   try {
     const { origin } = server;
-    const session = await api(origin, null, 'POST', 'auth/register', {
+    const client = apiClient(origin);
+    const session = await client.call('POST', 'auth/register', {
       organisationName: 'Banc',
       firstname: 'B',
       lastname: 'B',
       email: 'soak@bench.test',
       password: 'soak-password',
     });
-    const token = session.jwtToken;
+    client.token = session.jwtToken;
     const form = new FormData();
     for (let i = 0; i < 5; i += 1)
       form.append(
@@ -71,14 +60,14 @@ async function main() {
         new Blob([makePng(i + 1, 1280, 720)], { type: 'image/png' }),
         `p${i}.png`,
       );
-    const assets = await api(origin, token, 'POST', 'asset/', form);
-    const playlist = await api(origin, token, 'POST', 'playlist/', {
+    const assets = await client.call('POST', 'asset/', form);
+    const playlist = await client.call('POST', 'playlist/', {
       name: 'Soak',
       duration: 0,
       isLandscape: true,
     });
     const save = (order) =>
-      api(origin, token, 'POST', `playlist/${playlist.id}`, {
+      client.call('POST', `playlist/${playlist.id}`, {
         name: 'Soak',
         duration: 0,
         assetDTOs: order.map((asset, i) => ({
@@ -88,17 +77,17 @@ async function main() {
         })),
       });
     await save(assets);
-    const group = await api(origin, token, 'POST', 'devicegroup', {
+    const group = await client.call('POST', 'devicegroup', {
       name: 'Soak',
       description: '',
     });
-    const channel = await api(origin, token, 'POST', 'channel', { name: 'Soak', description: '' });
-    await api(origin, token, 'POST', `channel/${channel.id}`, { deviceGroupIds: [group.id] });
-    await api(origin, token, 'POST', 'channel/setChannelPlaylist', {
+    const channel = await client.call('POST', 'channel', { name: 'Soak', description: '' });
+    await client.call('POST', `channel/${channel.id}`, { deviceGroupIds: [group.id] });
+    await client.call('POST', 'channel/setChannelPlaylist', {
       playlistId: playlist.id,
       channelIds: [channel.id],
     });
-    await api(origin, token, 'GET', `channel/changeChannelState/${channel.id}`);
+    await client.call('GET', `channel/changeChannelState/${channel.id}`);
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const page = await context.newPage();
@@ -107,7 +96,7 @@ async function main() {
     await page.waitForSelector('.pairing[data-pair-url]');
     const code = (await page.textContent('.pairing-code')).trim();
     const claimed = Date.now();
-    await api(origin, token, 'POST', `pairing/${code}`, {
+    await client.call('POST', `pairing/${code}`, {
       name: 'Soak',
       identifier: 'soak',
       isLandscape: true,

@@ -36,7 +36,7 @@ import {
 import { copyFile, hammer, measuredUpload } from './lib/load.mjs';
 import { makeLargeMp4 } from './lib/media.mjs';
 import { screens, sessionKey } from './lib/screens.mjs';
-import { counts, seedOrganisation } from './lib/seed.mjs';
+import { apiClient, counts, seedOrganisation } from './lib/seed.mjs';
 import { startFloorServer, startRealServer } from './lib/server.mjs';
 import { median, round } from './lib/stats.mjs';
 import { serveStatic } from './lib/static-server.mjs';
@@ -300,15 +300,9 @@ async function serverBenchmarks(real, session, workDir) {
 
 /** A device in a group whose switched-on channel plays the first seeded playlist. */
 async function seedScreen(origin, token) {
-  const call = async (method, path, body) => {
-    const answer = await fetch(`${origin}/api/${path}`, {
-      method,
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status}`);
-    return answer.status === 204 ? null : answer.json();
-  };
+  const api = apiClient(origin);
+  api.token = token;
+  const { call } = api;
   const device = await call('POST', 'device', {
     name: 'Écran du banc',
     identifier: 'bench-screen',

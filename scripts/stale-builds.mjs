@@ -35,9 +35,19 @@ export function buildIfStale(workspace, output, sources) {
   if (sources.some((source) => newest(source) > built)) build(workspace, 'sources changed');
 }
 
-/** The three builds the server serves, each rebuilt only when it is older than its sources. */
-export function buildStale({ appIndex = join(root, 'app', 'www', 'index.html') } = {}) {
-  buildIfStale('app', appIndex, [join(root, 'app', 'src'), join(root, 'app', 'angular.json')]);
+/**
+ * The three builds the server serves, each rebuilt only when it is older than its sources. A web
+ * build given through APP_DIR is the operator's own: it is only built when it is missing.
+ */
+export function buildStale({ appDir = process.env.APP_DIR } = {}) {
+  if (appDir) {
+    if (!existsSync(join(resolve(appDir), 'index.html'))) build('app', 'no web build yet');
+  } else {
+    buildIfStale('app', join(root, 'app', 'www', 'index.html'), [
+      join(root, 'app', 'src'),
+      join(root, 'app', 'angular.json'),
+    ]);
+  }
   buildIfStale('player', join(root, 'player', 'dist', 'player.js'), [join(root, 'player', 'src')]);
   buildIfStale('server', join(root, 'server', 'dist', 'main.js'), [
     join(root, 'server', 'src'),

@@ -30,7 +30,7 @@ async function inParallel(items, width, task) {
 const range = (n) => Array.from({ length: n }, (_, i) => i);
 
 /** A thin client over the HTTP API that fails loudly on any unexpected status. */
-function apiClient(origin) {
+export function apiClient(origin) {
   let token = '';
   const call = async (method, path, body, expect = [200, 201, 204]) => {
     const headers = {};

@@ -39,6 +39,7 @@ function orient(stage: HTMLElement, deviceIsLandscape: boolean): void {
   stage.classList.toggle('turned', deviceIsLandscape !== displayIsLandscape);
 }
 
+/** Plays the device's schedule until the server no longer knows the device. */
 async function play(identity: Identity): Promise<void> {
   const stageRoot = document.createElement('div');
   stageRoot.className = 'stage';
@@ -77,7 +78,8 @@ async function play(identity: Identity): Promise<void> {
   const saved = loadSavedSchedule();
   if (saved) apply(saved.body, saved.etag);
   loop.start();
-  addEventListener('resize', () => schedule && orient(stageRoot, schedule.device.isLandscape));
+  const reorient = () => schedule && orient(stageRoot, schedule.device.isLandscape);
+  addEventListener('resize', reorient);
 
   const poll = async () => {
     const answer = await fetchSchedule(identity, etag);
@@ -110,19 +112,22 @@ async function play(identity: Identity): Promise<void> {
     await poll();
   }
   // Deleted or re-keyed on the server: nothing of the old device stays on the screen.
+  removeEventListener('resize', reorient);
   loop.stop();
   forgetEverything();
   await dropAllMedia();
-  await start();
 }
 
+/** Plays as the device the screen is, and pairs it anew whenever the server stops knowing it. */
 async function start(): Promise<void> {
-  let identity = loadIdentity();
-  if (!identity) {
-    identity = await pairScreen(root, PLAYER_VERSION);
-    saveIdentity(identity);
+  for (;;) {
+    let identity = loadIdentity();
+    if (!identity) {
+      identity = await pairScreen(root, PLAYER_VERSION);
+      saveIdentity(identity);
+    }
+    await play(identity);
   }
-  await play(identity);
 }
 
 if ('serviceWorker' in navigator) {

@@ -181,9 +181,8 @@ export async function buildApp(
     if (error instanceof HttpError && error.retryAfterSeconds !== undefined) {
       reply.header('retry-after', String(error.retryAfterSeconds));
     }
-    if ((status === 503 || status === 507) && error instanceof HttpError) {
-      return reply.code(status).send({ message: error.message });
-    }
+    // Its message is meant for the client, a 503 or 507 among them.
+    if (error instanceof HttpError) return reply.code(status).send({ message: error.message });
     // A full disk is a state of the host, not a fault to hide: the client may try again later.
     if ((error as NodeJS.ErrnoException).code === 'ENOSPC') {
       request.log.error({ err: error }, 'disk full');

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 import { HttpError } from '../shared/errors.js';
+import { createSlots } from '../shared/slots.js';
 
 // Argon2id (the library's default algorithm) with OWASP's second recommended profile.
 const OPTIONS = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
@@ -11,25 +12,17 @@ const OPTIONS = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
 const RUNNING_AT_ONCE = 2;
 const MAX_WAITING = 32;
 
-let running = 0;
-const waiting: Array<() => void> = [];
+const hashing = createSlots(RUNNING_AT_ONCE);
 
 async function gated<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= RUNNING_AT_ONCE) {
-    if (waiting.length >= MAX_WAITING) {
-      throw new HttpError(503, 'The server is busy: try again in a moment', 1);
-    }
-    await new Promise<void>((resolve) => waiting.push(resolve));
-  } else {
-    running += 1;
+  if (hashing.waiting >= MAX_WAITING) {
+    throw new HttpError(503, 'The server is busy: try again in a moment', 1);
   }
+  const release = await hashing.acquire();
   try {
     return await work();
   } finally {
-    // The slot passes straight to the next in line, or is given back.
-    const next = waiting.shift();
-    if (next) next();
-    else running -= 1;
+    release();
   }
 }
 

@@ -2,6 +2,7 @@ import { createHmac, createSecretKey, randomBytes, timingSafeEqual } from 'node:
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
+import { unixNow } from '../shared/time.js';
 
 export interface TokenClaims {
   userId: number;
@@ -92,7 +93,7 @@ export function createTokenService(secret: Uint8Array, ttlSeconds: number) {
       const payload = decodeJson(payloadPart);
       if (header?.alg !== 'HS256' || !payload || payload.iss !== ISSUER) return null;
       const exp = payload.exp;
-      if (typeof exp !== 'number' || exp <= Math.floor(Date.now() / 1000)) return null;
+      if (typeof exp !== 'number' || exp <= unixNow()) return null;
       const userId = Number(payload.sub);
       const organisationId = payload.org;
       const sessionId = payload.sid;

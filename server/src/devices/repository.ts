@@ -88,10 +88,10 @@ export function createDeviceRepository(db: Db) {
   const remove = db.prepare<[number, number]>(
     'DELETE FROM devices WHERE organisation_id = ? AND id = ?',
   );
-  const keysByIdentifier = db.prepare<[string], { id: number; device_key_hash: string }>(
-    'SELECT id, device_key_hash FROM devices WHERE identifier = ?',
-  );
-  const touch = db.prepare<[string, number]>('UPDATE devices SET last_check = ? WHERE id = ?');
+  const keysByIdentifier = db.prepare<
+    [string],
+    { id: number; organisation_id: number; device_key_hash: string }
+  >('SELECT id, organisation_id, device_key_hash FROM devices WHERE identifier = ?');
   const setKey = db.prepare<[string, number]>(
     'UPDATE devices SET device_key_hash = ? WHERE id = ?',
   );
@@ -156,18 +156,20 @@ export function createDeviceRepository(db: Db) {
      * per organisation only, so every device of that identifier is tried; false when no key fits.
      */
     checkIn(identifier: string, deviceKey: string, at = now()): boolean {
-      const deviceId = this.identify(identifier, deviceKey);
-      if (deviceId === null) return false;
-      touch.run(at, deviceId);
+      const device = this.identify(identifier, deviceKey);
+      if (device === null) return false;
+      this.report(device.id, {}, at);
       return true;
     },
 
-    /** The id of the device holding this identifier and key, or null when no key fits. */
-    identify(identifier: string, deviceKey: string): number | null {
+    /** The device holding this identifier and key, or null when no key fits. */
+    identify(identifier: string, deviceKey: string): { id: number; organisationId: number } | null {
       const given = keyHash(deviceKey);
       for (const row of keysByIdentifier.all(identifier)) {
         const stored = Buffer.from(row.device_key_hash, 'hex');
-        if (stored.length === given.length && timingSafeEqual(stored, given)) return row.id;
+        if (stored.length === given.length && timingSafeEqual(stored, given)) {
+          return { id: row.id, organisationId: row.organisation_id };
+        }
       }
       return null;
     },

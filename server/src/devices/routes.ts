@@ -9,6 +9,7 @@ import {
   listOf,
   messageSchema,
   requiredText,
+  screenSize,
   type IdParams,
 } from '../shared/schemas.js';
 import { isUniqueViolation } from '../shared/unique-violation.js';
@@ -41,14 +42,7 @@ const checkIns: LimitRule = { bucket: 'check-in', limit: 30, windowSeconds: 60 }
 const playerReportFields = {
   nowPlaying: { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
   playerVersion: { type: 'string', minLength: 1, maxLength: 50 },
-  screen: {
-    type: 'object',
-    required: ['width', 'height'],
-    properties: {
-      width: { type: 'integer', minimum: 1, maximum: 100_000 },
-      height: { type: 'integer', minimum: 1, maximum: 100_000 },
-    },
-  },
+  screen: screenSize,
   problems: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 300 } },
 } as const;
 
@@ -180,13 +174,13 @@ export default async function deviceRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const deviceId = devices.identify(request.body.identifier, request.body.deviceKey);
-      if (deviceId === null) throw new HttpError(401, 'Unknown device or wrong device key');
+      const device = devices.identify(request.body.identifier, request.body.deviceKey);
+      if (device === null) throw new HttpError(401, 'Unknown device or wrong device key');
       // Counted per device once its key is proven, never per address: a whole fleet may share
       // one address, and nobody else can spend a device's allowance.
-      app.limits.take(checkIns, String(deviceId));
+      app.limits.take(checkIns, String(device.id));
       const { nowPlaying, playerVersion, screen, problems } = request.body;
-      devices.report(deviceId, { nowPlaying, playerVersion, screen, problems });
+      devices.report(device.id, { nowPlaying, playerVersion, screen, problems });
       reply.code(204);
     },
   );

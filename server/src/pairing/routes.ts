@@ -6,7 +6,7 @@ import { identifierText } from '../devices/routes.js';
 import { createDeviceRepository, newDeviceKey } from '../devices/repository.js';
 import { HttpError, notFound } from '../shared/errors.js';
 import { subjectOf } from '../shared/rate-limits.js';
-import { deviceSchema, id, messageSchema, requiredText } from '../shared/schemas.js';
+import { deviceSchema, id, messageSchema, requiredText, screenSize } from '../shared/schemas.js';
 import { publicOrigin } from '../shared/urls.js';
 import { isUniqueViolation } from '../shared/unique-violation.js';
 import { CODE_LENGTH, createPairingRepository } from './repository.js';
@@ -16,15 +16,6 @@ const codeParams = {
   required: ['code'],
   // Letters in either case: a code read out or typed by hand still counts.
   properties: { code: { type: 'string', pattern: `^[A-Za-z0-9]{${CODE_LENGTH}}$` } },
-} as const;
-
-const screenSize = {
-  type: 'object',
-  required: ['width', 'height'],
-  properties: {
-    width: { type: 'integer', minimum: 1, maximum: 100_000 },
-    height: { type: 'integer', minimum: 1, maximum: 100_000 },
-  },
 } as const;
 
 const pendingSchema = {

@@ -39,16 +39,12 @@ export default async function playerRoutes(app: FastifyInstance) {
       } catch {
         throw new HttpError(400, 'x-device-identifier must be URI-encoded');
       }
-      const deviceId = devices.identify(identifier, String(request.headers['x-device-key']));
-      const device = deviceId === null ? null : devices.findByIdInAnyOrganisation(deviceId);
-      if (!device) throw new HttpError(401, 'Unknown device or wrong device key');
-      const base = mediaBase(request);
-      const etag = schedules.tag(device, base, timing);
-      reply.header('etag', etag).header('cache-control', 'no-cache');
-      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(JSON.stringify(schedules.read(device, base, timing)));
+      const device = devices.identify(identifier, String(request.headers['x-device-key']));
+      const schedule = device && schedules.of(device, mediaBase(request), timing);
+      if (!schedule) throw new HttpError(401, 'Unknown device or wrong device key');
+      reply.header('etag', schedule.tag).header('cache-control', 'no-cache');
+      if (request.headers['if-none-match'] === schedule.tag) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(JSON.stringify(schedule.build()));
     },
   );
 }

@@ -58,23 +58,29 @@ export function itemsOf(playlist: Playlist): ScheduleItem[] {
     }));
 }
 
+/** Everything a device's schedule is made of but the playlist's items, in one row. */
+interface ScheduleInputs {
+  name: string;
+  is_landscape: 0 | 1;
+  channel_id: number | null;
+  channel_name: string | null;
+  playlist_id: number | null;
+  playlist_name: string | null;
+  version: number | null;
+}
+
+export interface ScreenDevice {
+  id: number;
+  organisationId: number;
+}
+
+type Timing = { checkInSeconds: number; pollSeconds: number };
+
 export function createScheduleReader(db: Db) {
   const playlists = createPlaylistRepository(db);
-  // The first of the device's groups (by id) whose channel is on and has a playlist.
-  const playing = db.prepare<
-    [number],
-    { channel_id: number; channel_name: string; playlist_id: number }
-  >(
-    `SELECT c.id AS channel_id, c.name AS channel_name, c.playlist_id
-     FROM device_group_members m
-     JOIN device_groups g ON g.id = m.device_group_id
-     JOIN channels c ON c.id = g.channel_id
-     WHERE m.device_id = ? AND c.is_active = 1 AND c.playlist_id IS NOT NULL
-     ORDER BY g.id LIMIT 1`,
-  );
-
-  // Everything a schedule is made of, in one row: when none of it moved, neither did the schedule.
-  const inputs = db.prepare<[number, number], Record<string, unknown>>(
+  // The device, and the first of its groups (by id) whose channel is on and has a playlist, with
+  // that playlist's version, which moves at every change of its entries.
+  const inputs = db.prepare<[number, number], ScheduleInputs>(
     `SELECT d.name, d.is_landscape, c.id AS channel_id, c.name AS channel_name, p.id AS playlist_id,
        p.name AS playlist_name, p.version
      FROM devices d
@@ -88,37 +94,35 @@ export function createScheduleReader(db: Db) {
      WHERE d.id = ? AND d.organisation_id = ?`,
   );
 
-  const read = (
-    device: { id: number; name: string; isLandscape: boolean; organisationId: number },
-    mediaBase: string,
-    timing: { checkInSeconds: number; pollSeconds: number },
-  ): Schedule => {
-    const row = playing.get(device.id);
-    const playlist = row ? playlists.find(device.organisationId, row.playlist_id, mediaBase) : null;
-    return {
-      device: { id: device.id, name: device.name, isLandscape: device.isLandscape },
-      channel: row ? { id: row.channel_id, name: row.channel_name } : null,
-      playlist: playlist
-        ? { id: playlist.id, name: playlist.name, items: itemsOf(playlist) }
-        : null,
-      ...timing,
-    };
-  };
-
   return {
-    read,
-    /**
-     * A tag of the schedule that changes whenever the schedule does, read in one small query:
-     * an unchanged schedule, which nearly every poll asks about, is answered without building it.
-     */
-    tag(
-      device: { id: number; organisationId: number },
-      mediaBase: string,
-      timing: { checkInSeconds: number; pollSeconds: number },
-    ): string {
+    /** The device's schedule, read in one small query and built only when asked for. */
+    of(device: ScreenDevice, mediaBase: string, timing: Timing) {
       const row = inputs.get(device.id, device.organisationId);
-      const text = JSON.stringify([row, mediaBase, timing.checkInSeconds, timing.pollSeconds]);
-      return `"${createHash('sha1').update(text).digest('base64url')}"`;
+      if (!row) return null;
+      return {
+        /**
+         * Changes whenever the schedule does: an unchanged schedule, which nearly every poll asks
+         * about, is answered without building the playlist.
+         */
+        tag: `"${createHash('sha1')
+          .update(JSON.stringify([row, mediaBase, timing.checkInSeconds, timing.pollSeconds]))
+          .digest('base64url')}"`,
+        build(): Schedule {
+          const playlist =
+            row.playlist_id === null
+              ? null
+              : playlists.find(device.organisationId, row.playlist_id, mediaBase);
+          return {
+            device: { id: device.id, name: row.name, isLandscape: row.is_landscape === 1 },
+            channel:
+              row.channel_id === null ? null : { id: row.channel_id, name: row.channel_name ?? '' },
+            playlist: playlist
+              ? { id: playlist.id, name: playlist.name, items: itemsOf(playlist) }
+              : null,
+            ...timing,
+          };
+        },
+      };
     },
   };
 }

@@ -38,6 +38,16 @@ export const messageSchema = {
   properties: { message: { type: 'string' } },
 } as const;
 
+/** A screen's size in device pixels, as players report it. */
+export const screenSize = {
+  type: 'object',
+  required: ['width', 'height'],
+  properties: {
+    width: { type: 'integer', minimum: 1, maximum: 100_000 },
+    height: { type: 'integer', minimum: 1, maximum: 100_000 },
+  },
+} as const;
+
 export const deviceSchema = {
   type: 'object',
   required: [

@@ -19,6 +19,11 @@ export function createSlots(size: number) {
   };
 
   return {
+    /** How many are waiting in line for a slot. */
+    get waiting(): number {
+      return waiting.length;
+    },
+
     /** Waits for a slot; answers the function that gives it back (once). */
     async acquire(): Promise<() => void> {
       if (taken < size) taken += 1;
