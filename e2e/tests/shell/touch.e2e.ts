@@ -49,6 +49,7 @@ test('the small controls a finger uses answer within 44 x 44 px', async ({
   let screen = await openFromHome(page, 'Chaînes');
   await measure('Assigner playlist', screen.getByRole('button', { name: 'Assigner playlist' }));
   await measure('channel options', screen.getByRole('button', { name: 'Options' }));
+  await measure('channel toggle', screen.locator('ion-toggle.channel-toggle'));
   await screen.locator('ion-back-button').click();
   screen = await openFromHome(page, "Groupes d'appareils");
   await measure('Liste des appareils', screen.getByRole('button', { name: 'Liste des appareils' }));
@@ -56,6 +57,9 @@ test('the small controls a finger uses answer within 44 x 44 px', async ({
   await page.goto('/tabs/media');
   await measure('media options', visibleScreen(page).getByRole('button', { name: 'Options' }));
   await page.goto(`/tabs/playlist/edit/${playlist.id}`);
-  await measure('editor remove', page.locator('app-edit').getByRole('button', { name: 'Retirer' }));
+  const editor = page.locator('app-edit');
+  await measure('editor remove', editor.getByRole('button', { name: 'Retirer' }));
+  await measure('editor Save', editor.locator('ion-button', { hasText: 'Save' }));
+  await measure('duration field', editor.locator('label.duration-target'));
   expect(misses).toEqual({});
 });
