@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -12,6 +13,8 @@ import { createTokenService, loadSigningSecret, type TokenService } from './auth
 import channelRoutes from './channels/routes.js';
 import type { Config } from './config.js';
 import deviceGroupRoutes from './device-groups/routes.js';
+import { createCheckInWriter, type CheckInWriter } from './devices/check-in-writer.js';
+import { createDeviceRepository } from './devices/repository.js';
 import deviceRoutes from './devices/routes.js';
 import {
   cleanIncoming,
@@ -40,6 +43,7 @@ declare module 'fastify' {
     tokens: TokenService;
     lists: ListCache;
     limits: RateLimiter;
+    checkIns: CheckInWriter;
   }
 }
 
@@ -148,8 +152,20 @@ export async function buildApp(
   app.decorate('tokens', tokens);
   app.decorate('lists', createListCache(db));
   app.decorate('limits', createRateLimiter(db));
+  const checkIns = createCheckInWriter(db, createDeviceRepository(db), {
+    onError: (error) => app.log.error({ err: error }, 'check-ins could not be written'),
+  });
+  app.decorate('checkIns', checkIns);
+  // Whatever a signed-in request reads or changes, the check-ins that arrived before it are in.
+  app.addHook('preHandler', async (request) => {
+    if (checkIns.waiting > 0 && !request.routeOptions.config.public) checkIns.flush();
+  });
   app.addHook('onClose', async () => {
-    db.close();
+    try {
+      checkIns.flush();
+    } finally {
+      db.close();
+    }
   });
   // Responses that finish during shutdown end their connection, so that no keep-alive client
   // holds the close up until its own timeout.
@@ -215,6 +231,9 @@ export async function buildApp(
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
   });
+  // Text answers (the app's files, records, schedules) go compressed to clients that ask; the
+  // lists come compressed from their cache, made once per version, and are left as they are.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
 
   await app.register(
     async (api) => {

@@ -66,8 +66,12 @@ export default async function assetRoutes(app: FastifyInstance) {
   app.get('/asset', { schema: { response: { 200: listOf(assetSchema) } } }, (request, reply) => {
     const organisationId = request.user.organisationId;
     const base = mediaBase(request);
-    return app.lists.send(reply, `asset:${organisationId}:${base}`, () =>
-      assets.list(organisationId, base),
+    return app.lists.send(
+      reply,
+      'asset',
+      organisationId,
+      () => assets.list(organisationId, base),
+      base,
     );
   });
 

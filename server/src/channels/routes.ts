@@ -41,9 +41,7 @@ export default async function channelRoutes(app: FastifyInstance) {
     (request, reply) => {
       const organisationId = request.user.organisationId;
       // The list carries no media address, so one entry serves every host name.
-      return app.lists.send(reply, `channel:${organisationId}`, () =>
-        channels.list(organisationId),
-      );
+      return app.lists.send(reply, 'channel', organisationId, () => channels.list(organisationId));
     },
   );
 

@@ -34,7 +34,7 @@ export default async function deviceGroupRoutes(app: FastifyInstance) {
     { schema: { response: { 200: listOf(deviceGroupSchema) } } },
     (request, reply) => {
       const organisationId = request.user.organisationId;
-      return app.lists.send(reply, `devicegroup:${organisationId}`, () =>
+      return app.lists.send(reply, 'devicegroup', organisationId, () =>
         groups.list(organisationId),
       );
     },

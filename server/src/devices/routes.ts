@@ -53,7 +53,7 @@ export default async function deviceRoutes(app: FastifyInstance) {
 
   app.get('/device', { schema: { response: { 200: listOf(deviceSchema) } } }, (request, reply) => {
     const organisationId = request.user.organisationId;
-    return app.lists.send(reply, `device:${organisationId}`, () => devices.list(organisationId));
+    return app.lists.send(reply, 'device', organisationId, () => devices.list(organisationId));
   });
 
   app.get<{ Params: { identifier: string } }>(
@@ -180,7 +180,7 @@ export default async function deviceRoutes(app: FastifyInstance) {
       // one address, and nobody else can spend a device's allowance.
       app.limits.take(checkIns, String(device.id));
       const { nowPlaying, playerVersion, screen, problems } = request.body;
-      devices.report(device.id, { nowPlaying, playerVersion, screen, problems });
+      app.checkIns.add(device.id, { nowPlaying, playerVersion, screen, problems });
       reply.code(204);
     },
   );

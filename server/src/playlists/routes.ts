@@ -50,8 +50,12 @@ export default async function playlistRoutes(app: FastifyInstance) {
     (request, reply) => {
       const organisationId = request.user.organisationId;
       const base = mediaBase(request);
-      return app.lists.send(reply, `playlist:${organisationId}:${base}`, () =>
-        playlists.list(organisationId, base),
+      return app.lists.send(
+        reply,
+        'playlist',
+        organisationId,
+        () => playlists.list(organisationId, base),
+        base,
       );
     },
   );

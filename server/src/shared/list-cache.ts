@@ -1,67 +1,132 @@
 import { createHash } from 'node:crypto';
+import { gzipSync } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
 import type { Db } from '../plugins/database.js';
+import { acceptsGzip } from './accept-encoding.js';
 import { matchesEtag } from './etag.js';
 
 // Bounds the memory the cache may hold, whatever the number of organisations and host names.
 const MAX_BYTES = 64 * 1024 * 1024;
 
 /**
- * Keeps the serialised answers of the list routes until the database changes. The lists are read
- * far more often than anything is written (every screen reloads its whole list), and a list of
- * thousands of devices costs milliseconds to query and serialise.
- *
- * The version pairs SQLite's `data_version`, which moves when another connection commits (the
- * slides command, a second process), with this connection's `total_changes()`, which moves on
- * every row it writes itself: any write anywhere makes every entry stale.
+ * What each list shows, named as the versions that the database's triggers move: an entry stays
+ * good until one of these moves for its organisation. A list that shows a table must name it.
+ */
+const SOURCES = {
+  device: ['devices', 'check_ins'],
+  devicegroup: ['device_groups', 'device_group_members', 'devices', 'check_ins', 'channels'],
+  channel: ['channels', 'device_groups', 'playlists', 'playlist_entries'],
+  playlist: ['playlists', 'playlist_entries', 'assets'],
+  asset: ['assets'],
+  slider: ['slides'],
+} as const satisfies Record<string, readonly string[]>;
+
+export type ListName = keyof typeof SOURCES;
+
+interface Entry {
+  version: string;
+  body: Buffer;
+  etag: string;
+  /** Made on the first request that takes it, then served to every other one. */
+  gzipped?: Buffer;
+}
+
+/**
+ * Keeps the serialised answers of the list routes until what they show changes. The lists are
+ * read far more often than anything is written (every screen reloads its whole list), and a list
+ * of thousands of devices costs milliseconds to query, serialise and compress.
  */
 export function createListCache(db: Db) {
-  const changes = db.prepare<[], number>('SELECT total_changes()').pluck();
-  // Prepared once: `db.pragma()` compiles its statement on every call, and this runs on every
-  // list request.
-  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  // Bodies are kept encoded: a string of a few hundred KiB was encoded anew for every answer.
-  const entries = new Map<string, { version: string; body: Buffer; etag: string }>();
-
+  const versionQueries = new Map(
+    Object.entries(SOURCES).map(([list, sources]) => {
+      const query = db
+        .prepare<unknown[], string>(
+          `SELECT source || ':' || version FROM list_versions
+           WHERE organisation_id = ? AND source IN (${sources.map(() => '?').join(', ')})
+           ORDER BY source`,
+        )
+        .pluck();
+      return [list, (organisationId: number) => query.all(organisationId, ...sources)];
+    }),
+  );
+  const entries = new Map<string, Entry>();
   let bytes = 0;
 
+  const size = (entry: Entry) => entry.body.length + (entry.gzipped?.length ?? 0);
   const forget = (key: string) => {
     const entry = entries.get(key);
     if (!entry) return;
-    bytes -= entry.body.length;
+    bytes -= size(entry);
     entries.delete(key);
   };
+  const makeRoom = (needed: number) => {
+    // The map's order is insertion order: the first keys are the entries made longest ago.
+    while (bytes + needed > MAX_BYTES && entries.size > 0) {
+      forget(entries.keys().next().value as string);
+    }
+  };
 
-  const version = () => `${dataVersion.get()}:${changes.get()}`;
+  const version = (list: ListName, organisationId: number) =>
+    versionQueries.get(list)!(organisationId).join(',');
+
+  const fresh = (reply: FastifyReply, key: string, current: string, build: () => unknown) => {
+    const body = Buffer.from(String(reply.serialize(build())));
+    // From the content: an organisation's versions can go back (a restored database).
+    const entry: Entry = {
+      version: current,
+      body,
+      etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
+    };
+    forget(key);
+    makeRoom(body.length);
+    if (body.length <= MAX_BYTES) {
+      entries.set(key, entry);
+      bytes += body.length;
+    }
+    return entry;
+  };
+
+  const gzipped = (key: string, entry: Entry) => {
+    if (!entry.gzipped) {
+      // Level 6 is the usual trade: a third faster than 9, and within a few percent of its size.
+      entry.gzipped = gzipSync(entry.body, { level: 6 });
+      if (entries.get(key) === entry) {
+        makeRoom(entry.gzipped.length);
+        bytes += entry.gzipped.length;
+      }
+    }
+    return entry.gzipped;
+  };
 
   return {
-    /** Answers the cached body for `key`, or builds, serialises and keeps a fresh one. */
-    send(reply: FastifyReply, key: string, build: () => unknown): FastifyReply {
-      const current = version();
+    /**
+     * Answers the cached body of one organisation's list, or builds, serialises and keeps a fresh
+     * one; `variant` tells apart the answers that differ by something else (the host name).
+     */
+    send(
+      reply: FastifyReply,
+      list: ListName,
+      organisationId: number,
+      build: () => unknown,
+      variant = '',
+    ): FastifyReply {
+      const key = `${list}:${organisationId}:${variant}`;
+      const current = version(list, organisationId);
       const cached = entries.get(key);
-      let body: Buffer;
-      let etag: string;
-      if (cached?.version === current) {
-        body = cached.body;
-        etag = cached.etag;
-      } else {
-        body = Buffer.from(String(reply.serialize(build())));
-        // From the content: the version counters start again at every restart.
-        etag = `"${createHash('sha1').update(body).digest('base64url')}"`;
-        forget(key);
-        // The map's order is insertion order: the first keys are the entries made longest ago.
-        while (bytes + body.length > MAX_BYTES && entries.size > 0) {
-          forget(entries.keys().next().value as string);
-        }
-        if (body.length <= MAX_BYTES) {
-          entries.set(key, { version: current, body, etag });
-          bytes += body.length;
-        }
-      }
+      const entry = cached?.version === current ? cached : fresh(reply, key, current, build);
       // A client may keep the list but must ask each time; an unchanged one costs a 304.
-      reply.header('cache-control', 'private, no-cache').header('etag', etag);
-      if (matchesEtag(reply.request.headers['if-none-match'], etag)) return reply.code(304).send();
-      return reply.type('application/json; charset=utf-8').send(body);
+      reply
+        .header('cache-control', 'private, no-cache')
+        .header('etag', entry.etag)
+        .header('vary', 'accept-encoding');
+      if (matchesEtag(reply.request.headers['if-none-match'], entry.etag)) {
+        return reply.code(304).send();
+      }
+      reply.type('application/json; charset=utf-8');
+      if (acceptsGzip(reply.request.headers['accept-encoding'])) {
+        return reply.header('content-encoding', 'gzip').send(gzipped(key, entry));
+      }
+      return reply.send(entry.body);
     },
   };
 }

@@ -29,8 +29,12 @@ export default async function slideRoutes(app: FastifyInstance) {
   app.get('/slider/', { schema: { response: { 200: listOf(sliderSchema) } } }, (request, reply) => {
     const organisationId = request.user.organisationId;
     const base = mediaBase(request);
-    return app.lists.send(reply, `slider:${organisationId}:${base}`, () =>
-      slides.list(organisationId).map((slide) => withAbsoluteImage(slide, base)),
+    return app.lists.send(
+      reply,
+      'slider',
+      organisationId,
+      () => slides.list(organisationId).map((slide) => withAbsoluteImage(slide, base)),
+      base,
     );
   });
 
