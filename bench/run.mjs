@@ -33,6 +33,7 @@ import {
   schedulePolling,
   sessionCheckMicros,
 } from './lib/fleet-load.mjs';
+import { listGrowth, WEB_VIEW_ENCODINGS } from './lib/list-growth.mjs';
 import { copyFile, hammer, measuredUpload } from './lib/load.mjs';
 import { makeLargeMp4 } from './lib/media.mjs';
 import { screens, sessionKey } from './lib/screens.mjs';
@@ -235,11 +236,17 @@ async function serverBenchmarks(real, session, workDir) {
       const name = path.replace(/\W/g, '');
       const bytes = Buffer.byteLength(JSON.stringify(bodies[name]));
       log(`load: ${label} (${round(bytes / 1024, 0)} KiB)`);
-      const ours = await hammer(`${real.origin}/api/${path}`, { token: session.jwtToken });
-      const base = await hammer(`${floor.origin}/floor/${name}`);
+      const asked = { request: { headers: { 'accept-encoding': WEB_VIEW_ENCODINGS } } };
+      const ours = await hammer(`${real.origin}/api/${path}`, {
+        token: session.jwtToken,
+        ...asked,
+      });
+      const base = await hammer(`${floor.origin}/floor/${name}`, asked);
       raw.server[label] = { bytes, ours, floor: base };
       const failed = ours.non2xx + ours.errors;
-      const note = failed ? `${failed} failed requests` : `${round(bytes / 1024, 0)} KiB`;
+      const note = failed
+        ? `${failed} failed requests`
+        : `${round(bytes / 1024, 0)} KiB; load client ${round(ours.clientCores, 1)} of ${ours.threads} cores`;
       figure(`${label} p50`, ours.p50, { floor: base.p50, note });
       figure(`${label} p99`, ours.p99, { floor: base.p99 });
       figure(`${label} requests/s`, ours.rps, { unit: 'req/s', floor: base.rps });
@@ -249,6 +256,7 @@ async function serverBenchmarks(real, session, workDir) {
   }
 
   await screenBenchmarks(real, session, raw.server['GET device'].ours.rps);
+  await growthBenchmarks();
 
   log('upload: making a 200 MiB movie');
   const movie = makeLargeMp4(workDir, 200 * 1024 * 1024);
@@ -296,6 +304,42 @@ async function serverBenchmarks(real, session, workDir) {
     note: ok.length ? 'floor: streamed file copy' : `status ${uploads[0]?.status}`,
   });
   figure('server RSS growth during upload', growth, { unit: 'MiB', goal: { max: 50 } });
+}
+
+/** The device list read right after a check-in, at three fleet sizes, and under check-in load. */
+async function growthBenchmarks() {
+  const growth = await listGrowth(root, { log });
+  raw.server.growth = growth;
+  for (const size of growth) {
+    const label = `GET device (${size.size}) right after a check-in`;
+    const atGoal = size.size === 2000;
+    figure(`${label} p50`, size.p50, {
+      floor: size.floorP50,
+      goal: atGoal ? { max: 8 } : undefined,
+      note: `p95 ${round(size.p95, 1)} ms; floor: the same bytes, made once`,
+    });
+    figure(`${label}: on the wire`, size.wireKiB, {
+      unit: 'KiB',
+      goal: atGoal ? { max: 40 } : undefined,
+      note: `${round(size.rawKiB, 0)} KiB uncompressed`,
+    });
+    figure(`GET device (${size.size}) unchanged p50`, size.unchangedP50, {
+      note: 'If-None-Match the last ETag',
+    });
+    figure(`GET device (${size.size}) unchanged: answers other than 304`, size.not304, {
+      unit: 'req',
+      goal: { max: 0 },
+    });
+  }
+  const loaded = growth.find((size) => size.underCheckIns)?.underCheckIns;
+  if (loaded) {
+    figure('GET device (2000) requests/s during 400 check-ins/s', loaded.busy.rps, {
+      unit: 'req/s',
+      floor: loaded.quiet.rps,
+      goal: { minRatio: 0.7 },
+      note: `check-ins ${JSON.stringify(loaded.checkIns.statuses)}, p99 ${loaded.checkIns.p99} ms; server ${round(loaded.serverCpuShare, 1)} cores`,
+    });
+  }
 }
 
 /** A device in a group whose switched-on channel plays the first seeded playlist. */
@@ -435,13 +479,13 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
         figure('login: initial JS (gzip)', js ? js.gzip / 1024 : NaN, {
           unit: 'KiB',
           floor: floorJs.gzip / 1024,
-          goal: { maxRatio: 1.2 },
+          goal: { maxRatio: 1.1 },
           note: js ? `${js.files} files` : loginNote,
         });
         figure('login: initial JS (raw)', js ? js.raw / 1024 : NaN, {
           unit: 'KiB',
           floor: floorJs.raw / 1024,
-          goal: { maxRatio: 1.2 },
+          goal: { maxRatio: 1.1 },
         });
         // What the build's "initial" budget counts: the static graph from index.html, raw, with
         // the global styles; held to the same ratio so that the budget can enforce it.
@@ -452,7 +496,7 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
           {
             unit: 'KiB',
             floor: (floorInitial.raw + stylesBytes(floorWww)) / 1024,
-            goal: { maxRatio: 1.2 },
+            goal: { maxRatio: 1.1 },
             note: appInitial ? `${appInitial.files} scripts` : '',
           },
         );
@@ -471,7 +515,7 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
         med(loginOk, (r) => r.fcp),
         {
           floor: floorFcp,
-          goal: { maxRatio: 1.15 },
+          goal: { maxRatio: 1.1 },
           note: loginNote,
         },
       );
@@ -480,7 +524,7 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
         med(loginOk, (r) => r.readyAt),
         {
           floor: floorReady,
-          goal: { maxRatio: 1.15 },
+          goal: { maxRatio: 1.1 },
         },
       );
       figure(`login: JS heap${tag}`, med(loginOk, (r) => r.heap) / 2 ** 20, {
@@ -502,7 +546,7 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
         med(home, (r) => r.readyAt),
         {
           floor: floorFcp,
-          goal: { maxRatio: 1.3 },
+          goal: { maxRatio: 1.25 },
           note: walkNote('home'),
         },
       );
@@ -511,7 +555,7 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
         `devices (${counts.devices}): tap to last visible card${tag}`,
         med(devices, (r) => r.toList),
         {
-          goal: cpu === 4 ? { max: 300 } : undefined,
+          goal: cpu === 4 ? { max: 250 } : undefined,
           note: walkNote('devices'),
         },
       );
@@ -524,6 +568,11 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
         },
       );
       const reached = devices.filter((r) => r.scrollReachedEnd).length;
+      figure(`devices: scrolls that reached the end${tag}`, reached, {
+        unit: 'runs',
+        floor: devices.length,
+        goal: { minRatio: 1 },
+      });
       figure(
         `devices: p95 frame scrolling on to the end${tag}`,
         med(devices, (r) => r.scrollP95),
@@ -590,6 +639,11 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
               )} ms`
             : '',
         },
+      );
+      figure(
+        `editor: worst frame during a drag${tag}`,
+        med(editor, (r) => r.dragMax),
+        { goal: { max: 33 } },
       );
       figure(`editor: JS heap${tag}`, med(editor, (r) => r.heap) / 2 ** 20, {
         unit: 'MiB',

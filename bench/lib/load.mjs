@@ -2,23 +2,36 @@ import { createReadStream, createWriteStream, statSync, unlinkSync } from 'node:
 import { request } from 'node:http';
 import { basename } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { availableParallelism } from 'node:os';
 import autocannon from 'autocannon';
 import { sampleResident, residentBytes } from './server.mjs';
 
+// One load thread saturated before the server did (it decodes every answer): fixed requests are
+// sent from several threads, leaving the server at least half of the machine.
+const LOAD_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
+
 /**
- * Fifty connections for ten seconds on one address; latency in ms, throughput in requests/s.
- * `request` may give a method, headers and a body, or a `setupRequest` that varies each request.
+ * Fifty connections for ten seconds on one address; latency in ms, throughput in requests/s, and
+ * the share of one core that the load client itself used (near 1 per thread: it was the limit).
+ * `request` may give a method, headers and a body, or a `setupRequest` that varies each request
+ * (sent from this thread alone: a function does not cross into the load threads).
  */
-export async function hammer(url, { token, connections = 50, seconds = 10, request = {} } = {}) {
+export async function hammer(
+  url,
+  { token, connections = 50, seconds = 10, overallRate, request = {} } = {},
+) {
   const { headers = {}, setupRequest, ...rest } = request;
+  const cpuBefore = process.cpuUsage();
   const result = await autocannon({
     url,
     connections,
     duration: seconds,
     headers: { ...(token ? { authorization: `Bearer ${token}` } : {}), ...headers },
     ...rest,
-    ...(setupRequest ? { requests: [{ setupRequest }] } : {}),
+    ...(overallRate ? { overallRate } : {}),
+    ...(setupRequest ? { requests: [{ setupRequest }] } : { workers: LOAD_THREADS }),
   });
+  const cpu = process.cpuUsage(cpuBefore);
   const statuses = {};
   for (const [code, count] of Object.entries(result.statusCodeStats ?? {}))
     statuses[code] = count.count;
@@ -30,6 +43,8 @@ export async function hammer(url, { token, connections = 50, seconds = 10, reque
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
     statuses,
+    clientCores: (cpu.user + cpu.system) / 1e6 / seconds,
+    threads: setupRequest ? 1 : LOAD_THREADS,
   };
 }
 

@@ -1,5 +1,7 @@
 import type { Routes } from '@angular/router';
 
+import { AuthPage } from './auth/auth.page';
+import { LoginPage } from './auth/login/login.page';
 import { AuthenticatedGuard } from './session/authenticated.guard';
 import { LoggedInGuard } from './session/logged-in.guard';
 import { SignInFirstGuard } from './session/sign-in-first.guard';
@@ -12,13 +14,12 @@ export const routes: Routes = [
   {
     path: 'auth',
     canActivate: [LoggedInGuard],
-    loadComponent: () => import('./auth/auth.page').then((m) => m.AuthPage),
+    // The first screen of a fresh start comes with the app's first script: fetched as a screen of
+    // its own, it cost two more rounds of requests before anything was drawn.
+    component: AuthPage,
     children: [
       { path: '', pathMatch: 'full', redirectTo: 'login' },
-      {
-        path: 'login',
-        loadComponent: () => import('./auth/login/login.page').then((m) => m.LoginPage),
-      },
+      { path: 'login', component: LoginPage },
     ],
   },
   {

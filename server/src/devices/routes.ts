@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { PUBLIC_BODY_LIMIT } from '../auth/routes.js';
+import { createDeviceListMaker } from './device-list.js';
 import { HttpError, notFound } from '../shared/errors.js';
 import type { LimitRule } from '../shared/rate-limits.js';
 import {
@@ -50,10 +51,13 @@ const identifierTaken = () => new HttpError(409, 'Another device already has thi
 
 export default async function deviceRoutes(app: FastifyInstance) {
   const devices = createDeviceRepository(app.db);
+  const deviceList = createDeviceListMaker(app.db);
 
   app.get('/device', { schema: { response: { 200: listOf(deviceSchema) } } }, (request, reply) => {
     const organisationId = request.user.organisationId;
-    return app.lists.send(reply, 'device', organisationId, () => devices.list(organisationId));
+    return app.lists.sendBytes(reply, 'device', organisationId, () =>
+      deviceList.bytes(organisationId),
+    );
   });
 
   app.get<{ Params: { identifier: string } }>(

@@ -69,8 +69,8 @@ export function createListCache(db: Db) {
   const version = (list: ListName, organisationId: number) =>
     versionQueries.get(list)!(organisationId).join(',');
 
-  const fresh = (reply: FastifyReply, key: string, current: string, build: () => unknown) => {
-    const body = Buffer.from(String(reply.serialize(build())));
+  const fresh = (key: string, current: string, make: () => Buffer) => {
+    const body = make();
     // From the content: an organisation's versions can go back (a restored database).
     const entry: Entry = {
       version: current,
@@ -88,8 +88,9 @@ export function createListCache(db: Db) {
 
   const gzipped = (key: string, entry: Entry) => {
     if (!entry.gzipped) {
-      // Level 6 is the usual trade: a third faster than 9, and within a few percent of its size.
-      entry.gzipped = gzipSync(entry.body, { level: 6 });
+      // A list that changes at every check-in is compressed as often: level 3 takes half the
+      // time of the default for 5 % more bytes (500 KiB of devices: 1.2 ms, 37 KiB).
+      entry.gzipped = gzipSync(entry.body, { level: 3 });
       if (entries.get(key) === entry) {
         makeRoom(entry.gzipped.length);
         bytes += entry.gzipped.length;
@@ -98,36 +99,55 @@ export function createListCache(db: Db) {
     return entry.gzipped;
   };
 
+  function answer(
+    reply: FastifyReply,
+    list: ListName,
+    organisationId: number,
+    variant: string,
+    make: () => Buffer,
+  ): FastifyReply {
+    const key = `${list}:${organisationId}:${variant}`;
+    const current = version(list, organisationId);
+    const cached = entries.get(key);
+    const entry = cached?.version === current ? cached : fresh(key, current, make);
+    // A client may keep the list but must ask each time; an unchanged one costs a 304.
+    reply
+      .header('cache-control', 'private, no-cache')
+      .header('etag', entry.etag)
+      .header('vary', 'accept-encoding');
+    if (matchesEtag(reply.request.headers['if-none-match'], entry.etag)) {
+      return reply.code(304).send();
+    }
+    reply.type('application/json; charset=utf-8');
+    if (acceptsGzip(reply.request.headers['accept-encoding'])) {
+      return reply.header('content-encoding', 'gzip').send(gzipped(key, entry));
+    }
+    return reply.send(entry.body);
+  }
+
   return {
     /**
      * Answers the cached body of one organisation's list, or builds, serialises and keeps a fresh
      * one; `variant` tells apart the answers that differ by something else (the host name).
      */
-    send(
+    send: (
       reply: FastifyReply,
       list: ListName,
       organisationId: number,
       build: () => unknown,
       variant = '',
-    ): FastifyReply {
-      const key = `${list}:${organisationId}:${variant}`;
-      const current = version(list, organisationId);
-      const cached = entries.get(key);
-      const entry = cached?.version === current ? cached : fresh(reply, key, current, build);
-      // A client may keep the list but must ask each time; an unchanged one costs a 304.
-      reply
-        .header('cache-control', 'private, no-cache')
-        .header('etag', entry.etag)
-        .header('vary', 'accept-encoding');
-      if (matchesEtag(reply.request.headers['if-none-match'], entry.etag)) {
-        return reply.code(304).send();
-      }
-      reply.type('application/json; charset=utf-8');
-      if (acceptsGzip(reply.request.headers['accept-encoding'])) {
-        return reply.header('content-encoding', 'gzip').send(gzipped(key, entry));
-      }
-      return reply.send(entry.body);
-    },
+    ): FastifyReply =>
+      answer(reply, list, organisationId, variant, () =>
+        Buffer.from(String(reply.serialize(build()))),
+      ),
+
+    /** The same, for a list whose maker gives its UTF-8 JSON itself. */
+    sendBytes: (
+      reply: FastifyReply,
+      list: ListName,
+      organisationId: number,
+      bytes: () => Buffer,
+    ): FastifyReply => answer(reply, list, organisationId, '', bytes),
   };
 }
 
