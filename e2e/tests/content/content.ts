@@ -17,17 +17,6 @@ export async function chooseFile(page: Page, row: Locator, file: UploadFile): Pr
   await (await chooser).setFiles({ name: file.name, mimeType: file.mimeType, buffer: file.buffer });
 }
 
-/** Collects the requests that match, as they are sent. */
-export function recordRequests(page: Page, method: string, path: RegExp): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (request.method() === method && path.test(new URL(request.url()).pathname)) {
-      seen.push(request);
-    }
-  });
-  return seen;
-}
-
 /**
  * Records, in the page, the parts of every multipart body the app sends: "name:file name" per
  * part. The browser does not hand file bodies to the test, so the page notes them as it sends.

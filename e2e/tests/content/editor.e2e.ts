@@ -1,6 +1,6 @@
 import { expect, test, visibleScreen } from '../../support/fixtures';
 import { mp4File, pngFile } from '../../support/media';
-import { recordRequests } from './content';
+import { recordRequests } from '../../support/requests';
 import { dragRow } from '../../support/drag';
 
 test('the editor adds, times, moves and removes items, and saving keeps them across a reload', async ({

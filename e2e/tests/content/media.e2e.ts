@@ -3,7 +3,8 @@ import sharp from 'sharp';
 import { expect, test, visibleScreen } from '../../support/fixtures';
 import { mp4File, pngFile, type UploadFile } from '../../support/media';
 import { pullToRefresh } from '../../support/pull-to-refresh';
-import { chooseFile, humanSize, recordRequests, recordSentForms } from './content';
+import { chooseFile, humanSize, recordSentForms } from './content';
+import { recordRequests } from '../../support/requests';
 
 const MEDIUM_DATE = /^[A-Z][a-z]{2} \d{1,2}, \d{4}$/;
 

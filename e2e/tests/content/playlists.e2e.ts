@@ -1,6 +1,6 @@
 import { expect, test, visibleScreen } from '../../support/fixtures';
 import { mp4File, pngFile } from '../../support/media';
-import { recordRequests } from './content';
+import { recordRequests } from '../../support/requests';
 
 test('playlists of both orientations are created and the segment shows each under its own', async ({
   signedIn: page,

@@ -11,7 +11,8 @@ import {
   test,
   visibleScreen,
 } from '../../support/fixtures';
-import { card, countRequests, openFromHome } from '../fleet/fleet-screens';
+import { card, openFromHome } from '../fleet/fleet-screens';
+import { countRequests } from '../../support/requests';
 import { expectRefresherClosed, pullToRefresh, watchConsole } from './watch';
 
 interface ListScreen {

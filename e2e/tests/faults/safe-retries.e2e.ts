@@ -1,4 +1,5 @@
 import { expect, test } from '../../support/fixtures';
+import { recordRequests } from '../../support/requests';
 import { card, openFromHome } from '../fleet/fleet-screens';
 
 test('a switch whose answer is lost after the server acted is retried without flipping the channel back', async ({
@@ -7,11 +8,8 @@ test('a switch whose answer is lost after the server acted is retried without fl
 }) => {
   const channel = await api.createChannel('Quai');
   const screen = await openFromHome(page, 'Chaînes');
-  const sent: Array<string | null> = [];
-  page.on('request', (request) => {
-    if (request.url().includes('/api/channel/changeChannelState/'))
-      sent.push(request.headers()['idempotency-key'] ?? null);
-  });
+  const switches = recordRequests(page, 'GET', /\/api\/channel\/changeChannelState\//);
+  const keyOf = (i: number) => switches[i]!.headers()['idempotency-key'] ?? null;
   // The first attempt reaches the server, which switches the channel on; its answer never comes back.
   await page.route(
     '**/api/channel/changeChannelState/**',
@@ -23,9 +21,9 @@ test('a switch whose answer is lost after the server acted is retried without fl
   );
   const toggle = card(screen, 'Quai').locator('ion-toggle');
   await toggle.click();
-  await expect.poll(() => sent.length).toBe(2);
-  expect(sent[0]).toMatch(/^[0-9a-f]{32}$/);
-  expect(sent[1]).toBe(sent[0]);
+  await expect.poll(() => switches.length).toBe(2);
+  expect(keyOf(0)).toMatch(/^[0-9a-f]{32}$/);
+  expect(keyOf(1)).toBe(keyOf(0));
   await expect(toggle).toHaveClass(/toggle-checked/);
   await expect
     .poll(async () => (await api.channels()).find((c) => c.id === channel.id)!.isActive)

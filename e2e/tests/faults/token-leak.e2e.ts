@@ -1,6 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 
 import { pngFile } from '../../support/media';
+import { recordRequests } from '../../support/requests';
 import { expect, signInThroughForm, test, visibleScreen } from '../../support/fixtures';
 import { openFromHome } from '../fleet/fleet-screens';
 import { watchConsole } from './watch';
@@ -34,12 +35,7 @@ test('the bearer token goes to the backend only, never to the host of a slide pi
       `<p>Annonce</p><img src="${host.origin}/inline.png" alt="">`,
       `${host.origin}/behind.png`,
     );
-    const apiAuthorizations: (string | undefined)[] = [];
-    page.on('request', (request) => {
-      if (new URL(request.url()).pathname.startsWith('/api/')) {
-        apiAuthorizations.push(request.headers()['authorization']);
-      }
-    });
+    const apiRequests = recordRequests(page, '*', /^\/api\//);
     await page.reload();
     await expect(visibleScreen(page).getByText('Annonce')).toBeVisible();
     await expect
@@ -52,7 +48,7 @@ test('the bearer token goes to the backend only, never to the host of a slide pi
       expect(JSON.stringify(request.headers)).not.toContain(api.token);
     }
     // The backend's own requests do carry it: the check above is not vacuous.
-    expect(apiAuthorizations).toContain(`Bearer ${api.token}`);
+    expect(apiRequests.map((r) => r.headers()['authorization'])).toContain(`Bearer ${api.token}`);
   } finally {
     await new Promise((resolve) => host.server.close(resolve));
   }
@@ -67,19 +63,16 @@ test('pictures of the media library and the editor are fetched without the token
   await api.buildPlaylist(playlist.id, 'Matin', [
     { id: asset!.id, assetConfig: '{"playDuration":4}', assetOrder: 0 },
   ]);
-  const media: { url: string; authorization?: string }[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith('/media/')) {
-      media.push({ url: request.url(), authorization: request.headers()['authorization'] });
-    }
-  });
+  const media = recordRequests(page, '*', /^\/media\//);
   await page.getByRole('tab', { name: 'Media' }).click();
   await expect.poll(() => media.length).toBeGreaterThan(0);
   await page.goto(`/tabs/playlist/edit/${playlist.id}`);
   const thumb = visibleScreen(page).locator('img.thumb');
   await expect(thumb).toHaveAttribute('src', /\/media\/[0-9a-f]+\.thumb\.jpg$/);
   await expect(thumb).toHaveJSProperty('complete', true);
-  expect(media.filter((m) => m.authorization !== undefined)).toEqual([]);
+  expect(
+    media.filter((m) => m.headers()['authorization'] !== undefined).map((m) => m.url()),
+  ).toEqual([]);
 });
 
 test('the bearer token appears in no console line, through sign-in, screens, failures and retries', async ({

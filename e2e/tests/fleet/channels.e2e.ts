@@ -1,7 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../../support/fixtures';
-import { card, countRequests, openFromHome, reopen, tapBackdrop, topModal } from './fleet-screens';
+import { card, openFromHome, reopen, tapBackdrop, topModal } from './fleet-screens';
+import { countRequests } from '../../support/requests';
 
 async function chooseFromMenu(page: Page, channelCard: Locator, entry: string): Promise<void> {
   await channelCard.getByRole('button', { name: 'Options' }).click();

@@ -1,5 +1,6 @@
 import { expect, test } from '../../support/fixtures';
-import { card, countRequests, openFromHome, reopen, tapBackdrop, topModal } from './fleet-screens';
+import { card, openFromHome, reopen, tapBackdrop, topModal } from './fleet-screens';
+import { countRequests } from '../../support/requests';
 
 test.describe('device groups screen', () => {
   test('shows each group with its count, channel and freshness', async ({

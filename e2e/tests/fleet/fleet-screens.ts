@@ -33,17 +33,6 @@ export function topModal(page: Page): Locator {
   return page.locator('ion-modal:not(.overlay-hidden)').last();
 }
 
-/** Counts the requests that match, from now on. */
-export function countRequests(page: Page, method: string, path: RegExp): () => number {
-  let count = 0;
-  page.on('request', (request) => {
-    if (request.method() === method && path.test(new URL(request.url()).pathname)) {
-      count++;
-    }
-  });
-  return () => count;
-}
-
 /** Closes the top modal the way a user does without a close button: a tap on its backdrop. */
 export async function tapBackdrop(page: Page): Promise<void> {
   const modal = topModal(page);

@@ -1,4 +1,5 @@
 import { expect, test, visibleScreen } from '../../support/fixtures';
+import { countRequests } from '../../support/requests';
 import { openFromHome, type FleetButton } from './fleet-screens';
 
 test.describe('home screen', () => {
@@ -111,15 +112,12 @@ test.describe('home screen', () => {
   }
 
   test('slides are fetched once per creation of the screen', async ({ signedIn: page }) => {
-    let fetches = 0;
-    page.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/api/slider/') fetches++;
-    });
+    const fetches = countRequests(page, 'GET', /^\/api\/slider\/$/);
     await openFromHome(page, 'Appareils');
     await visibleScreen(page).locator('ion-back-button').click();
     await expect(
       visibleScreen(page).getByRole('button', { name: 'Appareils', exact: true }),
     ).toBeVisible();
-    expect(fetches).toBe(0);
+    expect(fetches()).toBe(0);
   });
 });

@@ -1,5 +1,6 @@
 import { expect, test, visibleScreen } from '../../support/fixtures';
-import { card, countRequests, openFromHome, topModal } from '../fleet/fleet-screens';
+import { card, openFromHome, topModal } from '../fleet/fleet-screens';
+import { countRequests } from '../../support/requests';
 
 const shownPopover = 'ion-popover:not(.overlay-hidden)';
 const shownAlert = 'ion-alert:not(.overlay-hidden)';
