@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createDeviceListMaker } from '../src/devices/device-list.js';
@@ -69,14 +70,19 @@ it('is, after every write, what a full read of the devices gives', () => {
     ['a report after the deletion', () => devices.report(a1, {})],
   ];
   try {
+    let before = maker.body(1);
     for (const [step, write] of steps) {
       write();
       for (const organisationId of [1, 2]) {
-        expect(
-          JSON.parse(maker.bytes(organisationId).toString()),
-          `${step}, organisation ${organisationId}`,
-        ).toEqual(devices.list(organisationId));
+        const made = maker.body(organisationId);
+        expect(JSON.parse(made.body.toString()), `${step}, organisation ${organisationId}`).toEqual(
+          devices.list(organisationId),
+        );
+        expect(gunzipSync(made.gzip()), step).toEqual(made.body);
       }
+      // A body made before the write still compresses to itself, not to what came after.
+      expect(gunzipSync(before.gzip()), step).toEqual(before.body);
+      before = maker.body(1);
     }
   } finally {
     elsewhere.close();
@@ -87,9 +93,21 @@ it('reads everything again when the versions go back, as after restoring a copy'
   const maker = createDeviceListMaker(db);
   const id = devices.create(1, fields(1), 'k1');
   devices.report(id, { nowPlaying: 9 });
-  maker.bytes(1);
+  maker.body(1);
   db.prepare("UPDATE list_versions SET version = 0 WHERE source = 'check_ins'").run();
   db.prepare('UPDATE devices SET now_playing = NULL, report_version = 0').run();
   db.prepare("UPDATE list_versions SET version = 0 WHERE source = 'check_ins'").run();
-  expect(JSON.parse(maker.bytes(1).toString())).toEqual(devices.list(1));
+  expect(JSON.parse(maker.body(1).body.toString())).toEqual(devices.list(1));
+});
+
+it('takes in reports across the parts of a long list, each body keeping its own gzip', () => {
+  const maker = createDeviceListMaker(db);
+  const ids = Array.from({ length: 150 }, (_, n) => devices.create(1, fields(n), `k${n}`));
+  const first = maker.body(1);
+  for (const index of [0, 70, 149]) devices.report(ids[index]!, { nowPlaying: index });
+  const second = maker.body(1);
+  expect(JSON.parse(second.body.toString())).toEqual(devices.list(1));
+  expect(gunzipSync(second.gzip())).toEqual(second.body);
+  expect(gunzipSync(first.gzip())).toEqual(first.body);
+  expect(first.body.equals(second.body)).toBe(false);
 });

@@ -1,31 +1,66 @@
 import fastJson from 'fast-json-stringify';
 import type { Db } from '../plugins/database.js';
+import { deflatePart, gzipOfParts } from '../shared/gzip-segments.js';
 import { deviceSchema } from '../shared/schemas.js';
 import { DEVICE_COLUMNS, toDevice, type DeviceRow } from './repository.js';
+
+interface Part {
+  /** The devices of this part as UTF-8 JSON, in id order. */
+  items: Buffer[];
+  /** The part as it stands in the list (its devices with their commas), once made. */
+  bytes?: Buffer;
+  /** And compressed, once asked for. */
+  deflated?: Buffer;
+}
 
 interface Snapshot {
   /** The organisation's devices version the snapshot was read at: names, places, the set. */
   devices: number;
   /** The check-ins version it has taken in: rows reported later are read again. */
   reports: number;
-  /** Each device as UTF-8 JSON, in id order, and where each id sits. */
-  items: Buffer[];
-  at: Map<number, number>;
+  parts: Part[];
+  /** Where each device id sits: its part, and its place in it. */
+  at: Map<number, [number, number]>;
+  count: number;
 }
 
+/** What the list route sends: the body, and its gzip, made from the parts that changed only. */
+export interface DeviceListBody {
+  body: Buffer;
+  gzip(): Buffer;
+}
+
+// A part holds this many devices: a check-in re-encodes and compresses one part, some 30 KiB
+// (0.6 ms), and 2,000 devices compress to about what one compression of the whole gives.
+const PART_SIZE = 128;
 // Bounds what the snapshots hold: a few hundred bytes a device, for this many devices in all.
 const MAX_DEVICES = 200_000;
 
 const OPEN = Buffer.from('[');
-const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
+const OPEN_DEFLATED = deflatePart(OPEN);
+const CLOSE_DEFLATED = deflatePart(CLOSE);
+const COMMA = Buffer.from(',');
+
+function partBytes(part: Part, first: boolean): Buffer {
+  if (!part.bytes) {
+    const pieces: Buffer[] = [];
+    part.items.forEach((item, index) => {
+      if (index > 0 || !first) pieces.push(COMMA);
+      pieces.push(item);
+    });
+    part.bytes = Buffer.concat(pieces);
+  }
+  return part.bytes;
+}
 
 /**
- * Makes an organisation's device list as UTF-8 JSON, fast enough to do after every check-in. A
- * fleet reports all day and every report changes the list, so the list is always stale; reading
- * and encoding thousands of rows each time cost ~15 ms. The devices are kept encoded one by one,
- * and only those reported since (by their `report_version`) are read and encoded again; anything
- * else that moves the devices' version reads the whole list afresh.
+ * Makes an organisation's device list, and its gzip, fast enough to do after every check-in. A
+ * fleet reports all day and every report changes the list, so the list is always stale; reading,
+ * encoding and compressing thousands of rows each time cost ~15 ms. The devices are kept encoded
+ * in parts, and only those reported since (by their `report_version`) are read again, their parts
+ * alone encoded and compressed again; anything else that moves the devices' version reads the
+ * whole list afresh.
  */
 export function createDeviceListMaker(db: Db) {
   const versions = db.prepare<[number], { source: string; version: number }>(
@@ -45,56 +80,82 @@ export function createDeviceListMaker(db: Db) {
   let held = 0;
 
   const keep = (organisationId: number, snapshot: Snapshot) => {
-    held -= snapshots.get(organisationId)?.items.length ?? 0;
+    held -= snapshots.get(organisationId)?.count ?? 0;
     snapshots.delete(organisationId);
     // The map's order is insertion order: the first organisations are the ones read longest ago.
-    while (held + snapshot.items.length > MAX_DEVICES && snapshots.size > 0) {
+    while (held + snapshot.count > MAX_DEVICES && snapshots.size > 0) {
       const [oldest, dropped] = snapshots.entries().next().value as [number, Snapshot];
-      held -= dropped.items.length;
+      held -= dropped.count;
       snapshots.delete(oldest);
     }
     snapshots.set(organisationId, snapshot);
-    held += snapshot.items.length;
+    held += snapshot.count;
+  };
+
+  const readAll = (organisationId: number, devices: number, reports: number): Snapshot => {
+    const rows = all.all(organisationId);
+    const parts: Part[] = [];
+    const at = new Map<number, [number, number]>();
+    rows.forEach((row, index) => {
+      const part = Math.floor(index / PART_SIZE);
+      (parts[part] ??= { items: [] }).items.push(encode(row));
+      at.set(row.id, [part, index % PART_SIZE]);
+    });
+    return { devices, reports, parts, at, count: rows.length };
   };
 
   return {
     /** The organisation's devices, as the list route answers them. */
-    bytes(organisationId: number): Buffer {
+    body(organisationId: number): DeviceListBody {
       // One read transaction: the versions and the rows are of the same moment.
-      return db.transaction(() => {
+      const snapshot = db.transaction(() => {
         let devices = 0;
         let reports = 0;
         for (const row of versions.all(organisationId)) {
           if (row.source === 'devices') devices = row.version;
           else reports = row.version;
         }
-        let snapshot = snapshots.get(organisationId);
+        let kept = snapshots.get(organisationId);
         // Versions that went back are those of a database restored from a copy: all is read again.
-        if (!snapshot || snapshot.devices !== devices || reports < snapshot.reports) {
-          const rows = all.all(organisationId);
-          snapshot = {
-            devices,
-            reports,
-            items: rows.map((row) => encode(row)),
-            at: new Map(rows.map((row, index) => [row.id, index])),
-          };
-          keep(organisationId, snapshot);
-        } else if (snapshot.reports !== reports) {
-          for (const row of reportedSince.all(organisationId, snapshot.reports)) {
-            const index = snapshot.at.get(row.id);
-            if (index !== undefined) snapshot.items[index] = encode(row);
+        if (!kept || kept.devices !== devices || reports < kept.reports) {
+          kept = readAll(organisationId, devices, reports);
+          keep(organisationId, kept);
+        } else if (kept.reports !== reports) {
+          // A changed part is a new part: a body made before keeps the parts it was made of.
+          const renewed = new Set<number>();
+          for (const row of reportedSince.all(organisationId, kept.reports)) {
+            const place = kept.at.get(row.id);
+            if (!place) continue;
+            const [index, offset] = place;
+            if (!renewed.has(index)) {
+              kept.parts[index] = { items: [...kept.parts[index]!.items] };
+              renewed.add(index);
+            }
+            kept.parts[index]!.items[offset] = encode(row);
           }
-          snapshot.reports = reports;
+          kept.reports = reports;
         }
-        // Copied once into one buffer: joining the texts and encoding the whole took five times as long.
-        const parts: Buffer[] = [OPEN];
-        snapshot.items.forEach((item, index) => {
-          if (index > 0) parts.push(COMMA);
-          parts.push(item);
-        });
-        parts.push(CLOSE);
-        return Buffer.concat(parts);
+        return kept;
       })();
+      // The parts of this moment: the gzip, made later if at all, must be of the same body.
+      const parts = [...snapshot.parts];
+      const body = Buffer.concat([
+        OPEN,
+        ...parts.map((part, i) => partBytes(part, i === 0)),
+        CLOSE,
+      ]);
+      return {
+        body,
+        gzip: () =>
+          gzipOfParts(
+            [
+              OPEN_DEFLATED,
+              ...parts.map((part, i) => (part.deflated ??= deflatePart(partBytes(part, i === 0)))),
+              CLOSE_DEFLATED,
+            ],
+            body,
+          ),
+      };
     },
   };
 }

@@ -55,8 +55,8 @@ export default async function deviceRoutes(app: FastifyInstance) {
 
   app.get('/device', { schema: { response: { 200: listOf(deviceSchema) } } }, (request, reply) => {
     const organisationId = request.user.organisationId;
-    return app.lists.sendBytes(reply, 'device', organisationId, () =>
-      deviceList.bytes(organisationId),
+    return app.lists.sendBody(reply, 'device', organisationId, () =>
+      deviceList.body(organisationId),
     );
   });
 

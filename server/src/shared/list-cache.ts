@@ -29,6 +29,14 @@ interface Entry {
   etag: string;
   /** Made on the first request that takes it, then served to every other one. */
   gzipped?: Buffer;
+  /** How to make it when the list's maker knows a faster way than compressing the whole. */
+  gzip?: () => Buffer;
+}
+
+/** A list's answer as its maker gives it: the UTF-8 JSON, and maybe its own way to its gzip. */
+export interface ListBody {
+  body: Buffer;
+  gzip?: () => Buffer;
 }
 
 /**
@@ -69,13 +77,14 @@ export function createListCache(db: Db) {
   const version = (list: ListName, organisationId: number) =>
     versionQueries.get(list)!(organisationId).join(',');
 
-  const fresh = (key: string, current: string, make: () => Buffer) => {
-    const body = make();
+  const fresh = (key: string, current: string, make: () => ListBody) => {
+    const { body, gzip } = make();
     // From the content: an organisation's versions can go back (a restored database).
     const entry: Entry = {
       version: current,
       body,
       etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
+      gzip,
     };
     forget(key);
     makeRoom(body.length);
@@ -88,9 +97,10 @@ export function createListCache(db: Db) {
 
   const gzipped = (key: string, entry: Entry) => {
     if (!entry.gzipped) {
-      // A list that changes at every check-in is compressed as often: level 3 takes half the
+      // A list that shows check-ins is compressed as often as screens report: level 3 takes half the
       // time of the default for 5 % more bytes (500 KiB of devices: 1.2 ms, 37 KiB).
-      entry.gzipped = gzipSync(entry.body, { level: 3 });
+      entry.gzipped = entry.gzip?.() ?? gzipSync(entry.body, { level: 3 });
+      entry.gzip = undefined;
       if (entries.get(key) === entry) {
         makeRoom(entry.gzipped.length);
         bytes += entry.gzipped.length;
@@ -104,7 +114,7 @@ export function createListCache(db: Db) {
     list: ListName,
     organisationId: number,
     variant: string,
-    make: () => Buffer,
+    make: () => ListBody,
   ): FastifyReply {
     const key = `${list}:${organisationId}:${variant}`;
     const current = version(list, organisationId);
@@ -137,17 +147,17 @@ export function createListCache(db: Db) {
       build: () => unknown,
       variant = '',
     ): FastifyReply =>
-      answer(reply, list, organisationId, variant, () =>
-        Buffer.from(String(reply.serialize(build()))),
-      ),
+      answer(reply, list, organisationId, variant, () => ({
+        body: Buffer.from(String(reply.serialize(build()))),
+      })),
 
-    /** The same, for a list whose maker gives its UTF-8 JSON itself. */
-    sendBytes: (
+    /** The same, for a list whose maker gives its UTF-8 JSON (and maybe its gzip) itself. */
+    sendBody: (
       reply: FastifyReply,
       list: ListName,
       organisationId: number,
-      bytes: () => Buffer,
-    ): FastifyReply => answer(reply, list, organisationId, '', bytes),
+      make: () => ListBody,
+    ): FastifyReply => answer(reply, list, organisationId, '', make),
   };
 }
 

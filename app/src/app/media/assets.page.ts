@@ -12,15 +12,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
-import type { RefresherCustomEvent } from '@ionic/angular';
 
 import type { Asset } from '../services/records';
 import { AssetService } from '../services/asset.service';
 import { confirmDelete } from '../shared/confirm-delete';
 import { debugLog } from '../shared/debug-log';
-import { endRefresh } from '../shared/end-refresh';
+import { loadedList, screenEntry, type Refresher } from '../shared/list-screen';
 import { MediumDatePipe } from '../shared/medium-date.pipe';
-import { SharedActionService } from '../tabs/shared-action.service';
 import { AssetCard } from './asset-card.component';
 import { AssetMenuPopover, DELETE_ASSET } from './asset-menu.popover';
 import { orientationLabel, storagePercent, totalUsage } from './asset-rules';
@@ -57,53 +55,47 @@ const CARDS_PER_FRAME = 60;
 })
 export class AssetsPage {
   private readonly assetService = inject(AssetService);
-  private readonly sharedActionService = inject(SharedActionService);
   private readonly modalController = inject(ModalController);
   private readonly alertController = inject(AlertController);
   private readonly popoverController = inject(PopoverController);
 
-  protected readonly assets = signal<Asset[]>([]);
   /** How many cards of the list are drawn; it grows to the whole list over a few frames. */
   private readonly drawn = signal(0);
-  protected readonly drawnAssets = computed(() => this.assets().slice(0, this.drawn()));
   private growing = false;
+  private readonly list = loadedList(
+    () => this.assetService.getAllAsset(),
+    'AssetsPage',
+    (assets) => this.showAssets(assets),
+  );
+  protected readonly assets = this.list.items;
+  protected readonly drawnAssets = computed(() => this.assets().slice(0, this.drawn()));
   protected readonly showStorage = signal(false);
   protected readonly usage = computed(() => totalUsage(this.assets()));
   /** The progress bar takes 0..1. */
   protected readonly storageValue = computed(() => storagePercent(this.usage()) / 100);
   protected readonly orientationLabel = orientationLabel;
 
-  constructor() {
-    this.getAssets();
-  }
-
+  private readonly entry = screenEntry(() => void this.uploadAsset());
   /** Pull-to-refresh is built once the screen has come in, off the path of its first cards. */
-  protected readonly entered = signal(false);
+  protected readonly entered = this.entry.entered;
 
   ionViewWillEnter(): void {
-    this.sharedActionService.setAction(() => void this.uploadAsset());
+    this.entry.willEnter();
   }
 
   ionViewDidEnter(): void {
-    this.entered.set(true);
+    this.entry.didEnter();
   }
 
   ionViewWillLeave(): void {
-    this.sharedActionService.clearAction();
+    this.entry.willLeave();
   }
 
-  getAssets(refresher?: RefresherCustomEvent['target']): void {
-    this.assetService
-      .getAllAsset()
-      .pipe(endRefresh(refresher))
-      .subscribe({
-        next: (assets) => this.showAssets(assets),
-        error: (error: unknown) => debugLog('AssetsPage', 'asset list failed', error),
-      });
+  getAssets(refresher?: Refresher): void {
+    this.list.reload(refresher);
   }
 
   private showAssets(assets: Asset[]): void {
-    this.assets.set(assets);
     this.drawn.update((drawn) => Math.min(assets.length, Math.max(drawn, FIRST_CARDS)));
     this.drawRest();
   }
@@ -127,7 +119,7 @@ export class AssetsPage {
   }
 
   protected handleRefresh(event: Event): void {
-    this.getAssets((event as RefresherCustomEvent).target);
+    this.list.refresh(event);
   }
 
   protected toggleStorage(): void {

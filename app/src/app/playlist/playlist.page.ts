@@ -15,15 +15,14 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
-import type { RefresherCustomEvent, SegmentCustomEvent } from '@ionic/angular';
+import type { SegmentCustomEvent } from '@ionic/angular';
 
 import type { Playlist } from '../services/records';
 import { PlaylistService } from '../services/playlist.service';
 import { presentCardModal } from '../shared/card-modal';
 import { confirmDelete } from '../shared/confirm-delete';
 import { debugLog } from '../shared/debug-log';
-import { endRefresh } from '../shared/end-refresh';
-import { SharedActionService } from '../tabs/shared-action.service';
+import { loadedList, screenEntry, type Refresher } from '../shared/list-screen';
 import { AssigneChannelsToPlayListModal } from './assigne-channels-to-play-list.modal';
 import { CreatePlaylistModal } from './create-playlist.modal';
 import { FilterPipe } from './filter.pipe';
@@ -56,47 +55,38 @@ export type PlaylistSegment = 'portrait' | 'landscape';
 })
 export class PlaylistPage {
   private readonly playlistService = inject(PlaylistService);
-  private readonly sharedActionService = inject(SharedActionService);
   private readonly modalController = inject(ModalController);
   private readonly alertController = inject(AlertController);
 
-  protected readonly playlists = signal<Playlist[]>([]);
+  private readonly list = loadedList(() => this.playlistService.getAllPlaylist(), 'PlaylistPage');
+  protected readonly playlists = this.list.items;
   protected readonly segment = signal<PlaylistSegment>('portrait');
   protected readonly isLandscape = computed(() => this.segment() === 'landscape');
   protected readonly videoCount = videoCount;
   protected readonly imageCount = imageCount;
 
-  constructor() {
-    this.getPlayLists();
-  }
-
+  private readonly entry = screenEntry(() => void this.createPlaylist());
   /** Pull-to-refresh is built once the screen has come in, off the path of its first cards. */
-  protected readonly entered = signal(false);
+  protected readonly entered = this.entry.entered;
 
   ionViewWillEnter(): void {
-    this.sharedActionService.setAction(() => void this.createPlaylist());
+    this.entry.willEnter();
   }
 
   ionViewDidEnter(): void {
-    this.entered.set(true);
+    this.entry.didEnter();
   }
 
   ionViewWillLeave(): void {
-    this.sharedActionService.clearAction();
+    this.entry.willLeave();
   }
 
-  getPlayLists(refresher?: RefresherCustomEvent['target']): void {
-    this.playlistService
-      .getAllPlaylist()
-      .pipe(endRefresh(refresher))
-      .subscribe({
-        next: (playlists) => this.playlists.set(playlists),
-        error: (error: unknown) => debugLog('PlaylistPage', 'playlist list failed', error),
-      });
+  getPlayLists(refresher?: Refresher): void {
+    this.list.reload(refresher);
   }
 
   protected handleRefresh(event: Event): void {
-    this.getPlayLists((event as RefresherCustomEvent).target);
+    this.list.refresh(event);
   }
 
   protected selectSegment(event: Event): void {

@@ -43,7 +43,6 @@ describe('ChannelPage', () => {
       ],
     });
     const page = TestBed.runInInjectionContext(() => new ChannelPage());
-    page.ngOnInit();
     return page;
   }
 
@@ -75,7 +74,7 @@ describe('ChannelPage', () => {
     const page = create();
     service.getAllChannel.mockReturnValue(throwError(() => new Error('down')));
     const complete = vi.fn(async () => undefined);
-    page.getChannels({ target: { complete } } as never);
+    page.getChannels({ complete } as never);
     expect(complete).toHaveBeenCalled();
     expect((page as unknown as { channels(): Channel[] }).channels()).toEqual([channel(1, false)]);
   });

@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
-import type { RefresherCustomEvent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -18,9 +17,8 @@ import type { Channel } from '../../services/records';
 import { presentCardModal } from '../../shared/card-modal';
 import { confirmDelete } from '../../shared/confirm-delete';
 import { debugLog } from '../../shared/debug-log';
-import { endRefresh } from '../../shared/end-refresh';
+import { loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
 import { MediumDatePipe } from '../../shared/medium-date.pipe';
-import { SharedActionService } from '../../tabs/shared-action.service';
 import { AssigneGroupDevicesModal } from './assigne-group-devices.modal';
 import { AssigneToPlayListModal } from './assigne-to-play-list.modal';
 import { FleetList } from '../fleet-list.component';
@@ -55,13 +53,13 @@ interface OpenMenu {
   ],
   providers: [ChipRowMemory],
 })
-export class ChannelPage implements OnInit {
+export class ChannelPage {
   private readonly channelService = inject(ChannelService);
-  private readonly sharedAction = inject(SharedActionService);
   private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
 
-  protected readonly channels = signal<Channel[]>([]);
+  private readonly list = loadedList(() => this.channelService.getAllChannel(), 'ChannelPage');
+  protected readonly channels = this.list.items;
   /**
    * Toggle positions set by hand and not yet replaced by a load: a card scrolled away and back is
    * built anew, and must show the toggle where the user left it, even after a failed switch.
@@ -70,37 +68,28 @@ export class ChannelPage implements OnInit {
   /** One options menu serves every card; it opens beside the button that was pressed. */
   protected readonly menu = signal<OpenMenu | null>(null);
 
-  ngOnInit(): void {
-    this.getChannels();
-  }
-
+  private readonly entry = screenEntry(() => void this.createChannel());
   /** Pull-to-refresh is built once the screen has come in, off the path of its first cards. */
-  protected readonly entered = signal(false);
+  protected readonly entered = this.entry.entered;
 
   ionViewWillEnter(): void {
-    this.sharedAction.setAction(() => void this.createChannel());
+    this.entry.willEnter();
   }
 
   ionViewDidEnter(): void {
-    this.entered.set(true);
+    this.entry.didEnter();
   }
 
   ionViewWillLeave(): void {
-    this.sharedAction.clearAction();
+    this.entry.willLeave();
   }
 
-  getChannels(refresh?: RefresherCustomEvent): void {
-    this.channelService
-      .getAllChannel()
-      .pipe(endRefresh(refresh?.target))
-      .subscribe({
-        next: (channels) => this.channels.set(channels),
-        error: (error: unknown) => debugLog('ChannelPage', 'loading the channels failed', error),
-      });
+  getChannels(refresher?: Refresher): void {
+    this.list.reload(refresher);
   }
 
   handleRefresh(event: Event): void {
-    this.getChannels(event as RefresherCustomEvent);
+    this.list.refresh(event);
   }
 
   protected isToggledOn(channel: Channel): boolean {

@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
-import type { RefresherCustomEvent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,10 +15,9 @@ import type { DeviceGroup } from '../../services/records';
 import { presentCardModal } from '../../shared/card-modal';
 import { confirmDelete } from '../../shared/confirm-delete';
 import { debugLog } from '../../shared/debug-log';
-import { endRefresh } from '../../shared/end-refresh';
+import { loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
 import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
 import { FleetList } from '../fleet-list.component';
-import { SharedActionService } from '../../tabs/shared-action.service';
 import { CreateGroupDeviceModal } from './create-group-device.modal';
 import { DevicesModal } from './devices.modal';
 
@@ -41,50 +39,41 @@ import { DevicesModal } from './devices.modal';
     FleetList,
   ],
 })
-export class DeviceGroupPage implements OnInit {
+export class DeviceGroupPage {
   private readonly deviceGroupService = inject(DeviceGroupService);
-  private readonly sharedAction = inject(SharedActionService);
   private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
 
-  protected readonly deviceGroups = signal<DeviceGroup[]>([]);
+  private readonly list = loadedList(
+    () => this.deviceGroupService.getAllGroupDevices(),
+    'DeviceGroupPage',
+  );
+  protected readonly deviceGroups = this.list.items;
   /** When the list on display was loaded: its dots judge freshness by this moment. */
-  protected readonly loadedAt = signal(Date.now());
+  protected readonly loadedAt = this.list.loadedAt;
 
-  ngOnInit(): void {
-    this.getDeviceGroups();
-  }
-
+  private readonly entry = screenEntry(() => void this.createGroupDevice());
   /** Pull-to-refresh is built once the screen has come in, off the path of its first cards. */
-  protected readonly entered = signal(false);
+  protected readonly entered = this.entry.entered;
 
   ionViewWillEnter(): void {
-    this.sharedAction.setAction(() => void this.createGroupDevice());
+    this.entry.willEnter();
   }
 
   ionViewDidEnter(): void {
-    this.entered.set(true);
+    this.entry.didEnter();
   }
 
   ionViewWillLeave(): void {
-    this.sharedAction.clearAction();
+    this.entry.willLeave();
   }
 
-  getDeviceGroups(refresh?: RefresherCustomEvent): void {
-    this.deviceGroupService
-      .getAllGroupDevices()
-      .pipe(endRefresh(refresh?.target))
-      .subscribe({
-        next: (groups) => {
-          this.loadedAt.set(Date.now());
-          this.deviceGroups.set(groups);
-        },
-        error: (error: unknown) => debugLog('DeviceGroupPage', 'loading the groups failed', error),
-      });
+  getDeviceGroups(refresher?: Refresher): void {
+    this.list.reload(refresher);
   }
 
   handleRefresh(event: Event): void {
-    this.getDeviceGroups(event as RefresherCustomEvent);
+    this.list.refresh(event);
   }
 
   async createGroupDevice(): Promise<void> {

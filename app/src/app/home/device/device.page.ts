@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import type { RefresherCustomEvent } from '@ionic/angular';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -10,10 +9,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { DeviceService } from '../../services/device.service';
-import type { Device } from '../../services/records';
 import { afterPaint } from '../../shared/after-paint';
 import { debugLog } from '../../shared/debug-log';
-import { endRefresh } from '../../shared/end-refresh';
+import { loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
 import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
 import { FleetList } from '../fleet-list.component';
 
@@ -38,39 +36,29 @@ import { FleetList } from '../fleet-list.component';
 export class DevicePage {
   private readonly deviceService = inject(DeviceService);
 
-  protected readonly devices = signal<Device[]>([]);
+  private readonly list = loadedList(
+    () => this.deviceService.getAllDevices(),
+    'DevicePage',
+    // Written once the cards are painted: logging thousands of records costs a frame.
+    (devices) => afterPaint(() => debugLog('DevicePage', 'devices', devices)),
+  );
+  protected readonly devices = this.list.items;
   /** When the list on display was loaded: its dots judge freshness by this moment. */
-  protected readonly loadedAt = signal(Date.now());
+  protected readonly loadedAt = this.list.loadedAt;
 
-  constructor() {
-    // Asked for before the screen's own elements are built, so that the answer is on its way
-    // while they are.
-    this.getDevices();
-  }
-
+  private readonly entry = screenEntry();
   /** Pull-to-refresh is built once the screen has come in, off the path of its first cards. */
-  protected readonly entered = signal(false);
+  protected readonly entered = this.entry.entered;
 
   ionViewDidEnter(): void {
-    this.entered.set(true);
+    this.entry.didEnter();
   }
 
-  getDevices(refresh?: RefresherCustomEvent): void {
-    this.deviceService
-      .getAllDevices()
-      .pipe(endRefresh(refresh?.target))
-      .subscribe({
-        next: (devices) => {
-          this.loadedAt.set(Date.now());
-          this.devices.set(devices);
-          // Written once the cards are painted: logging thousands of records costs a frame.
-          afterPaint(() => debugLog('DevicePage', 'devices', devices));
-        },
-        error: (error: unknown) => debugLog('DevicePage', 'loading the devices failed', error),
-      });
+  getDevices(refresher?: Refresher): void {
+    this.list.reload(refresher);
   }
 
   handleRefresh(event: Event): void {
-    this.getDevices(event as RefresherCustomEvent);
+    this.list.refresh(event);
   }
 }

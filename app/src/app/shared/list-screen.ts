@@ -1,0 +1,84 @@
+import { inject, signal, type Signal } from '@angular/core';
+import type { RefresherCustomEvent } from '@ionic/angular';
+import type { Observable } from 'rxjs';
+
+import { SharedActionService } from '../tabs/shared-action.service';
+import { debugLog } from './debug-log';
+import { endRefresh } from './end-refresh';
+
+/** The pull-to-refresh indicator that started a load, as its `ionRefresh` event carries it. */
+export type Refresher = RefresherCustomEvent['target'];
+
+export interface LoadedList<T> {
+  /** The list on display: the last answer that arrived, kept as it was when a load fails. */
+  readonly items: Signal<T[]>;
+  /** When the list on display arrived (the devices' dots judge freshness by this moment). */
+  readonly loadedAt: Signal<number>;
+  /** False until a first answer has arrived. */
+  readonly loaded: Signal<boolean>;
+  /** Asks for the list again; a pull that started it is closed once the load ends either way. */
+  reload(refresher?: Refresher): void;
+  /** For `(ionRefresh)`: the pull's own load. */
+  refresh(event: Event): void;
+}
+
+/**
+ * How every list screen loads its list: once at once, again on each pull and after each change
+ * the screen makes. `what` names the list in the debug log when a load fails; `shown` runs on
+ * each answer after it is on display.
+ */
+export function loadedList<T>(
+  load: () => Observable<T[]>,
+  what: string,
+  shown?: (items: T[]) => void,
+): LoadedList<T> {
+  const items = signal<T[]>([]);
+  const loadedAt = signal(Date.now());
+  const loaded = signal(false);
+  const reload = (refresher?: Refresher) => {
+    load()
+      .pipe(endRefresh(refresher))
+      .subscribe({
+        next: (answer) => {
+          loadedAt.set(Date.now());
+          items.set(answer);
+          loaded.set(true);
+          shown?.(answer);
+        },
+        error: (error: unknown) => debugLog(what, 'loading failed', error),
+      });
+  };
+  // Asked for at once, so that the answer is on its way while the screen builds its elements.
+  reload();
+  return {
+    items: items.asReadonly(),
+    loadedAt: loadedAt.asReadonly(),
+    loaded: loaded.asReadonly(),
+    reload,
+    refresh: (event) => reload((event as RefresherCustomEvent).target),
+  };
+}
+
+export interface ScreenEntry {
+  /** True once the screen has come in: what is built off the path of its first cards waits. */
+  readonly entered: Signal<boolean>;
+  willEnter(): void;
+  didEnter(): void;
+  willLeave(): void;
+}
+
+/**
+ * A screen's comings and goings: the tab bar's centre button runs `add` while the screen is on
+ * display, and `entered` turns true once it has come in. The page's `ionViewWillEnter`,
+ * `ionViewDidEnter` and `ionViewWillLeave` hand on to it.
+ */
+export function screenEntry(add?: () => void): ScreenEntry {
+  const sharedAction = inject(SharedActionService);
+  const entered = signal(false);
+  return {
+    entered: entered.asReadonly(),
+    willEnter: () => add && sharedAction.setAction(add),
+    didEnter: () => entered.set(true),
+    willLeave: () => add && sharedAction.clearAction(),
+  };
+}
