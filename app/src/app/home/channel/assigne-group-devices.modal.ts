@@ -1,21 +1,12 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  inject,
-  Input,
-  OnInit,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Input, OnInit } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 
 import { ChannelService } from '../../services/channel.service';
 import { DeviceGroupService } from '../../services/device-group.service';
 import type { Channel, DeviceGroup } from '../../services/records';
-import { debugLog } from '../../shared/debug-log';
 import { FleetList } from '../fleet-list.component';
-import { searchGroups } from './group-search';
+import { memberPicker } from '../member-picker';
 
 @Component({
   selector: 'app-assigne-group-devices',
@@ -28,21 +19,28 @@ export class AssigneGroupDevicesModal implements OnInit {
   private readonly channelService = inject(ChannelService);
   private readonly deviceGroupService = inject(DeviceGroupService);
 
+  private readonly picker = memberPicker<Channel, DeviceGroup>({
+    what: 'AssigneGroupDevicesModal',
+    candidates: () => this.deviceGroupService.getAllGroupDevices(),
+    searched: ['name'],
+    memberIds: (channel) => channel.deviceGroups.map((group) => group.id),
+    add: (channel, group) =>
+      this.channelService.updateDeviceGroup({
+        action: 0,
+        channelId: channel.id,
+        deviceGroupIds: [group.id],
+      }),
+    reread: (channel) => this.channelService.getChannelById(channel.id),
+  });
   /** The channel being filled; replaced by the re-read channel after each add. */
-  protected readonly current = signal<Channel | null>(null);
-  protected readonly allDeviceGroups = signal<DeviceGroup[]>([]);
-  private readonly searchText = signal('');
-  protected readonly filteredDeviceGroup = computed(() =>
-    searchGroups(this.allDeviceGroups(), this.searchText()),
-  );
-  private readonly boundIds = computed(
-    () => new Set((this.current()?.deviceGroups ?? []).map((group) => group.id)),
-  );
+  protected readonly current = this.picker.owner;
+  protected readonly allDeviceGroups = this.picker.candidates;
+  protected readonly filteredDeviceGroup = this.picker.shown;
 
   // A setter rather than a signal input: the modal controller may assign its props directly.
   @Input({ required: true })
   set channel(channel: Channel) {
-    this.current.set(channel);
+    this.picker.setOwner(channel);
   }
   get channel(): Channel | null {
     return this.current();
@@ -53,45 +51,22 @@ export class AssigneGroupDevicesModal implements OnInit {
   }
 
   getAllDeviceGroups(): void {
-    this.deviceGroupService.getAllGroupDevices().subscribe({
-      next: (groups) => this.allDeviceGroups.set(groups),
-      error: (error: unknown) =>
-        debugLog('AssigneGroupDevicesModal', 'loading the groups failed', error),
-    });
+    this.picker.loadCandidates();
   }
 
   onSearchChange(event: Event): void {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail.value;
-    this.searchText.set(value ?? '');
+    this.picker.search(event);
   }
 
   protected isBound(group: DeviceGroup): boolean {
-    return this.boundIds().has(group.id);
+    return this.picker.isMember(group);
   }
 
   addDeviceGroup(group: DeviceGroup): void {
-    const channel = this.current();
-    if (!channel) {
-      return;
-    }
-    this.channelService
-      .updateDeviceGroup({ action: 0, channelId: channel.id, deviceGroupIds: [group.id] })
-      .subscribe({
-        next: () => this.getChannel(),
-        error: (error: unknown) =>
-          debugLog('AssigneGroupDevicesModal', 'adding the group failed', error),
-      });
+    this.picker.add(group);
   }
 
   getChannel(): void {
-    const channel = this.current();
-    if (!channel) {
-      return;
-    }
-    this.channelService.getChannelById(channel.id).subscribe({
-      next: (reloaded) => this.current.set(reloaded),
-      error: (error: unknown) =>
-        debugLog('AssigneGroupDevicesModal', 're-reading the channel failed', error),
-    });
+    this.picker.reread();
   }
 }

@@ -1,21 +1,12 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  computed,
-  inject,
-  Input,
-  OnInit,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, Input, OnInit } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 
 import { DeviceGroupService } from '../../services/device-group.service';
 import { DeviceService } from '../../services/device.service';
 import type { Device, DeviceGroup } from '../../services/records';
-import { debugLog } from '../../shared/debug-log';
 import { FleetList } from '../fleet-list.component';
-import { searchDevices } from './device-search';
+import { memberPicker } from '../member-picker';
 
 @Component({
   selector: 'app-devices-modal',
@@ -28,21 +19,28 @@ export class DevicesModal implements OnInit {
   private readonly deviceService = inject(DeviceService);
   private readonly deviceGroupService = inject(DeviceGroupService);
 
+  private readonly picker = memberPicker<DeviceGroup, Device>({
+    what: 'DevicesModal',
+    candidates: () => this.deviceService.getAllDevices(),
+    searched: ['name', 'identifier'],
+    memberIds: (group) => group.devices.map((device) => device.id),
+    add: (group, device) =>
+      this.deviceGroupService.updateDeviceGroupDevices({
+        action: 0,
+        deviceGroupId: group.id,
+        deviceIds: [device.id],
+      }),
+    reread: (group) => this.deviceGroupService.getGroupDevicesById(group.id),
+  });
   /** The group being filled; replaced by the reloaded group after each add. */
-  protected readonly group = signal<DeviceGroup | null>(null);
-  protected readonly allDevices = signal<Device[]>([]);
-  private readonly searchText = signal('');
-  protected readonly filteredDevices = computed(() =>
-    searchDevices(this.allDevices(), this.searchText()),
-  );
-  private readonly memberIds = computed(
-    () => new Set((this.group()?.devices ?? []).map((device) => device.id)),
-  );
+  protected readonly group = this.picker.owner;
+  protected readonly allDevices = this.picker.candidates;
+  protected readonly filteredDevices = this.picker.shown;
 
   // A setter rather than a signal input: the modal controller may assign its props directly.
   @Input({ required: true })
   set groupDevices(group: DeviceGroup) {
-    this.group.set(group);
+    this.picker.setOwner(group);
   }
   get groupDevices(): DeviceGroup | null {
     return this.group();
@@ -53,42 +51,22 @@ export class DevicesModal implements OnInit {
   }
 
   getDevices(): void {
-    this.deviceService.getAllDevices().subscribe({
-      next: (devices) => this.allDevices.set(devices),
-      error: (error: unknown) => debugLog('DevicesModal', 'loading the devices failed', error),
-    });
+    this.picker.loadCandidates();
   }
 
   onSearchChange(event: Event): void {
-    const value = (event as CustomEvent<{ value?: string | null }>).detail.value;
-    this.searchText.set(value ?? '');
+    this.picker.search(event);
   }
 
   isSelected(device: Device): boolean {
-    return this.memberIds().has(device.id);
+    return this.picker.isMember(device);
   }
 
   addDevice(device: Device): void {
-    const group = this.group();
-    if (!group) {
-      return;
-    }
-    this.deviceGroupService
-      .updateDeviceGroupDevices({ action: 0, deviceGroupId: group.id, deviceIds: [device.id] })
-      .subscribe({
-        next: () => this.getDeviceGroup(),
-        error: (error: unknown) => debugLog('DevicesModal', 'adding the device failed', error),
-      });
+    this.picker.add(device);
   }
 
   getDeviceGroup(): void {
-    const group = this.group();
-    if (!group) {
-      return;
-    }
-    this.deviceGroupService.getGroupDevicesById(group.id).subscribe({
-      next: (reloaded) => this.group.set(reloaded),
-      error: (error: unknown) => debugLog('DevicesModal', 'reloading the group failed', error),
-    });
+    this.picker.reread();
   }
 }
