@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  signal,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,6 +25,7 @@ import { AssetService } from '../services/asset.service';
 import { confirmDelete } from '../shared/confirm-delete';
 import { debugLog } from '../shared/debug-log';
 import { loadedList, screenEntry, type Refresher } from '../shared/list-screen';
+import { progressiveList } from '../shared/progressive-list';
 import { MediumDatePipe } from '../shared/medium-date.pipe';
 import { AssetCard } from './asset-card.component';
 import { AssetMenuPopover, DELETE_ASSET } from './asset-menu.popover';
@@ -59,16 +67,19 @@ export class AssetsPage {
   private readonly alertController = inject(AlertController);
   private readonly popoverController = inject(PopoverController);
 
-  /** How many cards of the list are drawn; it grows to the whole list over a few frames. */
-  private readonly drawn = signal(0);
-  private growing = false;
-  private readonly list = loadedList(
-    () => this.assetService.getAllAsset(),
-    'AssetsPage',
-    (assets) => this.showAssets(assets),
-  );
+  private readonly list = loadedList(() => this.assetService.getAllAsset(), 'AssetsPage');
   protected readonly assets = this.list.items;
-  protected readonly drawnAssets = computed(() => this.assets().slice(0, this.drawn()));
+  /** The cards drawn so far: a screenful at once, the rest in batches over the next frames. */
+  private readonly cards = progressiveList(this.assets, {
+    first: FIRST_CARDS,
+    perFrame: CARDS_PER_FRAME,
+  });
+  protected readonly drawnAssets = this.cards.drawn;
+
+  constructor() {
+    this.list.whenShown(() => this.cards.grow());
+    inject(DestroyRef).onDestroy(() => this.cards.stop());
+  }
   protected readonly showStorage = signal(false);
   protected readonly usage = computed(() => totalUsage(this.assets()));
   /** The progress bar takes 0..1. */
@@ -93,29 +104,6 @@ export class AssetsPage {
 
   getAssets(refresher?: Refresher): void {
     this.list.reload(refresher);
-  }
-
-  private showAssets(assets: Asset[]): void {
-    this.drawn.update((drawn) => Math.min(assets.length, Math.max(drawn, FIRST_CARDS)));
-    this.drawRest();
-  }
-
-  private drawRest(): void {
-    if (this.growing) {
-      return;
-    }
-    const grow = () => {
-      const total = this.assets().length;
-      if (this.drawn() >= total) {
-        this.growing = false;
-        return;
-      }
-      this.drawn.update((drawn) => Math.min(total, drawn + CARDS_PER_FRAME));
-      requestAnimationFrame(grow);
-    };
-    this.growing = true;
-    // Two frames: the first cards are painted before any more are added.
-    requestAnimationFrame(() => requestAnimationFrame(grow));
   }
 
   protected handleRefresh(event: Event): void {

@@ -13,11 +13,14 @@ describe('a list screen’s list', () => {
   it('is asked for at once, and shows each answer with the moment it came', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1000);
     const shown = vi.fn();
-    const list = loadedList(() => of([1, 2]), 'Test', shown);
+    const list = loadedList(() => of([1, 2]), 'Test');
+    list.whenShown(shown);
     expect(list.items()).toEqual([1, 2]);
     expect(list.loaded()).toBe(true);
     expect(list.loadedAt()).toBe(1000);
     expect(shown).toHaveBeenCalledWith([1, 2]);
+    list.reload();
+    expect(shown).toHaveBeenCalledTimes(2);
   });
 
   it.each<[string, () => Observable<number[]>, number[]]>([

@@ -20,19 +20,17 @@ export interface LoadedList<T> {
   reload(refresher?: Refresher): void;
   /** For `(ionRefresh)`: the pull's own load. */
   refresh(event: Event): void;
+  /** Runs `then` after each answer is on display, and at once if one already is. */
+  whenShown(then: (items: T[]) => void): void;
 }
 
 /**
  * How every list screen loads its list: once at once, again on each pull and after each change
- * the screen makes. `what` names the list in the debug log when a load fails; `shown` runs on
- * each answer after it is on display.
+ * the screen makes. `what` names the list in the debug log when a load fails.
  */
-export function loadedList<T>(
-  load: () => Observable<T[]>,
-  what: string,
-  shown?: (items: T[]) => void,
-): LoadedList<T> {
+export function loadedList<T>(load: () => Observable<T[]>, what: string): LoadedList<T> {
   const items = signal<T[]>([]);
+  const shown: ((items: T[]) => void)[] = [];
   const loadedAt = signal(Date.now());
   const loaded = signal(false);
   const reload = (refresher?: Refresher) => {
@@ -43,7 +41,7 @@ export function loadedList<T>(
           loadedAt.set(Date.now());
           items.set(answer);
           loaded.set(true);
-          shown?.(answer);
+          for (const then of shown) then(answer);
         },
         error: (error: unknown) => debugLog(what, 'loading failed', error),
       });
@@ -56,6 +54,10 @@ export function loadedList<T>(
     loaded: loaded.asReadonly(),
     reload,
     refresh: (event) => reload((event as RefresherCustomEvent).target),
+    whenShown: (then) => {
+      shown.push(then);
+      if (loaded()) then(items());
+    },
   };
 }
 

@@ -36,17 +36,17 @@ import { FleetList } from '../fleet-list.component';
 export class DevicePage {
   private readonly deviceService = inject(DeviceService);
 
-  private readonly list = loadedList(
-    () => this.deviceService.getAllDevices(),
-    'DevicePage',
-    // Written once the cards are painted: logging thousands of records costs a frame.
-    (devices) => afterPaint(() => debugLog('DevicePage', 'devices', devices)),
-  );
+  private readonly list = loadedList(() => this.deviceService.getAllDevices(), 'DevicePage');
   protected readonly devices = this.list.items;
   /** When the list on display was loaded: its dots judge freshness by this moment. */
   protected readonly loadedAt = this.list.loadedAt;
 
   private readonly entry = screenEntry();
+
+  constructor() {
+    // Written once the cards are painted: logging thousands of records costs a frame.
+    this.list.whenShown((devices) => afterPaint(() => debugLog('DevicePage', 'devices', devices)));
+  }
   /** Pull-to-refresh is built once the screen has come in, off the path of its first cards. */
   protected readonly entered = this.entry.entered;
 

@@ -2,7 +2,6 @@ import { TitleCasePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
-  computed,
   CUSTOM_ELEMENTS_SCHEMA,
   DestroyRef,
   ElementRef,
@@ -28,34 +27,20 @@ import { WordWrapPipe } from '../../media/word-wrap.pipe';
 import type { Asset, PlaylistDTO } from '../../services/records';
 import { PlaylistService } from '../../services/playlist.service';
 import { debugLog } from '../../shared/debug-log';
-import { SharedActionService } from '../../tabs/shared-action.service';
+import { screenEntry } from '../../shared/list-screen';
+import { progressiveList } from '../../shared/progressive-list';
 import { AssetListModal } from './asset-list.modal';
+import { refuseMinus, settleDuration, typeDuration } from './duration-field';
 import {
   appendPicked,
   assetDTOsOf,
   EditorItem,
   itemsFromEntries,
   moveItem,
-  parseDurationInput,
   removeAt,
 } from './playlist-editing';
 
 type PlaylistItem = EditorItem<Asset>;
-
-/** Rows drawn with the first frame: more than a phone screen holds. */
-const FIRST_ROWS = 12;
-/**
- * Rows added per frame after that start at a few and follow how long the frames take, against
- * a frame of the page before the batches begin: a slow phone's frames are slow anyway, and rows
- * cost little next to them; no frame should carry a whole long playlist either.
- */
-const FIRST_BATCH = 4;
-const MAX_BATCH = 32;
-/** A frame this many times the idle one halves the next batch; within 1.5 times, it doubles. */
-const SLOW_FRAME_RATIO = 2.5;
-const FAST_FRAME_RATIO = 1.5;
-/** After the finger lifts, rows wait this long: the list may still be moving or settling. */
-const PAUSE_AFTER_TOUCH_MS = 400;
 
 @Component({
   selector: 'app-edit',
@@ -80,23 +65,22 @@ const PAUSE_AFTER_TOUCH_MS = 400;
 })
 export class EditPage {
   private readonly playlistService = inject(PlaylistService);
-  private readonly sharedActionService = inject(SharedActionService);
   private readonly modalController = inject(ModalController);
   private readonly route = inject(ActivatedRoute);
 
   private playlistId = Number.NaN;
 
   protected readonly playlistAssets = signal<PlaylistItem[]>([]);
-  /** How many rows of the list are drawn; it grows to the whole list over a few frames. */
-  private readonly drawn = signal(0);
-  protected readonly drawnAssets = computed(() => this.playlistAssets().slice(0, this.drawn()));
-  private growing = false;
   /** While a row is held, no row is added: the group measured its rows when the drag began. */
   private reordering = false;
-  /** Nor while a finger is on the screen, and a moment after: a drag or a scroll goes first. */
-  private touching = false;
-  private lifted = false;
-  private destroyed = false;
+  /** The rows drawn so far: a long playlist is drawn over a few frames, never under a finger. */
+  private readonly rows = progressiveList(this.playlistAssets, {
+    first: 12,
+    perFrame: 'paced',
+    held: () => this.reordering,
+    touched: inject<ElementRef<HTMLElement>>(ElementRef).nativeElement,
+  });
+  protected readonly drawnAssets = this.rows.drawn;
   /** The name field of the header; it becomes `name` of the saved record. */
   protected readonly name = signal('');
   /** Set from the start of each load until its answer is applied; a failed load leaves it set. */
@@ -107,20 +91,21 @@ export class EditPage {
   constructor() {
     defineReorder();
     const destroyRef = inject(DestroyRef);
-    destroyRef.onDestroy(() => (this.destroyed = true));
-    this.watchTouches(inject<ElementRef<HTMLElement>>(ElementRef).nativeElement, destroyRef);
+    destroyRef.onDestroy(() => this.rows.stop());
     this.route.paramMap.pipe(takeUntilDestroyed(destroyRef)).subscribe((params) => {
       this.playlistId = Number(params.get('id'));
       this.getPlayList();
     });
   }
 
+  private readonly entry = screenEntry(() => void this.addAsset());
+
   ionViewWillEnter(): void {
-    this.sharedActionService.setAction(() => void this.addAsset());
+    this.entry.willEnter();
   }
 
   ionViewWillLeave(): void {
-    this.sharedActionService.clearAction();
+    this.entry.willLeave();
   }
 
   getPlayList(): void {
@@ -137,73 +122,7 @@ export class EditPage {
 
   private showItems(items: PlaylistItem[]): void {
     this.playlistAssets.set(items);
-    this.drawn.update((drawn) => Math.min(items.length, Math.max(drawn, FIRST_ROWS)));
-    this.drawRest();
-  }
-
-  private drawRest(): void {
-    if (this.growing) {
-      return;
-    }
-    let batch = FIRST_BATCH;
-    let previous = Number.NaN;
-    let idleFrame = Number.NaN;
-    let pausedUntil = 0;
-    const grow = (now: number) => {
-      const total = this.playlistAssets().length;
-      if (this.destroyed || this.drawn() >= total) {
-        this.growing = false;
-        return;
-      }
-      if (this.lifted) {
-        this.lifted = false;
-        pausedUntil = now + PAUSE_AFTER_TOUCH_MS;
-      }
-      if (this.reordering || this.touching || now < pausedUntil) {
-        // The frames of a gesture say nothing about what rows cost.
-        previous = Number.NaN;
-      } else {
-        const frame = now - previous;
-        if (frame > idleFrame * SLOW_FRAME_RATIO) {
-          batch = Math.max(1, batch >> 1);
-        } else if (frame < idleFrame * FAST_FRAME_RATIO) {
-          batch = Math.min(MAX_BATCH, batch * 2);
-        }
-        previous = now;
-        this.drawn.update((drawn) => Math.min(total, drawn + batch));
-      }
-      requestAnimationFrame(grow);
-    };
-    this.growing = true;
-    // Two frames: the first rows are painted before any more are added, and the second frame's
-    // length is the page's own pace, which later frames are judged by.
-    requestAnimationFrame((first) =>
-      requestAnimationFrame((second) => {
-        idleFrame = Math.max(second - first, 1000 / 60);
-        grow(second);
-      }),
-    );
-  }
-
-  private watchTouches(host: HTMLElement, destroyRef: DestroyRef): void {
-    const down = () => {
-      this.touching = true;
-    };
-    const up = (event: TouchEvent) => {
-      if (event.touches.length > 0) return;
-      this.touching = false;
-      this.lifted = true;
-    };
-    // Passive: the listeners must never hold up the scrolling they give way to.
-    const options = { passive: true } as const;
-    host.addEventListener('touchstart', down, options);
-    host.addEventListener('touchend', up, options);
-    host.addEventListener('touchcancel', up, options);
-    destroyRef.onDestroy(() => {
-      host.removeEventListener('touchstart', down);
-      host.removeEventListener('touchend', up);
-      host.removeEventListener('touchcancel', up);
-    });
+    this.rows.grow();
   }
 
   protected holdRows(): void {
@@ -241,48 +160,18 @@ export class EditPage {
 
   quickMoveToPlayList(picked: Asset[] | null | undefined): void {
     // Picked rows show at once when the whole list is drawn, as they do on a short playlist.
-    const whole = this.drawn() >= this.playlistAssets().length;
+    const whole = this.rows.whole();
     this.playlistAssets.update((items) => appendPicked(items, picked));
     if (whole) {
-      this.drawn.set(this.playlistAssets().length);
+      this.rows.drawAll();
     } else {
-      this.drawRest();
+      this.rows.grow();
     }
   }
 
-  /** Blocks the minus sign: a duration cannot be negative. */
-  protected refuseMinus(event: KeyboardEvent): void {
-    if (event.key === '-') {
-      event.preventDefault();
-    }
-  }
-
-  /**
-   * The item is edited in place so that its row, and the field being typed in, stay where they
-   * are. A negative or unreadable value is refused: the field shows the previous duration again.
-   */
-  protected setDuration(item: PlaylistItem, field: HTMLInputElement): void {
-    if (field.validity.badInput) {
-      return;
-    }
-    const value = parseDurationInput(field.value);
-    if (value === undefined) {
-      this.showDuration(item, field);
-      return;
-    }
-    item.playDuration = value;
-  }
-
-  protected settleDuration(item: PlaylistItem, field: HTMLInputElement): void {
-    if (field.validity.badInput) {
-      this.showDuration(item, field);
-    }
-  }
-
-  /** Puts the item's kept duration back in its field, over a refused entry. */
-  private showDuration(item: PlaylistItem, field: HTMLInputElement): void {
-    field.value = item.playDuration == null ? '' : String(item.playDuration);
-  }
+  protected readonly refuseMinus = refuseMinus;
+  protected readonly setDuration = typeDuration;
+  protected readonly settleDuration = settleDuration;
 
   savePlaylist(): void {
     if (this.loading()) {
