@@ -7,7 +7,8 @@ import { createTestApp, register, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
-  t = await createTestApp();
+  // No secret given: the service makes one in its data directory, as a first start does.
+  t = await createTestApp({ JWT_SECRET: '' });
 });
 afterEach(async () => {
   await t.close();

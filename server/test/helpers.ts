@@ -1,29 +1,91 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { createSessionRepository } from '../src/auth/sessions.js';
 import { loadConfig, type Config } from '../src/config.js';
 
+export const DB_FILE = 'lanterne.sqlite';
+
+// Request counters change on refused requests by design: a refused sign-in counts as a failure.
+const BOOKKEEPING_TABLES = new Set(['rate_limits']);
+
+export function dumpTables(db: Database.Database): string {
+  const tables = (
+    db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .pluck()
+      .all() as string[]
+  ).filter((name) => !BOOKKEEPING_TABLES.has(name));
+  const out: Record<string, unknown[]> = {};
+  for (const table of tables) {
+    const columns = (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[])
+      .map((c) => `"${c.name}"`)
+      .join(', ');
+    out[table] = db.prepare(`SELECT * FROM "${table}" ORDER BY ${columns}`).all();
+  }
+  return JSON.stringify(out);
+}
+
+const DATABASE_FILES = new Set([DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, `${DB_FILE}-journal`]);
+
+export function listFiles(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (at: string) => {
+    for (const entry of readdirSync(at, { withFileTypes: true })) {
+      const path = join(at, entry.name);
+      if (entry.isDirectory()) walk(path);
+      else if (!DATABASE_FILES.has(relative(dir, path))) found.push(relative(dir, path));
+    }
+  };
+  walk(dir);
+  return found.sort();
+}
+
 export interface TestApp {
   app: FastifyInstance;
   config: Config;
   dataDir: string;
+  /** Every row of every table, in a stable order, as one text: proves that nothing changed. */
+  dump(): string;
+  /** Every file under the data directory but the database's own, relative to it. */
+  files(): string[];
   close(): Promise<void>;
 }
 
-/** A fresh service on a fresh temporary data directory, without demo data or logs. */
+/**
+ * A fresh service on a fresh temporary data directory: no demo data, no logs, no web build, a
+ * token secret of its own; `env` sets anything else.
+ */
 export async function createTestApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanterne-test-'));
-  const config = loadConfig({ DATA_DIR: dataDir, SEED_DEMO: 'false', ...env });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    SEED_DEMO: 'false',
+    JWT_SECRET: randomBytes(32).toString('hex'),
+    LOG_LEVEL: 'silent',
+    APP_DIR: join(dataDir, 'no-app'),
+    ...env,
+  });
   const app = await buildApp(config, { logger: false });
   await app.ready();
+  let reader: Database.Database | null = null;
   return {
     app,
     config,
     dataDir,
+    dump() {
+      reader ??= new Database(join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
+      return dumpTables(reader);
+    },
+    files: () => listFiles(dataDir),
     async close() {
+      reader?.close();
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -54,7 +116,9 @@ export async function register(
     url: '/api/auth/register',
     payload: { organisationName, firstname: 'Alice', lastname: 'Martin', email, password },
   });
-  if (response.statusCode !== 201) throw new Error(`register failed: ${response.body}`);
+  if (response.statusCode !== 201) {
+    throw new Error(`register: ${response.statusCode} ${response.body}`);
+  }
   const session = response.json();
   const token: string = session.jwtToken;
   return {

@@ -2,18 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import type { InjectOptions } from 'fastify';
 import { endpoints, pickFrom, slotsOf, type Endpoint, type Request } from './endpoints.js';
-import {
-  bearer,
-  call,
-  multipart,
-  openTestApp,
-  pngBytes,
-  register,
-  seed,
-  type Seeded,
-  type Session,
-  type TestApp,
-} from './support.js';
+import { type Account, createTestApp, picture, register, type TestApp } from '../helpers.js';
+import { bearer, call, multipart, seed, type Seeded } from './support.js';
 
 // Fixed so that a failure replays: rerun with the same seed and the same case comes back.
 // FUZZ_SEED and FUZZ_RUNS explore further by hand; the suite always runs the fixed ones.
@@ -319,14 +309,14 @@ function toInject(c: Case, token: string | null): InjectOptions {
 
 interface World {
   t: TestApp;
-  owner: Session;
+  owner: Account;
   own: Seeded;
   foreign: Seeded;
 }
 
 /** Two organisations with one record of every kind, and the registration template's address taken. */
 async function openWorld(): Promise<World> {
-  const t = await openTestApp();
+  const t = await createTestApp();
   const owner = await register(t.app, 'Propre');
   const own = await seed(t.app, owner.token, 'Propre');
   const other = await register(t.app, 'Autre');
@@ -456,14 +446,14 @@ describe('generated bad input on every endpoint', () => {
     const { t, owner } = world;
     const before = t.dump();
     const filesBefore = t.files();
-    const picture = await pngBytes();
+    const png = await picture(40, 30);
     await fc.assert(
       fc.asyncProperty(
         fc.record({
           data: fc.oneof(
             fc.uint8Array({ maxLength: 5000 }).map((bytes) => Buffer.from(bytes)),
-            fc.integer({ min: 0, max: picture.length - 20 }).map((end) => picture.subarray(0, end)),
-            fc.constant(Buffer.concat([picture.subarray(0, 8), Buffer.alloc(64, 0x41)])),
+            fc.integer({ min: 0, max: png.length - 20 }).map((end) => png.subarray(0, end)),
+            fc.constant(Buffer.concat([png.subarray(0, 8), Buffer.alloc(64, 0x41)])),
           ),
           type: fc.constantFrom(
             'image/png',
@@ -501,7 +491,9 @@ describe('generated bad input on every endpoint', () => {
     const { t, owner } = world;
     const before = t.dump();
     const filesBefore = t.files();
-    const good = multipart([{ filename: 'good.png', type: 'image/png', data: await pngBytes() }]);
+    const good = multipart([
+      { filename: 'good.png', type: 'image/png', data: await picture(40, 30) },
+    ]);
     const boundary = /boundary=(.+)$/.exec(good.contentType)![1];
     const closing = Buffer.from(`--${boundary}--\r\n`);
     const withoutClosing = good.body.subarray(0, good.body.length - closing.length);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from './endpoints.js';
-import { openTestApp, type TestApp } from './support.js';
+import { createTestApp, type TestApp } from '../helpers.js';
 
 /**
  * Routes of the API that the table of endpoints leaves out, each with the suite that covers it
@@ -42,7 +42,7 @@ describe('the table of endpoints', () => {
   let t: TestApp;
 
   beforeAll(async () => {
-    t = await openTestApp();
+    t = await createTestApp();
   });
 
   afterAll(() => t.close());

@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { json, newSecret, startServer, type RunningServer } from './process.js';
-import { DB_FILE, listFiles, longMovie, multipart, pngBytes } from './support.js';
+import { DB_FILE, listFiles, picture } from '../helpers.js';
+import { longMovie, multipart } from './support.js';
 
 interface Entry {
   assetOrder: number;
@@ -127,7 +128,7 @@ describe('nothing lost when the server dies', () => {
       password: 'correct horse battery',
     });
     token = session.data.jwtToken;
-    const pictures = await Promise.all(Array.from({ length: 12 }, (_, i) => pngBytes(20 + i, 20)));
+    const pictures = await Promise.all(Array.from({ length: 12 }, (_, i) => picture(20 + i, 20)));
     const form = multipart(
       pictures.map((data, i) => ({ filename: `p${i}.png`, type: 'image/png', data })),
     );
@@ -216,7 +217,7 @@ describe('nothing lost when the server dies', () => {
 
   it('a crash in the middle of an upload leaves no half file once the server is back', async () => {
     const before = records().length;
-    const big = Buffer.concat([await pngBytes(64, 48), Buffer.alloc(8 * 1024 * 1024, 3)]);
+    const big = Buffer.concat([await picture(64, 48), Buffer.alloc(8 * 1024 * 1024, 3)]);
     const socket = await sendHalfUpload(
       multipart([{ filename: 'big.png', type: 'image/png', data: big }]),
     );
@@ -250,7 +251,7 @@ describe('nothing lost when the server dies', () => {
   });
 
   it('an upload of many files killed at any moment leaves files and records matching after restart', async () => {
-    const pictures = await Promise.all(Array.from({ length: 20 }, (_, i) => pngBytes(30 + i, 30)));
+    const pictures = await Promise.all(Array.from({ length: 20 }, (_, i) => picture(30 + i, 30)));
     const form = multipart(
       pictures.map((data, i) => ({ filename: `k${i}.png`, type: 'image/png', data })),
     );
@@ -288,8 +289,8 @@ describe('nothing lost when the server dies', () => {
   it('files in the media folder that no record names are gone after a restart', async () => {
     const orphan = join(dataDir, 'media', '0123456789abcdef0123456789abcdef.png');
     const orphanThumb = join(dataDir, 'media', '0123456789abcdef0123456789abcdef.thumb.jpg');
-    writeFileSync(orphan, await pngBytes());
-    writeFileSync(orphanThumb, await pngBytes());
+    writeFileSync(orphan, await picture(40, 30));
+    writeFileSync(orphanThumb, await picture(40, 30));
     await restart();
     expect(existsSync(orphan)).toBe(false);
     expect(existsSync(orphanThumb)).toBe(false);

@@ -1,16 +1,8 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  bearer,
-  call,
-  DB_FILE,
-  openTestApp,
-  pngBytes,
-  register,
-  upload,
-  type TestApp,
-} from './support.js';
+import { createTestApp, DB_FILE, picture, register, type TestApp } from '../helpers.js';
+import { bearer, call, upload } from './support.js';
 
 let t: TestApp;
 
@@ -20,7 +12,7 @@ afterEach(async () => {
 
 describe('saves based on an old version', () => {
   it('answer 409 with If-Match, and keep the last-write rule without it', async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     const owner = await register(t.app, 'Mairie');
     const created = await call(t.app, {
       method: 'POST',
@@ -63,7 +55,7 @@ describe('saves based on an old version', () => {
 
 describe('headers', () => {
   it('send the content policy, nosniff, no-store on account data and revalidated lists', async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     const owner = await register(t.app, 'Mairie');
     const health = await call(t.app, { method: 'GET', url: '/health' });
     const policy = String(health.headers['content-security-policy']);
@@ -113,7 +105,7 @@ describe('input that looks valid but is not', () => {
     ['a tab and a newline', '\t\n'],
     ['control characters', '\u0000\u0007'],
   ])('refuses a name made of %s', async (_, name) => {
-    t = await openTestApp();
+    t = await createTestApp();
     const owner = await register(t.app, 'Mairie');
     const res = await call(t.app, {
       method: 'POST',
@@ -136,7 +128,7 @@ describe('input that looks valid but is not', () => {
     'http://[fd00::1]/a.png',
     'http://[::ffff:10.0.0.1]/a.png',
   ])('refuses the slide picture %s, inside the network', async (imageURI) => {
-    t = await openTestApp();
+    t = await createTestApp();
     const owner = await register(t.app, 'Mairie');
     const res = await call(t.app, {
       method: 'POST',
@@ -148,7 +140,7 @@ describe('input that looks valid but is not', () => {
   });
 
   it('keeps the database and the secret to their owner', async () => {
-    t = await openTestApp({ JWT_SECRET: '' });
+    t = await createTestApp({ JWT_SECRET: '' });
     expect(statSync(join(t.dataDir, DB_FILE)).mode & 0o777).toBe(0o600);
     expect(statSync(join(t.dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);
   });
@@ -156,10 +148,10 @@ describe('input that looks valid but is not', () => {
 
 describe('uploads cannot exhaust the host', () => {
   it('answers 507 while the disk is nearly full, and stores nothing', async () => {
-    t = await openTestApp({ MIN_FREE_DISK: '1000000GiB' });
+    t = await createTestApp({ MIN_FREE_DISK: '1000000GiB' });
     const owner = await register(t.app, 'Mairie');
     const res = await upload(t.app, owner.token, [
-      { filename: 'a.png', type: 'image/png', data: await pngBytes() },
+      { filename: 'a.png', type: 'image/png', data: await picture(40, 30) },
     ]);
     expect(res.statusCode).toBe(507);
     expect(res.data).toHaveProperty('message');
@@ -168,10 +160,10 @@ describe('uploads cannot exhaust the host', () => {
 
   it('reserves the allowance as files arrive: parallel uploads never stage much past it', async () => {
     const quota = 3 * 1024 * 1024;
-    t = await openTestApp({ STORAGE_QUOTA: String(quota) });
+    t = await createTestApp({ STORAGE_QUOTA: String(quota) });
     const owner = await register(t.app, 'Mairie');
     // A valid PNG header followed by 2 MiB: each upload alone fits, two together do not.
-    const big = Buffer.concat([await pngBytes(), Buffer.alloc(2 * 1024 * 1024, 7)]);
+    const big = Buffer.concat([await picture(40, 30), Buffer.alloc(2 * 1024 * 1024, 7)]);
     const staged: number[] = [];
     const incoming = join(t.dataDir, 'media', '.incoming');
     const sampler = setInterval(() => {
@@ -196,7 +188,7 @@ describe('uploads cannot exhaust the host', () => {
 
 describe('limits that agree with each other', () => {
   it('finds a device by the longest identifier that creation takes', async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     const owner = await register(t.app, 'Mairie');
     const identifier = 'é'.repeat(200);
     const created = await call(t.app, {
@@ -215,10 +207,10 @@ describe('limits that agree with each other', () => {
   });
 
   it('refuses a picture of too many pixels with its own message, even near the allowance', async () => {
-    t = await openTestApp({ STORAGE_QUOTA: '200KiB' });
+    t = await createTestApp({ STORAGE_QUOTA: '200KiB' });
     const owner = await register(t.app, 'Mairie');
     // A PNG header that claims 20000 x 20000 pixels, in a few bytes.
-    const huge = await pngBytes(1, 1);
+    const huge = await picture(1, 1);
     huge.writeUInt32BE(20000, 16);
     huge.writeUInt32BE(20000, 20);
     const res = await upload(t.app, owner.token, [
@@ -231,7 +223,7 @@ describe('limits that agree with each other', () => {
 
 describe('a flood of sign-ins', () => {
   it('is answered with 503 and Retry-After past the hashing queue, not queued without bound', async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     const answers = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
         call(t.app, {
@@ -253,7 +245,7 @@ describe('a flood of sign-ins', () => {
 
 describe('what an uploaded picture says about itself', () => {
   it('is dropped from the served JPEG, all but its orientation', async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     const owner = await register(t.app, 'Mairie');
     const { default: sharp } = await import('sharp');
     const tagged = await sharp({
@@ -285,9 +277,9 @@ describe('what an uploaded picture says about itself', () => {
   });
 
   it('is dropped from the served PNG, which still decodes', async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     const owner = await register(t.app, 'Mairie');
-    const png = await pngBytes(30, 20);
+    const png = await picture(30, 20);
     // A text chunk before the end chunk, as cameras and editors write them.
     const text = Buffer.from('Author\0Alice Secret', 'latin1');
     const chunk = Buffer.alloc(12 + text.length);

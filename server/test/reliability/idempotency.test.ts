@@ -1,14 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
-import {
-  bearer,
-  call,
-  multipart,
-  openTestApp,
-  pngBytes,
-  register,
-  type TestApp,
-} from './support.js';
+import { createTestApp, picture, register, type TestApp } from '../helpers.js';
+import { bearer, call, multipart } from './support.js';
 
 let t: TestApp;
 
@@ -18,7 +11,7 @@ afterEach(async () => {
 
 describe('a request retried with its Idempotency-Key', () => {
   it('switches a channel once and answers the retry with the first answer', async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     const owner = await register(t.app, 'Mairie');
     const channel = await call(t.app, {
       method: 'POST',
@@ -46,10 +39,10 @@ describe('a request retried with its Idempotency-Key', () => {
   });
 
   it('refuses an upload once: the retry gets the same refusal without the work', async () => {
-    t = await openTestApp({ STORAGE_QUOTA: '1KiB' });
+    t = await createTestApp({ STORAGE_QUOTA: '1KiB' });
     const owner = await register(t.app, 'Mairie');
-    const picture = await pngBytes(200, 200);
-    const form = multipart([{ filename: 'a.png', type: 'image/png', data: picture }]);
+    const png = await picture(200, 200);
+    const form = multipart([{ filename: 'a.png', type: 'image/png', data: png }]);
     const attempt = () =>
       call(t.app, {
         method: 'POST',
@@ -70,7 +63,7 @@ describe('a request retried with its Idempotency-Key', () => {
   });
 
   it('keeps keys apart per user, refuses a key reused for another request, and forgets them after 10 minutes', async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     const a = await register(t.app, 'Un');
     const b = await register(t.app, 'Deux');
     const create = (
@@ -100,7 +93,7 @@ describe('a request retried with its Idempotency-Key', () => {
   });
 
   it('answers 409 while the first attempt is still under way', async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     const owner = await register(t.app, 'Mairie');
     t.app.db
       .prepare(

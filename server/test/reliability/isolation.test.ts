@@ -1,27 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints, pickFrom, slotsOf, type Slot } from './endpoints.js';
-import {
-  bearer,
-  call,
-  openTestApp,
-  register,
-  seed,
-  type Seeded,
-  type Session,
-  type TestApp,
-} from './support.js';
+import { type Account, createTestApp, register, type TestApp } from '../helpers.js';
+import { bearer, call, seed, type Seeded } from './support.js';
 
 const guarded = endpoints.filter((endpoint) => !endpoint.public);
 
 describe('two organisations side by side', () => {
   let t: TestApp;
-  let alpha: Session;
-  let beta: Session;
+  let alpha: Account;
+  let beta: Account;
   let alphaRecords: Seeded;
   let betaRecords: Seeded;
 
   beforeAll(async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     alpha = await register(t.app, 'Alpha');
     beta = await register(t.app, 'Beta');
     alphaRecords = await seed(t.app, alpha.token, 'Alpha');
@@ -30,7 +22,7 @@ describe('two organisations side by side', () => {
 
   afterAll(() => t.close());
 
-  it('no endpoint accepts the other organisation’s ids, alone or mixed with its own, and nothing changes', async () => {
+  it('every endpoint answers 404 to the other organisation’s ids, alone or mixed with its own, and nothing changes', async () => {
     const before = t.dump();
     const successes: string[] = [];
     let tried = 0;
@@ -46,7 +38,8 @@ describe('two organisations side by side', () => {
         seen.add(key);
         tried += 1;
         const res = await call(t.app, { ...request, headers: bearer(beta.token) });
-        if (res.statusCode < 400 || res.statusCode >= 500) {
+        // The other organisation's records do not exist for Beta: not found, whatever the endpoint.
+        if (res.statusCode !== 404) {
           successes.push(
             `${endpoint.name} with Alpha's ${[...foreign].join(', ')} -> ${res.statusCode} ${res.body}`,
           );
@@ -86,7 +79,7 @@ describe('two organisations side by side', () => {
 
 describe('one device identifier in two organisations', () => {
   it('each device reports in with its own key and moves only its own lastCheck', async () => {
-    const t = await openTestApp();
+    const t = await createTestApp();
     try {
       const devices = [];
       for (const tag of ['Nord', 'Sud']) {
@@ -137,10 +130,10 @@ describe('one device identifier in two organisations', () => {
 // come from the organisation check and not from a malformed request.
 describe('the same requests with the organisation’s own ids', () => {
   let t: TestApp;
-  let owner: Session;
+  let owner: Account;
 
   beforeAll(async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     owner = await register(t.app, 'Gamma');
   });
 

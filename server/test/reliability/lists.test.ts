@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { join } from 'node:path';
-import { bearer, call, DB_FILE, openTestApp, register, type TestApp } from './support.js';
+import { createTestApp, DB_FILE, register, type TestApp } from '../helpers.js';
+import { bearer, call } from './support.js';
 
 // The list endpoints answer from memory until the database changes. A random run of writes, some
 // through the API and some by another connection to the database file (as the command-line tools
@@ -69,7 +70,7 @@ describe('lists served from memory', () => {
   let identifiers = 0;
 
   beforeAll(async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     elsewhere = new Database(join(t.dataDir, DB_FILE));
     elsewhere.pragma('busy_timeout = 5000');
   });

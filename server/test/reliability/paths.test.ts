@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openTestApp, pngBytes, register, upload, type TestApp } from './support.js';
+import { createTestApp, picture, register, type TestApp } from '../helpers.js';
+import { upload } from './support.js';
 
 // The files a path trick would most want: the database, the token secret, the partial uploads,
 // and the machine's own files.
@@ -15,10 +16,10 @@ describe('paths that try to climb out of the served folders', () => {
   beforeAll(async () => {
     writeFileSync(join(appDir, 'index.html'), INDEX);
     // No JWT_SECRET: the server keeps its own in the data directory, one more file to protect.
-    t = await openTestApp({ JWT_SECRET: '', APP_DIR: appDir });
+    t = await createTestApp({ JWT_SECRET: '', APP_DIR: appDir });
     const owner = await register(t.app, 'Chemins');
     await upload(t.app, owner.token, [
-      { filename: 'a.png', type: 'image/png', data: await pngBytes() },
+      { filename: 'a.png', type: 'image/png', data: await picture(40, 30) },
     ]);
     secret = readFileSync(join(t.dataDir, 'jwt-secret'), 'utf8').trim();
     mkdirSync(join(t.dataDir, 'media', '.incoming'), { recursive: true });

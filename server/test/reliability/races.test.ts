@@ -1,19 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import {
-  bearer,
-  call,
-  DB_FILE,
-  listFiles,
-  openTestApp,
-  pngBytes,
-  register,
-  seed,
-  upload,
-  type Seeded,
-  type TestApp,
-} from './support.js';
+import { createTestApp, DB_FILE, listFiles, picture, register, type TestApp } from '../helpers.js';
+import { bearer, call, seed, type Seeded, upload } from './support.js';
 
 // Requests that arrive together and collide on one record: each must get a clean answer (never a
 // 500) and the records must end as one of them left them.
@@ -35,7 +24,7 @@ describe('requests that collide', () => {
   };
 
   it('ten registrations of one address at once make one account and nine 409s', async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     const answers = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
         call(t.app, {
@@ -57,7 +46,7 @@ describe('requests that collide', () => {
   });
 
   it('one device added to a group twenty times at once is a member once', async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     const owner = await register(t.app, 'Groupe');
     const own = await seed(t.app, owner.token, 'Groupe');
     const answers = await Promise.all(
@@ -88,7 +77,7 @@ describe('requests that collide', () => {
     ['asset', 'assetId'],
     ['slider', 'slideId'],
   ] as const)('/%s deleted five times at once: one 204, four 404s', async (path, slot) => {
-    t = await openTestApp();
+    t = await createTestApp();
     const owner = await register(t.app, 'Efface');
     const own = await seed(t.app, owner.token, 'Efface');
     const answers = await Promise.all(
@@ -105,7 +94,7 @@ describe('requests that collide', () => {
   });
 
   it('ten devices created at once with one identifier: one 201, nine 409s', async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     const owner = await register(t.app, 'Ident');
     const answers = await Promise.all(
       Array.from({ length: 10 }, (_, i) =>
@@ -165,7 +154,7 @@ describe('requests that collide', () => {
       (s: Seeded) => `/api/playlist/${s.playlistId}`,
     ],
   ])('%s: never a 500, never a dangling row', async (_label, write, target) => {
-    t = await openTestApp();
+    t = await createTestApp();
     const owner = await register(t.app, 'Course');
     for (let round = 0; round < 10; round++) {
       const own = await seed(t.app, owner.token, `R${round}`);
@@ -186,7 +175,7 @@ describe('requests that collide', () => {
 
   it('uploads racing for the last of the allowance never store more than it', async () => {
     const quota = 600 * 1024;
-    t = await openTestApp({ STORAGE_QUOTA: String(quota) });
+    t = await createTestApp({ STORAGE_QUOTA: String(quota) });
     const owner = await register(t.app, 'Quota');
     // Noise does not compress: each picture is about 150 KiB, so at most four fit.
     const picture = await sharpNoise(224, 224);
@@ -210,9 +199,9 @@ describe('requests that collide', () => {
   });
 
   it('a file over the size limit between good ones is refused whole, at once', async () => {
-    t = await openTestApp({ UPLOAD_MAX_FILE_SIZE: '64KiB' });
+    t = await createTestApp({ UPLOAD_MAX_FILE_SIZE: '64KiB' });
     const owner = await register(t.app, 'Taille');
-    const png = await pngBytes();
+    const png = await picture(40, 30);
     const big = Buffer.concat([png, Buffer.alloc(20 * 1024 * 1024, 1)]);
     const res = await upload(t.app, owner.token, [
       { filename: 'a.png', type: 'image/png', data: png },
@@ -225,9 +214,9 @@ describe('requests that collide', () => {
   });
 
   it('more files in one upload than the limit are refused whole', async () => {
-    t = await openTestApp({ UPLOAD_MAX_FILES: '3' });
+    t = await createTestApp({ UPLOAD_MAX_FILES: '3' });
     const owner = await register(t.app, 'Nombre');
-    const png = await pngBytes();
+    const png = await picture(40, 30);
     const res = await upload(
       t.app,
       owner.token,

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { SignJWT } from 'jose';
 import { buildApp } from '../../src/app.js';
-import { bearer, call, openTestApp, register, type TestApp } from './support.js';
+import { createTestApp, register, type TestApp } from '../helpers.js';
+import { bearer, call } from './support.js';
 
 const SECRET = 'sessions-secret-of-at-least-thirty-two-characters!';
 let t: TestApp;
@@ -29,7 +30,7 @@ async function addUser(adminToken: string, email: string, roleId: number) {
 
 describe('a token lives only as long as its session', () => {
   it('a removed user’s token never comes back as the next user given an id', async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     const admin = await register(t.app, 'Mairie');
     const agent = await addUser(admin.token, 'agent@example.test', 1);
     const agentToken = (
@@ -65,7 +66,7 @@ describe('a token lives only as long as its session', () => {
   });
 
   it('refuses a correctly signed token that names no session', async () => {
-    t = await openTestApp({ JWT_SECRET: SECRET });
+    t = await createTestApp({ JWT_SECRET: SECRET });
     const admin = await register(t.app, 'Mairie');
     const forged = await new SignJWT({ org: admin.organisationId })
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
@@ -85,7 +86,7 @@ describe('a token lives only as long as its session', () => {
   });
 
   it('a password change ends every other token of the user and keeps the one that made it', async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     const admin = await register(t.app, 'Mairie');
     const phone = ((await login(admin.email, admin.password)).data as { jwtToken: string })
       .jwtToken;
@@ -109,7 +110,7 @@ describe('a token lives only as long as its session', () => {
   });
 
   it('DELETE /api/auth/session ends the calling token only', async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     const admin = await register(t.app, 'Mairie');
     const other = ((await login(admin.email, admin.password)).data as { jwtToken: string })
       .jwtToken;
@@ -137,7 +138,7 @@ describe('sign-in resists guessing', () => {
   ])(
     'locks %s after 5 failures with the same 429, even for the right password',
     async (_, exists) => {
-      t = await openTestApp();
+      t = await createTestApp();
       const admin = await register(t.app, 'Mairie');
       const username = exists ? admin.email : 'nobody@example.test';
       for (let i = 0; i < 5; i += 1)
@@ -158,7 +159,7 @@ describe('sign-in resists guessing', () => {
   );
 
   it('keeps the count across a restart, grows the wait, and resets it on success', async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     const admin = await register(t.app, 'Mairie');
     for (let i = 0; i < 5; i += 1) await login(admin.email, 'wrong-guess');
     await t.app.close();
@@ -190,7 +191,7 @@ describe('sign-in resists guessing', () => {
   });
 
   it('limits registrations and password changes per address', async () => {
-    t = await openTestApp({ RATE_LIMIT_PER_ADDRESS: '3' });
+    t = await createTestApp({ RATE_LIMIT_PER_ADDRESS: '3' });
     const admin = await register(t.app, 'Un');
     await register(t.app, 'Deux');
     await register(t.app, 'Trois');
@@ -225,7 +226,7 @@ describe('sign-in resists guessing', () => {
   });
 
   it('refuses large or deep bodies on the public routes before parsing them', async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     const deep = `{"username":${'['.repeat(200_000)}${']'.repeat(200_000)},"password":"x"}`;
     for (const url of ['/api/auth/login', '/api/auth/register', '/api/device/check-in']) {
       const res = await call(t.app, {
@@ -242,7 +243,7 @@ describe('sign-in resists guessing', () => {
 
 describe('check-ins are limited per device, never per address', () => {
   it('refuses a device past its allowance and lets the rest of the fleet report', async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     const admin = await register(t.app, 'Mairie');
     const devices = [];
     for (const identifier of ['hall', 'salle']) {

@@ -1,61 +1,16 @@
-// What the reliability tests share: a fresh app on a fresh data directory, a dump of every table to
-// prove that nothing changed, the files in the data directory to prove that nothing was left behind,
-// and an organisation seeded with one record of every kind.
+// What the reliability tests add to the shared harness (../helpers.ts): requests answered with their
+// parsed body, the hand-written form for raw sockets, and an organisation seeded with one record
+// of every kind.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import sharp from 'sharp';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../../src/app.js';
-import { loadConfig, type Config } from '../../src/config.js';
-import { multipartBody, type FilePart } from '../helpers.js';
+import { dumpTables, multipartBody, picture, type FilePart } from '../helpers.js';
 
-export const DB_FILE = 'lanterne.sqlite';
-
-export interface TestApp {
-  app: FastifyInstance;
-  config: Config;
-  dataDir: string;
-  /** Every row of every table, in a stable order, as one text. */
-  dump(): string;
-  /** Every file under the data directory but the database's own, relative to it. */
-  files(): string[];
-  close(): Promise<void>;
-}
-
-export async function openTestApp(env: Record<string, string> = {}): Promise<TestApp> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lanterne-reliability-'));
-  const config = loadConfig({
-    DATA_DIR: dataDir,
-    SEED_DEMO: '0',
-    JWT_SECRET: randomBytes(32).toString('hex'),
-    LOG_LEVEL: 'silent',
-    APP_DIR: join(dataDir, 'no-app'),
-    ...env,
-  });
-  const app = await buildApp(config);
-  await app.ready();
-  let reader: Database.Database | null = null;
-  return {
-    app,
-    config,
-    dataDir,
-    dump() {
-      reader ??= new Database(join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
-      return dumpTables(reader);
-    },
-    files: () => listFiles(dataDir),
-    async close() {
-      reader?.close();
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
+/** Every row of every table of a database file, as `TestApp.dump` gives it. */
 export function dumpDatabase(file: string): string {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
@@ -63,43 +18,6 @@ export function dumpDatabase(file: string): string {
   } finally {
     db.close();
   }
-}
-
-// Request counters change on refused requests by design: a refused sign-in counts as a failure.
-const BOOKKEEPING_TABLES = new Set(['rate_limits']);
-
-function dumpTables(db: Database.Database): string {
-  const tables = (
-    db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-      )
-      .pluck()
-      .all() as string[]
-  ).filter((name) => !BOOKKEEPING_TABLES.has(name));
-  const out: Record<string, unknown[]> = {};
-  for (const table of tables) {
-    const columns = (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[])
-      .map((c) => `"${c.name}"`)
-      .join(', ');
-    out[table] = db.prepare(`SELECT * FROM "${table}" ORDER BY ${columns}`).all();
-  }
-  return JSON.stringify(out);
-}
-
-const DATABASE_FILES = new Set([DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, `${DB_FILE}-journal`]);
-
-export function listFiles(dir: string): string[] {
-  const found: string[] = [];
-  const walk = (at: string) => {
-    for (const entry of readdirSync(at, { withFileTypes: true })) {
-      const path = join(at, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (!DATABASE_FILES.has(relative(dir, path))) found.push(relative(dir, path));
-    }
-  };
-  walk(dir);
-  return found.sort();
 }
 
 export function fileSize(path: string): number {
@@ -120,57 +38,8 @@ export async function call(app: FastifyInstance, options: InjectOptions): Promis
   return Object.assign(res, { data });
 }
 
-export interface Session {
-  token: string;
-  userId: number;
-  organisationId: number;
-  email: string;
-  password: string;
-}
-
-let registered = 0;
-
-export async function register(app: FastifyInstance, organisationName: string): Promise<Session> {
-  registered += 1;
-  const email = `${organisationName.toLowerCase().replace(/\W+/g, '-')}-${registered}-${Date.now()}@example.test`;
-  const password = 'correct horse battery';
-  const res = await call(app, {
-    method: 'POST',
-    url: '/api/auth/register',
-    payload: { organisationName, firstname: 'Ada', lastname: 'Martin', email, password },
-  });
-  if (res.statusCode !== 201) throw new Error(`register: ${res.statusCode} ${res.body}`);
-  const session = res.data as {
-    jwtToken: string;
-    user: { id: number; organisation: { id: number } };
-  };
-  return {
-    token: session.jwtToken,
-    userId: session.user.id,
-    organisationId: session.user.organisation.id,
-    email,
-    password,
-  };
-}
-
 export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
-}
-
-export async function pngBytes(width = 40, height = 30): Promise<Buffer> {
-  return sharp({
-    create: { width, height, channels: 3, background: { r: 200, g: 40, b: 30 } },
-  })
-    .png()
-    .toBuffer();
-}
-
-export async function jpegBytes(width = 40, height = 30): Promise<Buffer> {
-  return sharp({
-    create: { width, height, channels: 3, background: { r: 20, g: 140, b: 30 } },
-  })
-    .jpeg()
-    .toBuffer();
 }
 
 export type { FilePart };
@@ -250,7 +119,7 @@ export async function seed(app: FastifyInstance, token: string, tag: string): Pr
   );
   await created(
     await upload(app, token, [
-      { filename: `${tag}.png`, type: 'image/png', data: await pngBytes() },
+      { filename: `${tag}.png`, type: 'image/png', data: await picture(40, 30) },
     ]),
     'upload',
   );

@@ -2,15 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { join } from 'node:path';
-import {
-  bearer,
-  call,
-  DB_FILE,
-  openTestApp,
-  register,
-  type Session,
-  type TestApp,
-} from './support.js';
+import { type Account, createTestApp, DB_FILE, register, type TestApp } from '../helpers.js';
+import { bearer, call } from './support.js';
 
 const SECRET = 'reliability-secret-of-at-least-thirty-two-characters';
 const key = (secret: string) => new TextEncoder().encode(secret);
@@ -56,12 +49,12 @@ const guarded = [
 
 describe('bearer tokens', () => {
   let t: TestApp;
-  let owner: Session;
-  let removed: Session;
+  let owner: Account;
+  let removed: Account;
   const forged: [string, () => Promise<string | undefined>][] = [];
 
   beforeAll(async () => {
-    t = await openTestApp({ JWT_SECRET: SECRET });
+    t = await createTestApp({ JWT_SECRET: SECRET });
     owner = await register(t.app, 'Maison');
     removed = await register(t.app, 'Partie');
     const mine = { sub: String(owner.userId), org: owner.organisationId };

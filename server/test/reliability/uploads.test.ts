@@ -6,21 +6,16 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
-  bearer,
-  call,
+  type Account,
+  createTestApp,
   DB_FILE,
-  jpegBytes,
-  listFiles,
-  longMovie,
-  multipart,
-  openTestApp,
-  pngBytes,
-  register,
-  upload,
   type FilePart,
-  type Session,
+  listFiles,
+  picture,
+  register,
   type TestApp,
-} from './support.js';
+} from '../helpers.js';
+import { bearer, call, longMovie, multipart, upload } from './support.js';
 
 const MOVIE = readFileSync(new URL('../../src/media/fixtures/demo-landscape.mp4', import.meta.url));
 
@@ -32,7 +27,7 @@ interface AssetRow {
 
 describe('hostile uploads', () => {
   let t: TestApp;
-  let owner: Session;
+  let owner: Account;
   let png: Buffer;
   let jpeg: Buffer;
 
@@ -62,10 +57,10 @@ describe('hostile uploads', () => {
   const listening = () => (address ??= t.app.listen({ port: 0, host: '127.0.0.1' }));
 
   beforeAll(async () => {
-    t = await openTestApp();
+    t = await createTestApp();
     owner = await register(t.app, 'Envois');
-    png = await pngBytes(64, 48);
-    jpeg = await jpegBytes(64, 48);
+    png = await picture(64, 48);
+    jpeg = await picture(64, 48, 'jpeg');
     bigMovie = longMovie() ?? MOVIE;
   });
 
