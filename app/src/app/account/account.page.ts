@@ -8,6 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 
+import { presentSheetModal } from '../shared/card-modal';
 import { AuthService } from '../session/auth.service';
 import { ChangePasswordModal } from './change-password.modal';
 import { displayName, roleLabel } from './role-label';
@@ -29,14 +30,7 @@ export class AccountPage {
   protected readonly role = roleLabel(this.user);
 
   async changePassword(): Promise<void> {
-    const sheet = await this.modals.create({
-      component: ChangePasswordModal,
-      cssClass: 'sheet-modal',
-      initialBreakpoint: 0.75,
-      breakpoints: [0, 0.75],
-      handle: false,
-    });
-    await sheet.present();
+    await presentSheetModal(this.modals, ChangePasswordModal, 0.75);
   }
 
   logout(): void {

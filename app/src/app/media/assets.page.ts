@@ -20,8 +20,10 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 
+import { presentSheetModal } from '../shared/card-modal';
 import type { Asset } from '../services/records';
 import { AssetService } from '../services/asset.service';
+import { chooseFromCardMenu } from '../shared/card-menu';
 import { confirmDelete } from '../shared/confirm-delete';
 import { debugLog } from '../shared/debug-log';
 import { loadedList, screenEntry, type Refresher } from '../shared/list-screen';
@@ -115,27 +117,14 @@ export class AssetsPage {
   }
 
   async uploadAsset(): Promise<void> {
-    const modal = await this.modalController.create({
-      component: AssetUploadModal,
-      cssClass: 'sheet-modal',
-      initialBreakpoint: 0.75,
-      breakpoints: [0, 0.75],
-      handle: false,
-    });
-    await modal.present();
+    const modal = await presentSheetModal(this.modalController, AssetUploadModal, 0.75);
     await modal.onDidDismiss();
     this.getAssets();
   }
 
   protected async openMenu(event: Event, asset: Asset): Promise<void> {
-    const popover = await this.popoverController.create({
-      component: AssetMenuPopover,
-      event,
-      dismissOnSelect: false,
-    });
-    await popover.present();
-    const { role } = await popover.onDidDismiss();
-    if (role === DELETE_ASSET) {
+    const choice = await chooseFromCardMenu(this.popoverController, event, AssetMenuPopover);
+    if (choice === DELETE_ASSET) {
       await this.deleteAlert(asset);
     }
   }

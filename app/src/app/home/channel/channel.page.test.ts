@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 import { of, throwError } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -40,6 +41,7 @@ describe('ChannelPage', () => {
         { provide: ChannelService, useValue: service },
         { provide: ModalController, useValue: modals },
         { provide: AlertController, useValue: {} },
+        { provide: PopoverController, useValue: {} },
       ],
     });
     const page = TestBed.runInInjectionContext(() => new ChannelPage());

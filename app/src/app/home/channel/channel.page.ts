@@ -1,20 +1,21 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonPopover } from '@ionic/angular/ion-popover';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { PopoverController } from '@ionic/angular/popover-controller';
 
 import { ChannelService } from '../../services/channel.service';
 import type { Channel } from '../../services/records';
 import { presentCardModal } from '../../shared/card-modal';
+import { chooseFromCardMenu } from '../../shared/card-menu';
 import { confirmDelete } from '../../shared/confirm-delete';
 import { debugLog } from '../../shared/debug-log';
 import { loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
@@ -23,13 +24,9 @@ import { AssigneGroupDevicesModal } from './assigne-group-devices.modal';
 import { AssigneToPlayListModal } from './assigne-to-play-list.modal';
 import { FleetList } from '../fleet-list.component';
 import { ChannelChips } from './channel-chips.component';
+import { ChannelMenuPopover, type ChannelMenuChoice } from './channel-menu.popover';
 import { ChipRowMemory } from './chip-row-memory';
 import { CreateChannelModal } from './create-channel.modal';
-
-interface OpenMenu {
-  channel: Channel;
-  event: Event;
-}
 
 @Component({
   selector: 'app-channel',
@@ -47,7 +44,6 @@ interface OpenMenu {
     IonRefresher,
     IonRefresherContent,
     IonToggle,
-    IonPopover,
     ChannelChips,
     FleetList,
   ],
@@ -57,6 +53,7 @@ export class ChannelPage {
   private readonly channelService = inject(ChannelService);
   private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
+  private readonly popovers = inject(PopoverController);
 
   private readonly list = loadedList(() => this.channelService.getAllChannel(), 'ChannelPage');
   protected readonly channels = this.list.items;
@@ -65,8 +62,6 @@ export class ChannelPage {
    * built anew, and must show the toggle where the user left it, even after a failed switch.
    */
   private readonly flipped = new WeakMap<Channel, boolean>();
-  /** One options menu serves every card; it opens beside the button that was pressed. */
-  protected readonly menu = signal<OpenMenu | null>(null);
 
   private readonly entry = screenEntry(() => void this.createChannel());
   /** Pull-to-refresh is built once the screen has come in, off the path of its first cards. */
@@ -138,27 +133,13 @@ export class ChannelPage {
     await presentCardModal(this.modals, AssigneGroupDevicesModal, { channel });
   }
 
-  protected openMenu(channel: Channel, event: Event): void {
-    this.menu.set({ channel, event });
-  }
-
-  protected closeMenu(): void {
-    this.menu.set(null);
-  }
-
-  protected chooseAssignGroups(): void {
-    const channel = this.menu()?.channel;
-    this.closeMenu();
-    if (channel) {
-      void this.assigneGroupsToChannel(channel);
-    }
-  }
-
-  protected chooseDelete(): void {
-    const channel = this.menu()?.channel;
-    this.closeMenu();
-    if (channel) {
-      void this.deleteAlert(channel);
-    }
+  protected async openMenu(channel: Channel, event: Event): Promise<void> {
+    const choice = await chooseFromCardMenu<ChannelMenuChoice>(
+      this.popovers,
+      event,
+      ChannelMenuPopover,
+    );
+    if (choice === 'assign-groups') await this.assigneGroupsToChannel(channel);
+    else if (choice === 'delete') await this.deleteAlert(channel);
   }
 }

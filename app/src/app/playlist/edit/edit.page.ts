@@ -22,6 +22,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import type { InputCustomEvent, ReorderEndCustomEvent } from '@ionic/angular';
 import { defineCustomElement as defineReorder } from '@ionic/core/components/ion-reorder.js';
 
+import { presentSheetModal } from '../../shared/card-modal';
 import { isVideo, orientationLabel } from '../../media/asset-rules';
 import { WordWrapPipe } from '../../media/word-wrap.pipe';
 import type { Asset, PlaylistDTO } from '../../services/records';
@@ -146,14 +147,7 @@ export class EditPage {
   }
 
   async addAsset(): Promise<void> {
-    const modal = await this.modalController.create({
-      component: AssetListModal,
-      cssClass: 'sheet-modal',
-      initialBreakpoint: 1,
-      breakpoints: [0, 1],
-      handle: false,
-    });
-    await modal.present();
+    const modal = await presentSheetModal(this.modalController, AssetListModal, 1);
     const { data } = await modal.onDidDismiss<Asset[]>();
     this.quickMoveToPlayList(data);
   }
