@@ -11,6 +11,7 @@ import type {
   Playlist,
   Slider,
 } from '../../app/src/app/services/records';
+import { answers, expectAnswer } from './answers';
 import type { UploadFile } from './media';
 
 /** The sign-in answer, as the app stores it. */
@@ -81,6 +82,7 @@ export class Api {
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     path: string,
     data?: unknown,
+    answer?: (typeof answers)[keyof typeof answers],
   ): Promise<T> {
     const response = await this.request.fetch(`/api/${path}`, {
       method,
@@ -89,18 +91,25 @@ export class Api {
     });
     await expectOk(response, `${method} ${path}`);
     const text = await response.text();
-    return (text ? JSON.parse(text) : undefined) as T;
+    const body: unknown = text ? JSON.parse(text) : undefined;
+    if (answer) expectAnswer(answer, body, `${method} ${path}`);
+    return body as T;
   }
 
   createDevice(device: Partial<Omit<Device, 'id' | 'lastCheck'>> = {}): Promise<CreatedDevice> {
     const id = randomUUID().slice(0, 6);
-    return this.send<CreatedDevice>('POST', 'device', {
-      name: `Écran ${id}`,
-      identifier: `ID-${id}`,
-      serialNumber: `SN-${id}`,
-      isLandscape: true,
-      ...device,
-    });
+    return this.send<CreatedDevice>(
+      'POST',
+      'device',
+      {
+        name: `Écran ${id}`,
+        identifier: `ID-${id}`,
+        serialNumber: `SN-${id}`,
+        isLandscape: true,
+        ...device,
+      },
+      answers.device,
+    );
   }
 
   /** Reports the device in, as its player would: its `lastCheck` becomes now. */
@@ -116,7 +125,7 @@ export class Api {
     code: string,
     body: { name: string; identifier: string; isLandscape: boolean; deviceGroupId?: number | null },
   ): Promise<Device> {
-    return this.send('POST', `pairing/${code}`, body);
+    return this.send('POST', `pairing/${code}`, body, answers.device);
   }
 
   deleteDevice(id: number): Promise<void> {
@@ -124,7 +133,7 @@ export class Api {
   }
 
   devices(): Promise<Device[]> {
-    return this.send('GET', 'device');
+    return this.send('GET', 'device', undefined, answers.devices);
   }
 
   async createGroup(name: string, description = 'Groupe de test'): Promise<DeviceGroup> {
@@ -133,7 +142,7 @@ export class Api {
   }
 
   groups(): Promise<DeviceGroup[]> {
-    return this.send('GET', 'devicegroup');
+    return this.send('GET', 'devicegroup', undefined, answers.groups);
   }
 
   async addDevicesToGroup(groupId: number, deviceIds: number[]): Promise<void> {
@@ -150,7 +159,7 @@ export class Api {
   }
 
   channels(): Promise<Channel[]> {
-    return this.send('GET', 'channel');
+    return this.send('GET', 'channel', undefined, answers.channels);
   }
 
   async bindGroupToChannel(channelId: number, groupId: number): Promise<void> {
@@ -176,11 +185,11 @@ export class Api {
   }
 
   playlists(): Promise<Playlist[]> {
-    return this.send('GET', 'playlist/');
+    return this.send('GET', 'playlist/', undefined, answers.playlists);
   }
 
   playlist(id: number): Promise<Playlist> {
-    return this.send('GET', `playlist/${id}`);
+    return this.send('GET', `playlist/${id}`, undefined, answers.playlist);
   }
 
   /** Replaces the playlist's name and entries. */
@@ -207,11 +216,16 @@ export class Api {
   }
 
   assets(): Promise<Asset[]> {
-    return this.send('GET', 'asset');
+    return this.send('GET', 'asset', undefined, answers.assets);
   }
 
   createSlide(content: string, imageURI: string | null = null): Promise<Slider> {
-    return this.send('POST', 'slider/', { content, ...(imageURI ? { imageURI } : {}) });
+    return this.send(
+      'POST',
+      'slider/',
+      { content, ...(imageURI ? { imageURI } : {}) },
+      answers.slide,
+    );
   }
 
   private findByName<T extends { name: string }>(records: T[], name: string): T {

@@ -14,29 +14,44 @@ export interface Device {
   screen?: { width: number; height: number } | null;
 }
 
-export interface DeviceGroup {
+/**
+ * A group as lists embed it: a channel's groups name them (their `devices` may come empty), and
+ * a group's channel is the channel alone.
+ */
+export interface DeviceGroupSummary {
   id: number;
   name: string;
   description: string;
   devices: Device[];
-  channel: Channel | null;
 }
 
-export interface Channel {
+export interface DeviceGroup extends DeviceGroupSummary {
+  channel: ChannelSummary | null;
+}
+
+/** A channel as a group embeds it: without its playlist and its groups. */
+export interface ChannelSummary {
   id: number;
   name: string;
   description: string;
   isActive: boolean;
   createdAt: string;
-  playList: Playlist | null;
-  deviceGroups: DeviceGroup[];
 }
 
-export interface Playlist {
+export interface Channel extends ChannelSummary {
+  playList: PlaylistSummary | null;
+  deviceGroups: DeviceGroupSummary[];
+}
+
+/** A playlist as a channel embeds it: what it is, not what it plays. */
+export interface PlaylistSummary {
   id: number;
   name: string;
   isLandscape: boolean;
   duration: number;
+}
+
+export interface Playlist extends PlaylistSummary {
   assetPlayListConfigs: AssetPlayListConfig[];
 }
 
