@@ -21,7 +21,7 @@ const minutes = Number(/--minutes=(\d+(?:\.\d+)?)/.exec(process.argv.join(' '))?
 
 const onShow = (page) =>
   page.evaluate(() => {
-    const shown = document.querySelector('.medium.on-show[data-asset-id]');
+    const shown = document.querySelector(/** @type {'div'} */ ('.medium.on-show[data-asset-id]'));
     return shown ? Number(shown.dataset.assetId) : null;
   });
 

@@ -85,6 +85,11 @@ const raw = {};
  * One line of the table. `floor` is what the figure is divided by; `goal` is either
  * { maxRatio }, { max } (absolute) or absent (shown for orientation only).
  */
+/**
+ * @param {string} name
+ * @param {number} value
+ * @param {{ unit?: string, floor?: number, goal?: { maxRatio?: number, minRatio?: number, max?: number }, note?: string }} [options]
+ */
 function figure(name, value, { unit = 'ms', floor, goal, note } = {}) {
   const ratio = Number.isFinite(value) && Number.isFinite(floor) && floor > 0 ? value / floor : NaN;
   let verdict = 'info';
@@ -416,6 +421,7 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
     for (const cpu of [1, 4]) {
       const tag = cpu === 1 ? '' : ' @4x CPU';
       const floorLoads = [];
+      /** @type {any[]} */
       const loginLoads = [];
       const walks = [];
       for (let i = 0; i < runs; i += 1) {

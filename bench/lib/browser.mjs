@@ -75,9 +75,10 @@ function pageHelpers() {
       const content = page.querySelector('ion-content') ?? page;
       const box = content.getBoundingClientRect();
       const bottom = Math.min(box.bottom, innerHeight);
+      /** @type {Element | null} */
       let last = null;
       let lastIndex = -1;
-      rows.forEach((row, index) => {
+      rows.forEach((/** @type {Element} */ row, index) => {
         const r = row.getBoundingClientRect();
         if (r.height >= 1 && r.bottom > box.top && r.top < bottom) {
           last = row;
@@ -123,6 +124,10 @@ function pageHelpers() {
 /**
  * A fresh browser context (so a cold cache) with a phone profile, optionally with a stored session
  * in localStorage and the CPU slowed down.
+ */
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {{ cpu?: number, origin?: string, storage?: Record<string, string>, initScript?: () => void }} [options]
  */
 export async function openPhone(browser, { cpu = 1, origin, storage = {}, initScript } = {}) {
   const entries = Object.entries(storage);

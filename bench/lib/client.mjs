@@ -29,6 +29,10 @@ export const ready = {
  * One cold load: a fresh context, the address opened, the time until `until` holds, the first
  * contentful paint, the scripts it took to get there, and the heap once the network is quiet.
  */
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {{ origin: string, path: string, wwwDir: string, until: Function, arg: unknown, cpu: number, storage?: Record<string, string> }} options
+ */
 export async function coldLoad(browser, { origin, path, wwwDir, until, arg, cpu, storage }) {
   const phone = await openPhone(browser, { cpu, origin, storage });
   try {
@@ -81,6 +85,11 @@ function profiler(cdp, save) {
  * scroll moves that many pixels a frame for `frames` frames (a fling); without, it goes on to the
  * bottom in steps sized for `frames` frames. A slow page gets at most twice the wall time that
  * many frames take at 60 Hz before the scroll stops where it is.
+ */
+/**
+ * @param {import('playwright-core').Page} page
+ * @param {string} host
+ * @param {{ step?: number, frames: number }} scroll
  */
 async function scrollList(page, host, { step, frames }) {
   return page.evaluate(
@@ -158,6 +167,10 @@ async function step(result, name, run) {
 /**
  * A signed-in session from a cold start: home, then devices, media and the playlist editor, as a
  * user would tap through them, with the heap after each screen.
+ */
+/**
+ * @param {import('playwright-core').Browser} browser
+ * @param {{ origin: string, cpu: number, storage?: Record<string, string>, screens: typeof import('./screens.mjs').screens, saveProfile?: (name: string, profile: unknown) => Promise<void>, initScript?: () => void }} options
  */
 export async function signedInWalk(
   browser,

@@ -218,6 +218,7 @@ async function listUnderCheckIns(server, session, size) {
   };
 }
 
+/** @param {string} root @param {{ sizes?: number[], rounds?: number, log?: (text: string) => void }} [options] */
 export async function listGrowth(root, { sizes = [200, 2000, 20000], rounds = 60, log } = {}) {
   const results = [];
   for (const size of sizes) {

@@ -16,6 +16,10 @@ const LOAD_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() /
  * `request` may give a method, headers and a body, or a `setupRequest` that varies each request
  * (sent from this thread alone: a function does not cross into the load threads).
  */
+/**
+ * @param {string} url
+ * @param {{ token?: string, connections?: number, seconds?: number, overallRate?: number, request?: { method?: string, headers?: Record<string, string>, body?: string, setupRequest?: Function } }} [options]
+ */
 export async function hammer(
   url,
   { token, connections = 50, seconds = 10, overallRate, request = {} } = {},

@@ -33,6 +33,7 @@ const range = (n) => Array.from({ length: n }, (_, i) => i);
 export function apiClient(origin) {
   let token = '';
   const call = async (method, path, body, expect = [200, 201, 204]) => {
+    /** @type {Record<string, string>} */
     const headers = {};
     if (token) headers.authorization = `Bearer ${token}`;
     let payload;
@@ -64,6 +65,7 @@ export function apiClient(origin) {
  * them reporting in), groups with members, channels bound to groups and playlists, playlists with
  * a few entries each and one large one, media, and a few slides.
  */
+/** @param {string} origin @param {(what: string) => void} [log] */
 export async function seedOrganisation(origin, log = () => {}) {
   const api = apiClient(origin);
   const credentials = { email: 'banc@lanterne.test', password: 'mesure-du-banc' };

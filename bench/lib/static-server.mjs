@@ -25,6 +25,7 @@ const types = {
  * /media/ are passed through to that origin so that a build can talk to a real backend from the
  * same origin it was loaded from.
  */
+/** @param {string} root @param {{ proxyTo?: string }} [options] */
 export function serveStatic(root, { proxyTo } = {}) {
   const base = resolve(root);
   const server = createServer((req, res) => {
@@ -62,7 +63,7 @@ export function serveStatic(root, { proxyTo } = {}) {
   return new Promise((resolveListen, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
       resolveListen({
         url: `http://127.0.0.1:${port}`,
         close: () =>
