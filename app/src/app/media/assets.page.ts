@@ -27,7 +27,7 @@ import { chooseFromCardMenu } from '../shared/card-menu';
 import { confirmDelete } from '../shared/confirm-delete';
 import { debugLog } from '../shared/debug-log';
 import { loadedList, screenEntry, type Refresher } from '../shared/list-screen';
-import { progressiveList } from '../shared/progressive-list';
+import { progressiveList } from '../shared/long-list/progressive-list';
 import { MediumDatePipe } from '../shared/medium-date.pipe';
 import { AssetCard } from './asset-card.component';
 import { AssetMenuPopover, DELETE_ASSET } from './asset-menu.popover';

@@ -5,7 +5,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { ChannelService } from '../../services/channel.service';
 import { DeviceGroupService } from '../../services/device-group.service';
 import type { Channel, DeviceGroup } from '../../services/records';
-import { FleetList } from '../fleet-list.component';
+import { FleetList } from '../../shared/long-list/windowed-list.component';
 import { memberPicker } from '../member-picker';
 
 @Component({

@@ -22,7 +22,7 @@ import { loadedList, screenEntry, type Refresher } from '../../shared/list-scree
 import { MediumDatePipe } from '../../shared/medium-date.pipe';
 import { AssigneGroupDevicesModal } from './assigne-group-devices.modal';
 import { AssigneToPlayListModal } from './assigne-to-play-list.modal';
-import { FleetList } from '../fleet-list.component';
+import { FleetList } from '../../shared/long-list/windowed-list.component';
 import { ChannelChips } from './channel-chips.component';
 import { ChannelMenuPopover, type ChannelMenuChoice } from './channel-menu.popover';
 import { ChipRowMemory } from './chip-row-memory';

@@ -17,7 +17,7 @@ import { confirmDelete } from '../../shared/confirm-delete';
 import { debugLog } from '../../shared/debug-log';
 import { loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
 import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
-import { FleetList } from '../fleet-list.component';
+import { FleetList } from '../../shared/long-list/windowed-list.component';
 import { CreateGroupDeviceModal } from './create-group-device.modal';
 import { DevicesModal } from './devices.modal';
 

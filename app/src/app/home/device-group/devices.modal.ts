@@ -5,7 +5,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { DeviceGroupService } from '../../services/device-group.service';
 import { DeviceService } from '../../services/device.service';
 import type { Device, DeviceGroup } from '../../services/records';
-import { FleetList } from '../fleet-list.component';
+import { FleetList } from '../../shared/long-list/windowed-list.component';
 import { memberPicker } from '../member-picker';
 
 @Component({

@@ -13,7 +13,7 @@ import { afterPaint } from '../../shared/after-paint';
 import { debugLog } from '../../shared/debug-log';
 import { loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
 import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
-import { FleetList } from '../fleet-list.component';
+import { FleetList } from '../../shared/long-list/windowed-list.component';
 
 @Component({
   selector: 'app-device',

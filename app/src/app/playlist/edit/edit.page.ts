@@ -29,7 +29,7 @@ import type { Asset, PlaylistDTO } from '../../services/records';
 import { PlaylistService } from '../../services/playlist.service';
 import { debugLog } from '../../shared/debug-log';
 import { screenEntry } from '../../shared/list-screen';
-import { progressiveList } from '../../shared/progressive-list';
+import { progressiveList } from '../../shared/long-list/progressive-list';
 import { AssetListModal } from './asset-list.modal';
 import { refuseMinus, settleDuration, typeDuration } from './duration-field';
 import {

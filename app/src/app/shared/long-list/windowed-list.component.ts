@@ -17,8 +17,8 @@ import {
   untracked,
 } from '@angular/core';
 
-import { afterPaint } from '../shared/after-paint';
-import { rangeFor, rowOffsets } from './fleet-list-range';
+import { afterPaint } from '../after-paint';
+import { rangeFor, rowOffsets } from './window-range';
 
 interface ScrollHost extends HTMLElement {
   getScrollElement(): Promise<HTMLElement>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rangeFor, rowOffsets } from './fleet-list-range';
+import { rangeFor, rowOffsets } from './window-range';
 
 describe('rowOffsets', () => {
   it('uses measured heights where known and the estimate elsewhere', () => {
