@@ -9,7 +9,10 @@ test('the login form checks its fields as they are left, and the eye unmasks the
   const password = screen.getByLabel('Password');
   const submit = screen.getByRole('button', { name: 'Se connecter' });
 
-  await expect(screen.getByRole('img', { name: 'Image' })).toBeVisible();
+  // The logo keeps its alternative text, and is read out as the app's name.
+  const logo = screen.getByRole('img', { name: 'Lanterne' });
+  await expect(logo).toBeVisible();
+  await expect(logo).toHaveAttribute('alt', 'Image');
   await expect(screen.getByText('Bienvenue à nouveau.')).toBeVisible();
   await expect(submit).toBeDisabled();
   await expect(screen.locator('.error-line')).toHaveCount(0);
