@@ -200,7 +200,9 @@ export class FleetList<T> implements OnInit {
     const next = new Map(this.measured());
     for (const entry of entries) {
       const index = Number((entry.target as HTMLElement).dataset['row']);
-      const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
+      // Whole pixels: a row a fraction off its estimate would otherwise move every row below it,
+      // and the list's height, at every row drawn while scrolling.
+      const height = Math.round(entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height);
       if (!Number.isNaN(index) && height > 0 && next.get(index) !== height) {
         next.set(index, height);
         changed = true;
