@@ -97,13 +97,21 @@ export function createListCache(db: Db) {
 
   const gzipped = (key: string, entry: Entry) => {
     if (!entry.gzipped) {
-      // A list that shows check-ins is compressed as often as screens report: level 3 takes half the
-      // time of the default for 5 % more bytes (500 KiB of devices: 1.2 ms, 37 KiB).
-      entry.gzipped = entry.gzip?.() ?? gzipSync(entry.body, { level: 3 });
+      // A list that shows check-ins is compressed as often as screens report: level 3 takes half
+      // the time of the default for 5 % more bytes (500 KiB of devices: 1.2 ms, 37 KiB).
+      const made = entry.gzip?.() ?? gzipSync(entry.body, { level: 3 });
       entry.gzip = undefined;
-      if (entries.get(key) === entry) {
-        makeRoom(entry.gzipped.length);
-        bytes += entry.gzipped.length;
+      // Counted again with its gzip, room made with the entry out of the count: it may be the
+      // one let go.
+      const kept = entries.get(key) === entry;
+      if (kept) forget(key);
+      entry.gzipped = made;
+      if (kept) {
+        makeRoom(size(entry));
+        if (size(entry) <= MAX_BYTES) {
+          entries.set(key, entry);
+          bytes += size(entry);
+        }
       }
     }
     return entry.gzipped;
