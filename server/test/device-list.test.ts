@@ -37,7 +37,7 @@ afterEach(() => {
 });
 
 it('is, after every write, what a full read of the devices gives', () => {
-  const maker = createDeviceListMaker(db);
+  const maker = createDeviceListMaker(db, devices);
   const ids = [1, 2, 3, 4].map((n) => devices.create(n % 2 ? 1 : 2, fields(n), `k${n}`));
   const [a1, b2, a3] = ids as [number, number, number, number];
   // Another process on the same file, as the command-line tools are.
@@ -90,7 +90,7 @@ it('is, after every write, what a full read of the devices gives', () => {
 });
 
 it('reads everything again when the versions go back, as after restoring a copy', () => {
-  const maker = createDeviceListMaker(db);
+  const maker = createDeviceListMaker(db, devices);
   const id = devices.create(1, fields(1), 'k1');
   devices.report(id, { nowPlaying: 9 });
   maker.body(1);
@@ -101,7 +101,7 @@ it('reads everything again when the versions go back, as after restoring a copy'
 });
 
 it('takes in reports across the parts of a long list, each body keeping its own gzip', () => {
-  const maker = createDeviceListMaker(db);
+  const maker = createDeviceListMaker(db, devices);
   const ids = Array.from({ length: 150 }, (_, n) => devices.create(1, fields(n), `k${n}`));
   const first = maker.body(1);
   for (const index of [0, 70, 149]) devices.report(ids[index]!, { nowPlaying: index });

@@ -1,8 +1,9 @@
 import fastJson from 'fast-json-stringify';
 import type { Db } from '../plugins/database.js';
-import { deflatePart, gzipOfParts } from '../shared/gzip-segments.js';
+import { deflatePart, gzipOfParts } from '../shared/gzip-parts.js';
 import { deviceSchema } from '../shared/schemas.js';
-import { DEVICE_COLUMNS, toDevice, type DeviceRow } from './repository.js';
+import type { Device } from '../shared/records.js';
+import type { DeviceRepository } from './repository.js';
 
 interface Part {
   /** The devices of this part as UTF-8 JSON, in id order. */
@@ -62,20 +63,14 @@ function partBytes(part: Part, first: boolean): Buffer {
  * alone encoded and compressed again; anything else that moves the devices' version reads the
  * whole list afresh.
  */
-export function createDeviceListMaker(db: Db) {
+export function createDeviceListMaker(db: Db, repository: DeviceRepository) {
   const versions = db.prepare<[number], { source: string; version: number }>(
     `SELECT source, version FROM list_versions
      WHERE organisation_id = ? AND source IN ('devices', 'check_ins')`,
   );
-  const all = db.prepare<[number], DeviceRow>(
-    `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.organisation_id = ? ORDER BY d.id`,
-  );
-  const reportedSince = db.prepare<[number, number], DeviceRow>(
-    `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.organisation_id = ? AND d.report_version > ?`,
-  );
   // The schema the list route declares, item by item: the answer is the same as it would build.
   const stringify = fastJson(deviceSchema as unknown as Parameters<typeof fastJson>[0]);
-  const encode = (row: DeviceRow) => Buffer.from(stringify(toDevice(row)));
+  const encode = (device: Device) => Buffer.from(stringify(device));
   const snapshots = new Map<number, Snapshot>();
   let held = 0;
 
@@ -93,7 +88,7 @@ export function createDeviceListMaker(db: Db) {
   };
 
   const readAll = (organisationId: number, devices: number, reports: number): Snapshot => {
-    const rows = all.all(organisationId);
+    const rows = repository.list(organisationId);
     const parts: Part[] = [];
     const at = new Map<number, [number, number]>();
     rows.forEach((row, index) => {
@@ -123,7 +118,7 @@ export function createDeviceListMaker(db: Db) {
         } else if (kept.reports !== reports) {
           // A changed part is a new part: a body made before keeps the parts it was made of.
           const renewed = new Set<number>();
-          for (const row of reportedSince.all(organisationId, kept.reports)) {
+          for (const row of repository.reportedSince(organisationId, kept.reports)) {
             const place = kept.at.get(row.id);
             if (!place) continue;
             const [index, offset] = place;

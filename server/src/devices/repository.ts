@@ -67,6 +67,9 @@ export function createDeviceRepository(db: Db) {
   const list = db.prepare<[number], DeviceRow>(
     `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.organisation_id = ? ORDER BY d.id`,
   );
+  const reportedSince = db.prepare<[number, number], DeviceRow>(
+    `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.organisation_id = ? AND d.report_version > ?`,
+  );
   const byId = db.prepare<[number, number], DeviceRow>(
     `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.organisation_id = ? AND d.id = ?`,
   );
@@ -108,6 +111,10 @@ export function createDeviceRepository(db: Db) {
 
   return {
     list: (organisationId: number) => list.all(organisationId).map(toDevice),
+
+    /** The devices whose last report came after the organisation's check-ins version `since`. */
+    reportedSince: (organisationId: number, since: number) =>
+      reportedSince.all(organisationId, since).map(toDevice),
 
     findById(organisationId: number, id: number): Device | null {
       const row = byId.get(organisationId, id);

@@ -51,7 +51,7 @@ const identifierTaken = () => new HttpError(409, 'Another device already has thi
 
 export default async function deviceRoutes(app: FastifyInstance) {
   const devices = createDeviceRepository(app.db);
-  const deviceList = createDeviceListMaker(app.db);
+  const deviceList = createDeviceListMaker(app.db, devices);
 
   app.get('/device', { schema: { response: { 200: listOf(deviceSchema) } } }, (request, reply) => {
     const organisationId = request.user.organisationId;

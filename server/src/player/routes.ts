@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { createDeviceRepository } from '../devices/repository.js';
 import { HttpError } from '../shared/errors.js';
+import { matchesEtag } from '../shared/etag.js';
 import { mediaBase } from '../shared/urls.js';
 import { createScheduleReader } from './schedule.js';
 
@@ -43,7 +44,8 @@ export default async function playerRoutes(app: FastifyInstance) {
       const schedule = device && schedules.of(device, mediaBase(request), timing);
       if (!schedule) throw new HttpError(401, 'Unknown device or wrong device key');
       reply.header('etag', schedule.tag).header('cache-control', 'no-cache');
-      if (request.headers['if-none-match'] === schedule.tag) return reply.code(304).send();
+      if (matchesEtag(request.headers['if-none-match'], schedule.tag))
+        return reply.code(304).send();
       return reply.type('application/json; charset=utf-8').send(JSON.stringify(schedule.build()));
     },
   );

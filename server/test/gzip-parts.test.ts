@@ -1,6 +1,6 @@
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { deflatePart, gzipOfParts } from '../src/shared/gzip-segments.js';
+import { deflatePart, gzipOfParts } from '../src/shared/gzip-parts.js';
 
 describe('a gzip made of parts compressed one by one', () => {
   it.each<[string, string[]]>([
