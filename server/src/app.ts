@@ -24,7 +24,7 @@ import {
 } from './media/index.js';
 import { registerAuthentication } from './plugins/authenticate.js';
 import { registerIdempotency } from './plugins/idempotency.js';
-import { migrate, openDatabase, type Db } from './plugins/database.js';
+import { openDatabase, type Sql } from './database/open.js';
 import pairingRoutes from './pairing/routes.js';
 import playerRoutes from './player/routes.js';
 import playlistRoutes from './playlists/routes.js';
@@ -39,7 +39,7 @@ import userRoutes from './users/routes.js';
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
-    db: Db;
+    db: Sql;
     tokens: TokenService;
     lists: ListCache;
     limits: RateLimiter;
@@ -139,12 +139,15 @@ export async function buildApp(
     config.tokenTtlSeconds,
   );
   await cleanIncoming(config.mediaDir);
-  const db = openDatabase(config.dataDir);
+  const { sql: db } = await openDatabase({
+    databaseUrl: config.databaseUrl,
+    dataDir: config.dataDir,
+    poolSize: config.databasePoolSize,
+  });
   try {
-    migrate(db);
-    await removeUnrecordedMedia(config.mediaDir, createAssetRepository(db).storedNames());
+    await removeUnrecordedMedia(config.mediaDir, await createAssetRepository(db).storedNames());
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
   app.decorate('config', config);
@@ -153,18 +156,20 @@ export async function buildApp(
   app.decorate('lists', createListCache(db));
   app.decorate('limits', createRateLimiter(db));
   const checkIns = createCheckInWriter(db, createDeviceRepository(db), {
+    // Another server cannot write what waits here, so with a shared database nothing waits.
+    delayMs: db.engine === 'sqlite' ? 250 : 0,
     onError: (error) => app.log.error({ err: error }, 'check-ins could not be written'),
   });
   app.decorate('checkIns', checkIns);
   // Whatever a signed-in request reads or changes, the check-ins that arrived before it are in.
   app.addHook('preHandler', async (request) => {
-    if (checkIns.waiting > 0 && !request.routeOptions.config.public) checkIns.flush();
+    if (checkIns.pending && !request.routeOptions.config.public) await checkIns.flush();
   });
   app.addHook('onClose', async () => {
     try {
-      checkIns.flush();
+      await checkIns.flush();
     } finally {
-      db.close();
+      await db.close();
     }
   });
   // Responses that finish during shutdown end their connection, so that no keep-alive client
@@ -281,9 +286,8 @@ export async function buildApp(
 
   // For load balancers and supervisors, outside the API and its token: answers while the
   // database answers.
-  const ping = db.prepare('SELECT 1');
   app.get('/health', async () => {
-    ping.get();
+    await db.value('SELECT 1');
     return { status: 'ok' };
   });
 

@@ -13,7 +13,17 @@ export interface Config {
   dataDir: string;
   /** `<dataDir>/media`: the stored media files. */
   mediaDir: string;
-  /** From JWT_SECRET; when null a secret is generated once and kept in the data directory. */
+  /**
+   * From DATABASE_URL: a `postgres://` address runs the server on PostgreSQL, shared by as many
+   * servers as needed; null keeps the SQLite file of the data directory.
+   */
+  databaseUrl: string | null;
+  /** Connections each server keeps to PostgreSQL at most. */
+  databasePoolSize: number;
+  /**
+   * From JWT_SECRET; when null a secret is generated once and kept in the data directory (only
+   * with SQLite: servers sharing PostgreSQL must all be given the same one).
+   */
   jwtSecret: string | null;
   /** Token lifetime in seconds. */
   tokenTtlSeconds: number;
@@ -153,6 +163,14 @@ export function loadConfig(env: Env = process.env): Config {
   if (jwtSecret !== null && jwtSecret.length < 32) {
     throw new ConfigError('JWT_SECRET must be at least 32 characters long');
   }
+  const databaseUrl = text(env, 'DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/./i.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  if (databaseUrl !== null && jwtSecret === null) {
+    // Every server must check every other's tokens: a secret made by one would be its own.
+    throw new ConfigError('JWT_SECRET must be set when DATABASE_URL is');
+  }
   const publicUrl = text(env, 'PUBLIC_URL') ?? null;
   if (publicUrl !== null && !/^https?:\/\/[^/]+/i.test(publicUrl)) {
     throw new ConfigError(`PUBLIC_URL must be an http or https address, got "${publicUrl}"`);
@@ -167,6 +185,8 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     mediaDir: join(dataDir, 'media'),
+    databaseUrl,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     jwtSecret,
     tokenTtlSeconds: parseDuration('TOKEN_TTL', text(env, 'TOKEN_TTL') ?? '30d'),
     // iOS builds call from capacitor://localhost; Android ones from http:// or, by default since

@@ -32,8 +32,7 @@ const storedFiles = () =>
     .filter((name) => !name.startsWith('.'))
     .sort();
 const incomingFiles = () => readdirSync(join(t.config.mediaDir, '.incoming'));
-const assetCount = () =>
-  (t.app.db.prepare('SELECT COUNT(*) AS n FROM assets').get() as { n: number }).n;
+const assetCount = () => t.app.db.value<number>('SELECT COUNT(*) AS n FROM assets');
 
 describe('upload', () => {
   it('stores several files of one request, each with its size, preview and addresses', async () => {
@@ -175,7 +174,7 @@ describe('upload', () => {
       const response = await upload(await parts());
       expect(response.statusCode).toBe(status);
       expect(response.json()).toEqual({ message: expect.any(String) });
-      expect(assetCount()).toBe(0);
+      expect(await assetCount()).toBe(0);
       expect(storedFiles()).toEqual([]);
       expect(incomingFiles()).toEqual([]);
     },
@@ -190,7 +189,7 @@ describe('upload', () => {
     expect(json.statusCode).toBe(400);
     const empty = await upload([]);
     expect(empty.statusCode).toBe(400);
-    expect(assetCount()).toBe(0);
+    expect(await assetCount()).toBe(0);
   });
 
   it("enforces the organisation's allowance across uploads with 413, storing nothing of the refused one", async () => {
@@ -204,7 +203,7 @@ describe('upload', () => {
     const response = await upload([one, one]);
     expect(response.statusCode).toBe(413);
     expect(response.json().message).toMatch(/allowance/);
-    expect(assetCount()).toBe(1);
+    expect(await assetCount()).toBe(1);
     expect(storedFiles()).toEqual(before);
 
     // The allowance is per organisation: another one starts empty.
@@ -224,7 +223,7 @@ describe('upload', () => {
       { filename: 'big.png', type: 'image/png', data: await picture(400, 400) },
     ]);
     expect(response.statusCode).toBe(413);
-    expect(assetCount()).toBe(0);
+    expect(await assetCount()).toBe(0);
     expect(storedFiles()).toEqual([]);
   });
 });
@@ -238,7 +237,7 @@ describe('delete', () => {
     const response = await account.request({ method: 'DELETE', url: `/api/asset/${asset.id}` });
     expect(response.statusCode).toBe(204);
     expect(storedFiles()).toEqual([]);
-    expect(assetCount()).toBe(0);
+    expect(await assetCount()).toBe(0);
     expect(
       (await t.app.inject({ method: 'GET', url: new URL(asset.assetUrl).pathname })).statusCode,
     ).toBe(404);
@@ -253,7 +252,7 @@ describe('delete', () => {
       (await other.request({ method: 'DELETE', url: `/api/asset/${asset.id}` })).statusCode,
     ).toBe(404);
     expect((await other.request({ method: 'GET', url: '/api/asset' })).json()).toEqual([]);
-    expect(assetCount()).toBe(1);
+    expect(await assetCount()).toBe(1);
     expect(storedFiles()).toHaveLength(2);
   });
 });

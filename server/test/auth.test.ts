@@ -18,8 +18,7 @@ const login = (username: string, password: string) =>
   t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username, password } });
 
 const storedUser = (email: string) =>
-  t.app.db.prepare('SELECT * FROM users WHERE email = ?').get(email) as
-    Record<string, unknown> | undefined;
+  t.app.db.one<Record<string, unknown>>('SELECT * FROM users WHERE email = ?', [email]);
 
 describe('registration', () => {
   it('creates an organisation with its first user as Admin and answers a session', async () => {
@@ -48,7 +47,7 @@ describe('registration', () => {
         organisation: { id: expect.any(Number), name: 'Mairie de Brest' },
       },
     });
-    const row = storedUser('alice@brest.test');
+    const row = await storedUser('alice@brest.test');
     expect(row?.password_hash).toMatch(/^\$argon2id\$/);
     expect(JSON.stringify(row)).not.toContain('long enough secret');
   });
@@ -68,7 +67,7 @@ describe('registration', () => {
     });
     expect(response.statusCode).toBe(409);
     expect(response.json().message).toMatch(/already registered/);
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM organisations').get()).toEqual({ n: 1 });
+    expect(await t.app.db.value('SELECT COUNT(*) AS n FROM organisations')).toBe(1);
   });
 
   it.each([
@@ -89,7 +88,7 @@ describe('registration', () => {
     const response = await t.app.inject({ method: 'POST', url: '/api/auth/register', payload });
     expect(response.statusCode).toBe(400);
     expect(response.json().message).toMatch(message);
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual({ n: 0 });
+    expect(await t.app.db.value('SELECT COUNT(*) AS n FROM users')).toBe(0);
   });
 });
 
@@ -169,7 +168,7 @@ describe('bearer tokens', () => {
         expect(response.json().message, `${what}: ${method} ${url}`).toEqual(expect.any(String));
       }
     }
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM channels').get()).toEqual({ n: 0 });
+    expect(await t.app.db.value('SELECT COUNT(*) AS n FROM channels')).toBe(0);
   });
 
   it('answers 401 once the token has expired', async () => {
@@ -218,7 +217,7 @@ describe('bearer tokens', () => {
 
   it('refuses a token whose user was removed', async () => {
     const account = await register(t.app);
-    t.app.db.prepare('DELETE FROM users WHERE id = ?').run(account.userId);
+    await t.app.db.run('DELETE FROM users WHERE id = ?', [account.userId]);
     expect((await account.request({ method: 'GET', url: '/api/device' })).statusCode).toBe(401);
   });
 });
@@ -254,7 +253,7 @@ describe('password change', () => {
     'answers 400, never 401 or 403, for %s, and keeps the password',
     async (_what, overrides, message) => {
       const account = await register(t.app);
-      const before = storedUser(account.email)?.password_hash;
+      const before = (await storedUser(account.email))?.password_hash;
       const response = await change(account, {
         oldPassword: account.password,
         newPassword: 'brand new password',
@@ -263,7 +262,7 @@ describe('password change', () => {
       });
       expect(response.statusCode).toBe(400);
       expect(response.json().message).toMatch(message);
-      expect(storedUser(account.email)?.password_hash).toBe(before);
+      expect((await storedUser(account.email))?.password_hash).toBe(before);
     },
   );
 });

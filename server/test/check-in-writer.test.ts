@@ -1,88 +1,87 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { rmSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCheckInWriter } from '../src/devices/check-in-writer.js';
 import { createDeviceRepository, type DeviceRepository } from '../src/devices/repository.js';
-import { migrate, openDatabase, type Db } from '../src/plugins/database.js';
-import { createTestApp, register } from './helpers.js';
+import type { Sql } from '../src/database/sql.js';
+import { createTestApp, engine, openTestDatabase, register } from './helpers.js';
 
-let dir: string;
-let db: Db;
+let database: Awaited<ReturnType<typeof openTestDatabase>>;
+let sql: Sql;
 let devices: DeviceRepository;
 let deviceId: number;
 
-const stored = () =>
-  db
-    .prepare<
-      [number],
-      { last_check: string | null; now_playing: number | null; playback_problems: string | null }
-    >('SELECT last_check, now_playing, playback_problems FROM devices WHERE id = ?')
-    .get(deviceId)!;
+const stored = async () =>
+  (await sql.one<{
+    last_check: string | null;
+    now_playing: number | null;
+    playback_problems: string | null;
+  }>('SELECT last_check, now_playing, playback_problems FROM devices WHERE id = ?', [deviceId]))!;
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'lanterne-check-ins-'));
-  db = openDatabase(dir);
-  migrate(db);
-  db.prepare("INSERT INTO organisations (id, name, created_at) VALUES (1, 'Mairie', '')").run();
-  devices = createDeviceRepository(db);
-  deviceId = devices.create(
+beforeEach(async () => {
+  database = await openTestDatabase();
+  sql = database.sql;
+  await sql.run("INSERT INTO organisations (id, name, created_at) VALUES (1, 'Mairie', '')");
+  devices = createDeviceRepository(sql);
+  deviceId = await devices.create(
     1,
     { name: 'Hall', identifier: 'HALL', serialNumber: '', isLandscape: true },
     'key',
   );
 });
-afterEach(() => {
-  vi.useRealTimers();
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => database.close());
 
 describe('check-ins written in batches', () => {
-  it('wait for their delay, then apply in arrival order as they would one by one', () => {
-    vi.useFakeTimers();
-    const writer = createCheckInWriter(db, devices, { delayMs: 250 });
-    writer.add(deviceId, { nowPlaying: 7, problems: ['a.mp4'] });
-    writer.add(deviceId, { problems: ['b.png'] });
+  it('wait for their delay, then apply in arrival order as they would one by one', async () => {
+    const writer = createCheckInWriter(sql, devices, { delayMs: 100 });
+    await writer.add(deviceId, { nowPlaying: 7, problems: ['a.mp4'] });
+    await writer.add(deviceId, { problems: ['b.png'] });
     expect(writer.waiting).toBe(2);
-    expect(stored().last_check).toBeNull();
-    vi.advanceTimersByTime(250);
-    expect(writer.waiting).toBe(0);
+    expect((await stored()).last_check).toBeNull();
+    await vi.waitFor(() => expect(writer.pending).toBe(false));
     // The second report leaves the item playing as the first said, and replaces the problems.
-    expect(stored()).toMatchObject({ now_playing: 7, playback_problems: '["b.png"]' });
-    expect(stored().last_check).not.toBeNull();
+    expect(await stored()).toMatchObject({ now_playing: 7, playback_problems: '["b.png"]' });
+    expect((await stored()).last_check).not.toBeNull();
   });
 
-  it('are written at once past the most that may wait, and by any read that flushes them', () => {
-    const writer = createCheckInWriter(db, devices, { delayMs: 60_000, maxWaiting: 3 });
-    writer.add(deviceId, {});
-    writer.flush();
-    expect(stored().last_check).not.toBeNull();
-    for (let i = 0; i < 3; i += 1) writer.add(deviceId, { nowPlaying: i });
+  it('are written at once past the most that may wait, and by any read that flushes them', async () => {
+    const writer = createCheckInWriter(sql, devices, { delayMs: 60_000, maxWaiting: 3 });
+    await writer.add(deviceId, {});
+    await writer.flush();
+    expect((await stored()).last_check).not.toBeNull();
+    await Promise.all([0, 1, 2].map((i) => writer.add(deviceId, { nowPlaying: i })));
     expect(writer.waiting).toBe(0);
-    expect(stored().now_playing).toBe(2);
+    expect((await stored()).now_playing).toBe(2);
   });
 
-  it('are kept, not lost, when the database refuses the write, and go in with the next one', () => {
-    vi.useFakeTimers();
+  it('without a delay, are written before they are answered, those arriving meanwhile together', async () => {
+    const report = vi.spyOn(devices, 'report');
+    const transaction = vi.spyOn(sql, 'transaction');
+    const writer = createCheckInWriter(sql, devices, { delayMs: 0 });
+    await Promise.all([1, 2, 3, 4].map((i) => writer.add(deviceId, { nowPlaying: i })));
+    expect(writer.pending).toBe(false);
+    expect((await stored()).now_playing).toBe(4);
+    expect(report).toHaveBeenCalledTimes(4);
+    // The first alone, the three that came while it was written in one more.
+    expect(transaction).toHaveBeenCalledTimes(2);
+  });
+
+  it('are kept, not lost, when the database refuses the write, and go in with the next one', async () => {
     const failing = { ...devices, report: vi.fn(devices.report) };
-    failing.report.mockImplementationOnce(() => {
+    failing.report.mockImplementationOnce(async () => {
       throw new Error('database is locked');
     });
     const errors: unknown[] = [];
-    const writer = createCheckInWriter(db, failing, {
-      delayMs: 100,
+    const writer = createCheckInWriter(sql, failing, {
+      delayMs: 50,
       onError: (error) => errors.push(error),
     });
-    writer.add(deviceId, { nowPlaying: 3 });
-    vi.advanceTimersByTime(100);
-    expect(errors).toHaveLength(1);
+    await writer.add(deviceId, { nowPlaying: 3 });
+    await vi.waitFor(() => expect(errors).toHaveLength(1));
     expect(writer.waiting).toBe(1);
-    expect(stored().now_playing).toBeNull();
+    expect((await stored()).now_playing).toBeNull();
     // Tried again after another delay, without a new check-in.
-    vi.advanceTimersByTime(100);
-    expect(writer.waiting).toBe(0);
-    expect(stored().now_playing).toBe(3);
+    await vi.waitFor(() => expect(writer.pending).toBe(false));
+    expect((await stored()).now_playing).toBe(3);
   });
 });
 
@@ -101,18 +100,21 @@ it('the server writes the check-ins still waiting when it stops', async () => {
     payload: { identifier, deviceKey },
   });
   expect(checkIn.statusCode).toBe(204);
-  expect(t.app.checkIns.waiting).toBe(1);
+  // With PostgreSQL nothing waits: the check-in was written before it was answered.
+  expect(t.app.checkIns.waiting).toBe(engine === 'sqlite' ? 1 : 0);
   await t.app.close();
-  const reopened = openDatabase(t.dataDir);
+  const reopened = await createTestApp({
+    DATA_DIR: t.dataDir,
+    DATABASE_URL: t.config.databaseUrl ?? '',
+  });
   try {
-    const row = reopened
-      .prepare<[string], { last_check: string | null }>(
-        'SELECT last_check FROM devices WHERE identifier = ?',
-      )
-      .get(identifier);
+    const row = await reopened.app.db.one<{ last_check: string | null }>(
+      'SELECT last_check FROM devices WHERE identifier = ?',
+      [identifier],
+    );
     expect(row?.last_check).not.toBeNull();
   } finally {
-    reopened.close();
+    await reopened.close();
     rmSync(t.dataDir, { recursive: true, force: true });
   }
 });

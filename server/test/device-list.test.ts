@@ -1,18 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createDeviceListMaker } from '../src/devices/device-list.js';
 import { createDeviceRepository, type DeviceRepository } from '../src/devices/repository.js';
-import { migrate, openDatabase, type Db } from '../src/plugins/database.js';
+import type { Sql } from '../src/database/sql.js';
+import { openTestDatabase } from './helpers.js';
 
 // The device list is made from devices kept encoded one by one, reading again only those reported
 // since. After any run of writes it must be the list that a full read makes.
 
-let dir: string;
-let db: Db;
+let database: Awaited<ReturnType<typeof openTestDatabase>>;
+let db: Sql;
 let devices: DeviceRepository;
 
 const fields = (n: number) => ({
@@ -22,29 +19,25 @@ const fields = (n: number) => ({
   isLandscape: n % 2 === 0,
 });
 
-beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'lanterne-device-list-'));
-  db = openDatabase(dir);
-  migrate(db);
-  db.prepare(
+beforeEach(async () => {
+  database = await openTestDatabase();
+  db = database.sql;
+  await db.run(
     "INSERT INTO organisations (id, name, created_at) VALUES (1, 'A', ''), (2, 'B', '')",
-  ).run();
+  );
   devices = createDeviceRepository(db);
 });
-afterEach(() => {
-  db.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+afterEach(() => database.close());
 
-it('is, after every write, what a full read of the devices gives', () => {
+it('is, after every write, what a full read of the devices gives', async () => {
   const maker = createDeviceListMaker(db, devices);
-  const ids = [1, 2, 3, 4].map((n) => devices.create(n % 2 ? 1 : 2, fields(n), `k${n}`));
+  const ids: number[] = [];
+  for (const n of [1, 2, 3, 4]) ids.push(await devices.create(n % 2 ? 1 : 2, fields(n), `k${n}`));
   const [a1, b2, a3] = ids as [number, number, number, number];
-  // Another process on the same file, as the command-line tools are.
-  const elsewhere = new Database(join(dir, 'lanterne.sqlite'));
-  elsewhere.pragma('busy_timeout = 5000');
-  const steps: Array<[string, () => void]> = [
-    ['nothing yet', () => {}],
+  // Another connection to the same database, as the command-line tools and other servers have.
+  const elsewhere = await database.another();
+  const steps: Array<[string, () => Promise<unknown>]> = [
+    ['nothing yet', async () => {}],
     [
       'a report',
       () => devices.report(a1, { nowPlaying: 4, screen: { width: 1920, height: 1080 } }),
@@ -52,61 +45,58 @@ it('is, after every write, what a full read of the devices gives', () => {
     ['a report in the other organisation', () => devices.report(b2, { playerVersion: '2.1' })],
     [
       'two reports of one device',
-      () => {
-        devices.report(a3, { nowPlaying: 1 });
-        devices.report(a3, { playerVersion: '3.0' });
+      async () => {
+        await devices.report(a3, { nowPlaying: 1 });
+        await devices.report(a3, { playerVersion: '3.0' });
       },
     ],
     ['a rename', () => devices.update(1, a1, { ...fields(1), name: 'Hall nord' })],
-    ['a new device', () => void devices.create(1, fields(5), 'k5')],
+    ['a new device', () => devices.create(1, fields(5), 'k5')],
     [
       'a report by another process',
       () =>
-        elsewhere
-          .prepare("UPDATE devices SET last_check = '2026-12-25T10:00:00.000Z' WHERE id = ?")
-          .run(a3),
+        elsewhere.run("UPDATE devices SET last_check = '2026-12-25T10:00:00.000Z' WHERE id = ?", [
+          a3,
+        ]),
     ],
     ['a deletion', () => devices.delete(1, a3)],
     ['a report after the deletion', () => devices.report(a1, {})],
   ];
-  try {
-    let before = maker.body(1);
-    for (const [step, write] of steps) {
-      write();
-      for (const organisationId of [1, 2]) {
-        const made = maker.body(organisationId);
-        expect(JSON.parse(made.body.toString()), `${step}, organisation ${organisationId}`).toEqual(
-          devices.list(organisationId),
-        );
-        expect(gunzipSync(made.gzip()), step).toEqual(made.body);
-      }
-      // A body made before the write still compresses to itself, not to what came after.
-      expect(gunzipSync(before.gzip()), step).toEqual(before.body);
-      before = maker.body(1);
+  let before = await maker.body(1);
+  for (const [step, write] of steps) {
+    await write();
+    for (const organisationId of [1, 2]) {
+      const made = await maker.body(organisationId);
+      expect(JSON.parse(made.body.toString()), `${step}, organisation ${organisationId}`).toEqual(
+        await devices.list(organisationId),
+      );
+      expect(gunzipSync(made.gzip()), step).toEqual(made.body);
     }
-  } finally {
-    elsewhere.close();
+    // A body made before the write still compresses to itself, not to what came after.
+    expect(gunzipSync(before.gzip()), step).toEqual(before.body);
+    before = await maker.body(1);
   }
 });
 
-it('reads everything again when the versions go back, as after restoring a copy', () => {
+it('reads everything again when the versions go back, as after restoring a copy', async () => {
   const maker = createDeviceListMaker(db, devices);
-  const id = devices.create(1, fields(1), 'k1');
-  devices.report(id, { nowPlaying: 9 });
-  maker.body(1);
-  db.prepare("UPDATE list_versions SET version = 0 WHERE source = 'check_ins'").run();
-  db.prepare('UPDATE devices SET now_playing = NULL, report_version = 0').run();
-  db.prepare("UPDATE list_versions SET version = 0 WHERE source = 'check_ins'").run();
-  expect(JSON.parse(maker.body(1).body.toString())).toEqual(devices.list(1));
+  const id = await devices.create(1, fields(1), 'k1');
+  await devices.report(id, { nowPlaying: 9 });
+  await maker.body(1);
+  await db.run("UPDATE list_versions SET version = 0 WHERE source = 'check_ins'");
+  await db.run('UPDATE devices SET now_playing = NULL, report_version = 0');
+  await db.run("UPDATE list_versions SET version = 0 WHERE source = 'check_ins'");
+  expect(JSON.parse((await maker.body(1)).body.toString())).toEqual(await devices.list(1));
 });
 
-it('takes in reports across the parts of a long list, each body keeping its own gzip', () => {
+it('takes in reports across the parts of a long list, each body keeping its own gzip', async () => {
   const maker = createDeviceListMaker(db, devices);
-  const ids = Array.from({ length: 150 }, (_, n) => devices.create(1, fields(n), `k${n}`));
-  const first = maker.body(1);
-  for (const index of [0, 70, 149]) devices.report(ids[index]!, { nowPlaying: index });
-  const second = maker.body(1);
-  expect(JSON.parse(second.body.toString())).toEqual(devices.list(1));
+  const ids: number[] = [];
+  for (let n = 0; n < 150; n += 1) ids.push(await devices.create(1, fields(n), `k${n}`));
+  const first = await maker.body(1);
+  for (const index of [0, 70, 149]) await devices.report(ids[index]!, { nowPlaying: index });
+  const second = await maker.body(1);
+  expect(JSON.parse(second.body.toString())).toEqual(await devices.list(1));
   expect(gunzipSync(second.gzip())).toEqual(second.body);
   expect(gunzipSync(first.gzip())).toEqual(first.body);
   expect(first.body.equals(second.body)).toBe(false);

@@ -2,32 +2,43 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import Database from 'better-sqlite3';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import pg from 'pg';
+import { inject } from 'vitest';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { createSessionRepository } from '../src/auth/sessions.js';
 import { loadConfig, type Config } from '../src/config.js';
+import { openDatabase } from '../src/database/open.js';
+import type { Sql } from '../src/database/sql.js';
+import { SQLITE_FILE } from '../src/database/sqlite.js';
 
-export const DB_FILE = 'lanterne.sqlite';
+export const DB_FILE = SQLITE_FILE;
 
 // Request counters change on refused requests by design: a refused sign-in counts as a failure.
-const BOOKKEEPING_TABLES = new Set(['rate_limits']);
+const BOOKKEEPING_TABLES = new Set(['rate_limits', 'schema_version']);
 
-export function dumpTables(db: Database.Database): string {
-  const tables = (
-    db
-      .prepare(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-      )
-      .pluck()
-      .all() as string[]
-  ).filter((name) => !BOOKKEEPING_TABLES.has(name));
+/** Every row of every table, in a stable order, as one text, read through the app's database. */
+export async function dumpTables(sql: Sql): Promise<string> {
+  const names =
+    sql.engine === 'sqlite'
+      ? await sql.all<{ name: string }>(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        )
+      : await sql.all<{ name: string }>(
+          "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY table_name",
+        );
   const out: Record<string, unknown[]> = {};
-  for (const table of tables) {
-    const columns = (db.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[])
-      .map((c) => `"${c.name}"`)
-      .join(', ');
-    out[table] = db.prepare(`SELECT * FROM "${table}" ORDER BY ${columns}`).all();
+  for (const { name: table } of names) {
+    if (BOOKKEEPING_TABLES.has(table)) continue;
+    const columns =
+      sql.engine === 'sqlite'
+        ? await sql.all<{ name: string }>(`PRAGMA table_info("${table}")`)
+        : await sql.all<{ name: string }>(
+            'SELECT column_name AS name FROM information_schema.columns WHERE table_name = ? ORDER BY ordinal_position',
+            [table],
+          );
+    const order = columns.map((c) => `"${c.name}"`).join(', ');
+    out[table] = await sql.all(`SELECT * FROM "${table}" ORDER BY ${order}`);
   }
   return JSON.stringify(out);
 }
@@ -52,40 +63,87 @@ export interface TestApp {
   config: Config;
   dataDir: string;
   /** Every row of every table, in a stable order, as one text: proves that nothing changed. */
-  dump(): string;
+  dump(): Promise<string>;
   /** Every file under the data directory but the database's own, relative to it. */
   files(): string[];
   close(): Promise<void>;
 }
 
+/** The PostgreSQL server of this run, when the suite runs on it (TEST_DATABASE=postgres). */
+export const postgres = inject('postgres');
+export const engine = postgres ? 'postgres' : 'sqlite';
+
+let databases = 0;
+
 /**
- * A fresh service on a fresh temporary data directory: no demo data, no logs, no web build, a
- * token secret of its own; `env` sets anything else.
+ * A database of its own for one test app: with PostgreSQL, a copy of the migrated template (the
+ * migrations themselves run once per run); with SQLite, null, the data directory's file.
+ */
+export async function freshDatabaseUrl({ empty = false } = {}): Promise<string | null> {
+  if (!postgres) return null;
+  databases += 1;
+  const name = `test_${process.pid}_${databases}_${Date.now().toString(36)}`;
+  const client = new pg.Client({ connectionString: postgres.url });
+  await client.connect();
+  try {
+    await client.query(
+      `CREATE DATABASE ${name} TEMPLATE ${empty ? 'template0' : postgres.template}`,
+    );
+  } finally {
+    await client.end();
+  }
+  return postgres.url.replace(/\/postgres$/, `/${name}`);
+}
+
+/**
+ * A fresh database of the suite's engine, migrated, without a server around it; `another` opens
+ * a second connection to it, as another process would.
+ */
+export async function openTestDatabase() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lanterne-db-'));
+  const where = { databaseUrl: await freshDatabaseUrl(), dataDir };
+  const { sql } = await openDatabase(where);
+  const others: Sql[] = [];
+  return {
+    sql,
+    async another(): Promise<Sql> {
+      const other = (await openDatabase(where)).sql;
+      others.push(other);
+      return other;
+    },
+    async close() {
+      for (const other of others) await other.close();
+      await sql.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * A fresh service on a fresh temporary data directory (and, on PostgreSQL, a fresh database): no
+ * demo data, no logs, no web build, a token secret of its own; `env` sets anything else.
  */
 export async function createTestApp(env: Record<string, string> = {}): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanterne-test-'));
+  const databaseUrl = env.DATABASE_URL ?? (await freshDatabaseUrl());
   const config = loadConfig({
     DATA_DIR: dataDir,
     SEED_DEMO: 'false',
     JWT_SECRET: randomBytes(32).toString('hex'),
     LOG_LEVEL: 'silent',
     APP_DIR: join(dataDir, 'no-app'),
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...env,
   });
   const app = await buildApp(config, { logger: false });
   await app.ready();
-  let reader: Database.Database | null = null;
   return {
     app,
     config,
     dataDir,
-    dump() {
-      reader ??= new Database(join(dataDir, DB_FILE), { readonly: true, fileMustExist: true });
-      return dumpTables(reader);
-    },
+    dump: () => dumpTables(app.db),
     files: () => listFiles(dataDir),
     async close() {
-      reader?.close();
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -101,7 +159,7 @@ export interface Account {
   email: string;
   password: string;
   /** Sends a request with this account's bearer token. */
-  request(options: InjectOptions): ReturnType<FastifyInstance['inject']>;
+  request(options: InjectOptions): Promise<LightMyRequestResponse>;
 }
 
 export async function register(
@@ -193,7 +251,7 @@ export async function uploadPictures(account: Account, ...sizes: Array<[number, 
 }
 
 /** A bearer token of a fresh session of the user, as if the user had just signed in. */
-export function tokenFor(app: FastifyInstance, userId: number, organisationId: number) {
-  const { sessionId, expiresAt } = createSessionRepository(app.db).open(userId, 3600);
+export async function tokenFor(app: FastifyInstance, userId: number, organisationId: number) {
+  const { sessionId, expiresAt } = await createSessionRepository(app.db).open(userId, 3600);
   return app.tokens.sign({ userId, organisationId, sessionId, expiresAt });
 }

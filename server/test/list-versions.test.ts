@@ -22,12 +22,11 @@ async function ok(
   return response.body ? response.json() : undefined;
 }
 
-function versions(organisationId: number): Record<string, number> {
-  const rows = t.app.db
-    .prepare<[number], { source: string; version: number }>(
-      'SELECT source, version FROM list_versions WHERE organisation_id = ?',
-    )
-    .all(organisationId);
+async function versions(organisationId: number): Promise<Record<string, number>> {
+  const rows = await t.app.db.all<{ source: string; version: number }>(
+    'SELECT source, version FROM list_versions WHERE organisation_id = ?',
+    [organisationId],
+  );
   return Object.fromEntries(rows.map((row) => [row.source, row.version]));
 }
 
@@ -113,10 +112,10 @@ describe('what a write moves', () => {
       ['device_group_members', 'devices'],
     ],
   ])('%s moves only what it changed, in its own organisation', async (_, write, expected) => {
-    const [beforeA, beforeB] = [versions(a.organisationId), versions(b.organisationId)];
+    const [beforeA, beforeB] = [await versions(a.organisationId), await versions(b.organisationId)];
     await write();
-    expect(moved(beforeA, versions(a.organisationId))).toEqual(expected);
-    expect(versions(b.organisationId)).toEqual(beforeB);
+    expect(moved(beforeA, await versions(a.organisationId))).toEqual(expected);
+    expect(await versions(b.organisationId)).toEqual(beforeB);
   });
 });
 

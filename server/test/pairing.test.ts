@@ -28,7 +28,7 @@ const collect = (code: string, secret: string) =>
 const claim = (code: string, payload: object, account = owner) =>
   account.request({ method: 'POST', url: `/api/pairing/${code}`, payload });
 
-const deviceCount = () => t.app.db.prepare('SELECT COUNT(*) FROM devices').pluck().get();
+const deviceCount = () => t.app.db.value<number>('SELECT COUNT(*) FROM devices');
 
 async function newGroup(account: Account) {
   const res = await account.request({
@@ -91,7 +91,7 @@ describe('pairing a screen', () => {
     expect(
       (await claim(code, { name: 'Encore', identifier: 'x', isLandscape: true })).statusCode,
     ).toBe(404);
-    expect(deviceCount()).toBe(1);
+    expect(await deviceCount()).toBe(1);
   });
 
   it('claims a code once, even when two people claim it at the same moment', async () => {
@@ -101,7 +101,7 @@ describe('pairing a screen', () => {
       claim(code, { name: 'B', identifier: 'b', isLandscape: true }),
     ]);
     expect([a.statusCode, b.statusCode].sort()).toEqual([201, 404]);
-    expect(deviceCount()).toBe(1);
+    expect(await deviceCount()).toBe(1);
   });
 
   it.each([
@@ -114,17 +114,17 @@ describe('pairing a screen', () => {
     const res = await claim(code, { name: 'Hall', identifier: 'hall', isLandscape: true });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toEqual({ message: 'Unknown or expired pairing code' });
-    expect(deviceCount()).toBe(0);
+    expect(await deviceCount()).toBe(0);
   });
 
   it('lets a code expire after 15 minutes', async () => {
     const { code, secret } = (await open()).json();
-    t.app.db.prepare('UPDATE pairings SET expires_at = expires_at - 15 * 60').run();
+    await t.app.db.run('UPDATE pairings SET expires_at = expires_at - 15 * 60');
     expect(
       (await claim(code, { name: 'Hall', identifier: 'hall', isLandscape: true })).statusCode,
     ).toBe(404);
     expect((await collect(code, secret)).statusCode).toBe(404);
-    expect(deviceCount()).toBe(0);
+    expect(await deviceCount()).toBe(0);
   });
 
   it('gives the key only to the screen holding the secret', async () => {
@@ -151,7 +151,7 @@ describe('pairing a screen', () => {
     });
     const taken = await claim(code, { name: 'Hall', identifier: 'taken', isLandscape: true });
     expect(taken.statusCode).toBe(409);
-    expect(deviceCount()).toBe(1);
+    expect(await deviceCount()).toBe(1);
     // The code is still good for a corrected claim.
     expect(
       (await claim(code, { name: 'Hall', identifier: 'hall', isLandscape: true })).statusCode,

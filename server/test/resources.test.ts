@@ -59,11 +59,10 @@ describe('devices', () => {
       screen: null,
       deviceKey: expect.stringMatching(/^[\w-]{40,}$/),
     });
-    const stored = t.app.db
-      .prepare('SELECT device_key_hash FROM devices WHERE id = ?')
-      .get(created.id) as {
-      device_key_hash: string;
-    };
+    const stored = (await t.app.db.one<{ device_key_hash: string }>(
+      'SELECT device_key_hash FROM devices WHERE id = ?',
+      [created.id],
+    ))!;
     expect(stored.device_key_hash).not.toContain(created.deviceKey);
 
     const found = await ok('GET', 'device/HALL-1');
@@ -90,8 +89,8 @@ describe('devices', () => {
     });
     expect(response.status).toBe(409);
     expect(
-      t.app.db.prepare("SELECT COUNT(*) AS n FROM devices WHERE identifier = 'TWIN'").get(),
-    ).toEqual({ n: 1 });
+      await t.app.db.value("SELECT COUNT(*) AS n FROM devices WHERE identifier = 'TWIN'"),
+    ).toBe(1);
   });
 
   it('lets a device report in with its own key only, without a bearer token', async () => {
@@ -425,15 +424,14 @@ describe('slides', () => {
   );
 
   it('refuses publication by a user who is not an admin with 403', async () => {
-    const agent = t.app.db
-      .prepare(
-        `INSERT INTO users (organisation_id, email, password_hash, firstname, lastname, role_id, created_at)
-         VALUES (?, 'agent@example.test', 'x', 'A', 'B', 1, '2026-01-01T00:00:00Z')`,
-      )
-      .run(account.organisationId);
-    const token = await tokenFor(t.app, Number(agent.lastInsertRowid), account.organisationId);
-    const count = () => t.app.db.prepare('SELECT COUNT(*) AS n FROM slides').get();
-    const before = count();
+    const agent = await t.app.db.value<number>(
+      `INSERT INTO users (organisation_id, email, password_hash, firstname, lastname, role_id, created_at)
+       VALUES (?, 'agent@example.test', 'x', 'A', 'B', 1, '2026-01-01T00:00:00Z') RETURNING id`,
+      [account.organisationId],
+    );
+    const token = await tokenFor(t.app, Number(agent), account.organisationId);
+    const count = () => t.app.db.value('SELECT COUNT(*) AS n FROM slides');
+    const before = await count();
     const response = await t.app.inject({
       method: 'POST',
       url: '/api/slider/',
@@ -441,7 +439,7 @@ describe('slides', () => {
       payload: { content: '<p>x</p>' },
     });
     expect(response.statusCode).toBe(403);
-    expect(count()).toEqual(before);
+    expect(await count()).toEqual(before);
     const list = await t.app.inject({
       method: 'GET',
       url: '/api/slider/',
@@ -498,10 +496,10 @@ describe('paths and bad input', () => {
     'answers %s with its status and a message, and writes nothing',
     async (_what, url, payload, type, status) => {
       const count = () =>
-        t.app.db
-          .prepare('SELECT (SELECT COUNT(*) FROM channels) + (SELECT COUNT(*) FROM playlists) AS n')
-          .get();
-      const before = count();
+        t.app.db.value(
+          'SELECT (SELECT COUNT(*) FROM channels) + (SELECT COUNT(*) FROM playlists) AS n',
+        );
+      const before = await count();
       const response = await account.request({
         method: 'POST',
         url: `/api/${url}`,
@@ -510,7 +508,7 @@ describe('paths and bad input', () => {
       });
       expect(response.statusCode).toBe(status);
       expect(response.json()).toEqual({ message: expect.any(String) });
-      expect(count()).toEqual(before);
+      expect(await count()).toEqual(before);
     },
   );
 

@@ -45,7 +45,7 @@ async function signedIn() {
 describe('the demo organisation', () => {
   it('signs in with the password printed once, which is random and never stored in clear', async () => {
     expect(password()).toMatch(/^[\w-]{12,}$/);
-    const rows = JSON.stringify(t.app.db.prepare('SELECT * FROM users').all());
+    const rows = JSON.stringify(await t.app.db.all('SELECT * FROM users'));
     expect(rows).not.toContain(password());
     await signedIn();
   });
@@ -106,6 +106,6 @@ describe('the demo organisation', () => {
 
   it('is not seeded a second time', async () => {
     expect(await seedDemoIfEmpty(t.app)).toBe(false);
-    expect(t.app.db.prepare('SELECT COUNT(*) AS n FROM organisations').get()).toEqual({ n: 1 });
+    expect(await t.app.db.value('SELECT COUNT(*) AS n FROM organisations')).toBe(1);
   });
 });

@@ -3,8 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, parseBytes, parseDuration } from '../src/config.js';
-import { migrate, openDatabase } from '../src/plugins/database.js';
-import { createTestApp, register, type TestApp } from './helpers.js';
+import pg from 'pg';
+import { migratePostgres, migrateSqlite } from '../src/database/migrate.js';
+import { openDatabase } from '../src/database/open.js';
+import { openSqlite } from '../src/database/sqlite.js';
+import { createTestApp, engine, freshDatabaseUrl, register, type TestApp } from './helpers.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -82,16 +85,24 @@ describe('migrations', () => {
     expect(statSync(dataDir).mode & 0o777).toBe(0o700);
   });
 
-  it('applies the schema once, with WAL and foreign keys on', () => {
-    const db = openDatabase(tempDir());
-    cleanups.push(() => db.close());
-    expect(migrate(db)).toBeGreaterThan(0);
-    expect(migrate(db)).toBe(0);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+  it.runIf(engine === 'sqlite')('applies the schema once, with WAL and foreign keys on', () => {
+    const sql = openSqlite(tempDir());
+    cleanups.push(() => sql.close());
+    expect(migrateSqlite(sql.file)).toBeGreaterThan(0);
+    expect(migrateSqlite(sql.file)).toBe(0);
+    expect(sql.file.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(sql.file.pragma('foreign_keys', { simple: true })).toBe(1);
   });
 
-  it('rolls a failing migration back whole and keeps the earlier version', () => {
+  it.runIf(engine === 'postgres')('applies the schema once', async () => {
+    const client = new pg.Client({ connectionString: (await freshDatabaseUrl({ empty: true }))! });
+    await client.connect();
+    cleanups.push(() => client.end());
+    expect(await migratePostgres(client)).toBeGreaterThan(0);
+    expect(await migratePostgres(client)).toBe(0);
+  });
+
+  it('rolls a failing migration back whole and keeps the earlier version', async () => {
     const dir = tempDir();
     const migrations = join(dir, 'migrations');
     mkdirSync(migrations);
@@ -100,11 +111,24 @@ describe('migrations', () => {
       join(migrations, '002_broken.sql'),
       'CREATE TABLE b (id INTEGER); INSERT INTO nowhere VALUES (1);',
     );
-    const db = openDatabase(dir);
-    cleanups.push(() => db.close());
-    expect(() => migrate(db, migrations)).toThrow(/nowhere/);
-    expect(db.pragma('user_version', { simple: true })).toBe(1);
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'b'").get()).toBeUndefined();
+    if (engine === 'sqlite') {
+      const sql = openSqlite(dir);
+      cleanups.push(() => sql.close());
+      expect(() => migrateSqlite(sql.file, migrations)).toThrow(/nowhere/);
+      expect(sql.file.pragma('user_version', { simple: true })).toBe(1);
+      expect(await sql.one("SELECT name FROM sqlite_master WHERE name = 'b'")).toBeUndefined();
+    } else {
+      const client = new pg.Client({
+        connectionString: (await freshDatabaseUrl({ empty: true }))!,
+      });
+      await client.connect();
+      cleanups.push(() => client.end());
+      await expect(migratePostgres(client, migrations)).rejects.toThrow(/nowhere/);
+      expect((await client.query('SELECT version FROM schema_version')).rows).toEqual([
+        { version: 1 },
+      ]);
+      expect((await client.query("SELECT to_regclass('b') AS b")).rows).toEqual([{ b: null }]);
+    }
   });
 });
 
@@ -124,15 +148,14 @@ describe('the lists', () => {
     });
     expect(await names()).toEqual(['A']);
 
-    const other = openDatabase(t.dataDir);
+    const { sql: other } = await openDatabase(t.config);
     cleanups.push(() => other.close());
-    other
-      .prepare(
-        "INSERT INTO channels (organisation_id, name, description, created_at) VALUES (?, 'B', 'd', 'now')",
-      )
-      .run(account.organisationId);
+    await other.run(
+      "INSERT INTO channels (organisation_id, name, description, created_at) VALUES (?, 'B', 'd', 'now')",
+      [account.organisationId],
+    );
     expect(await names()).toEqual(['A', 'B']);
-    other.prepare("UPDATE channels SET name = 'C' WHERE name = 'B'").run();
+    await other.run("UPDATE channels SET name = 'C' WHERE name = 'B'");
     expect(await names()).toEqual(['A', 'C']);
   });
 });
@@ -143,14 +166,14 @@ describe('failures of the server itself', () => {
     const healthy = await t.app.inject({ method: 'GET', url: '/health' });
     expect(healthy.statusCode).toBe(200);
     expect(healthy.json()).toEqual({ status: 'ok' });
-    t.app.db.close();
+    await t.app.db.close();
     expect((await t.app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(500);
   });
 
   it('answer 500 with a plain message that shows nothing of the internals', async () => {
     const t = await app();
     const account = await register(t.app);
-    t.app.db.exec('DROP TABLE slides');
+    await t.app.db.run('DROP TABLE slides');
     const response = await account.request({ method: 'GET', url: '/api/slider/' });
     expect(response.statusCode).toBe(500);
     expect(response.json()).toEqual({ message: 'Internal server error' });

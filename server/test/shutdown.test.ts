@@ -53,5 +53,5 @@ it('lets an upload under way finish when the server closes, then closes the data
   await closed;
   expect(status).toBe(201);
   expect(JSON.parse(body)[0].originalName).toBe('a.png');
-  expect(app.db.open).toBe(false);
+  await expect(app.db.value('SELECT 1')).rejects.toThrow();
 });

@@ -1,4 +1,4 @@
-import type { Db } from '../plugins/database.js';
+import type { Sql } from '../database/sql.js';
 import type { Asset } from '../shared/records.js';
 import { ownsAllIn } from '../shared/ownership.js';
 import { now } from '../shared/time.js';
@@ -48,73 +48,95 @@ export function toAsset(row: AssetRow, mediaBase: string): Asset {
   };
 }
 
-export function createAssetRepository(db: Db) {
-  const list = db.prepare<[number], AssetRow>(
-    `SELECT ${ASSET_COLUMNS} FROM assets a WHERE a.organisation_id = ? ORDER BY a.id`,
-  );
-  const byId = db.prepare<[number, number], AssetRow>(
-    `SELECT ${ASSET_COLUMNS} FROM assets a WHERE a.organisation_id = ? AND a.id = ?`,
-  );
-  const used = db.prepare<[number], { total: number }>(
-    'SELECT COALESCE(SUM(file_size), 0) AS total FROM assets WHERE organisation_id = ?',
-  );
-  const insert = db.prepare(
-    `INSERT INTO assets (organisation_id, original_name, type, width, height, file_size, storage_name,
-       thumbnail_name, is_ready, created_at)
-     VALUES (@organisationId, @originalName, @type, @width, @height, @fileSize, @storageName,
-       @thumbnailName, 1, @createdAt)`,
-  );
-  const remove = db.prepare<[number, number]>(
-    'DELETE FROM assets WHERE organisation_id = ? AND id = ?',
-  );
-  const storedNames = db.prepare<[], { name: string }>(
-    `SELECT storage_name AS name FROM assets
-     UNION SELECT thumbnail_name FROM assets WHERE thumbnail_name IS NOT NULL`,
-  );
+export function createAssetRepository(sql: Sql) {
+  const byId = (organisationId: number, id: number) =>
+    sql.one<AssetRow>(
+      `SELECT ${ASSET_COLUMNS} FROM assets a WHERE a.organisation_id = ? AND a.id = ?`,
+      [organisationId, id],
+    );
+  const used = async (organisationId: number) =>
+    (await sql.value<number>(
+      'SELECT COALESCE(SUM(file_size), 0) AS total FROM assets WHERE organisation_id = ?',
+      [organisationId],
+    )) ?? 0;
 
   return {
     /** Every file name that a record of any organisation names: the media folder's rightful files. */
-    storedNames: () => new Set(storedNames.all().map((row) => row.name)),
+    storedNames: async () =>
+      new Set(
+        (
+          await sql.all<{ name: string }>(
+            `SELECT storage_name AS name FROM assets
+             UNION SELECT thumbnail_name FROM assets WHERE thumbnail_name IS NOT NULL`,
+          )
+        ).map((row) => row.name),
+      ),
 
-    list: (organisationId: number, mediaBase: string) =>
-      list.all(organisationId).map((row) => toAsset(row, mediaBase)),
+    list: async (organisationId: number, mediaBase: string) =>
+      (
+        await sql.all<AssetRow>(
+          `SELECT ${ASSET_COLUMNS} FROM assets a WHERE a.organisation_id = ? ORDER BY a.id`,
+          [organisationId],
+        )
+      ).map((row) => toAsset(row, mediaBase)),
 
     /** The organisation's assets of these ids, in the order given; others are left out. */
-    findAll: (organisationId: number, ids: number[], mediaBase: string) =>
-      ids.flatMap((id) => {
-        const row = byId.get(organisationId, id);
-        return row ? [toAsset(row, mediaBase)] : [];
-      }),
+    async findAll(organisationId: number, ids: number[], mediaBase: string): Promise<Asset[]> {
+      const found: Asset[] = [];
+      for (const id of ids) {
+        const row = await byId(organisationId, id);
+        if (row) found.push(toAsset(row, mediaBase));
+      }
+      return found;
+    },
 
-    usedBytes: (organisationId: number) => used.get(organisationId)?.total ?? 0,
+    usedBytes: used,
 
     /**
      * Inserts every record or none, and none when they would take the organisation past `quota`
-     * bytes (answering null): the check and the insert share one transaction, so two uploads at
-     * the same moment cannot both squeeze into the last free space. The files are processed
-     * already, so the records are ready.
+     * bytes (answering null): the check and the insert share one transaction, held against every
+     * other upload of the organisation, so two uploads at the same moment cannot both squeeze into
+     * the last free space. The files are processed already, so the records are ready.
      */
-    insertAllWithin: db.transaction(
-      (organisationId: number, assets: NewAsset[], quota: number): number[] | null => {
+    insertAllWithin: (
+      organisationId: number,
+      assets: NewAsset[],
+      quota: number,
+    ): Promise<number[] | null> =>
+      sql.transaction(async () => {
+        await sql.lock(`storage:${organisationId}`);
         const total = assets.reduce((sum, asset) => sum + asset.fileSize, 0);
-        if ((used.get(organisationId)?.total ?? 0) + total > quota) return null;
+        if ((await used(organisationId)) + total > quota) return null;
         const createdAt = now();
-        return assets.map((asset) =>
-          Number(insert.run({ organisationId, ...asset, createdAt }).lastInsertRowid),
-        );
-      },
-    ),
+        const ids: number[] = [];
+        for (const asset of assets) {
+          const id = await sql.value<number>(
+            `INSERT INTO assets (organisation_id, original_name, type, width, height, file_size,
+               storage_name, thumbnail_name, is_ready, created_at)
+             VALUES (@organisationId, @originalName, @type, @width, @height, @fileSize, @storageName,
+               @thumbnailName, 1, @createdAt)
+             RETURNING id`,
+            { organisationId, ...asset, createdAt },
+          );
+          ids.push(Number(id));
+        }
+        return ids;
+      }),
 
     /** Deletes the record (its playlist entries go with it) and answers it, or null. */
-    delete: db.transaction((organisationId: number, id: number): AssetRow | null => {
-      const row = byId.get(organisationId, id);
-      if (!row) return null;
-      remove.run(organisationId, id);
-      return row;
-    }),
+    delete: (organisationId: number, id: number): Promise<AssetRow | null> =>
+      sql.transaction(async () => {
+        const row = await byId(organisationId, id);
+        if (!row) return null;
+        await sql.run('DELETE FROM assets WHERE organisation_id = ? AND id = ?', [
+          organisationId,
+          id,
+        ]);
+        return row;
+      }),
 
     /** Whether every one of these distinct ids is an asset of the organisation. */
-    ownsAll: ownsAllIn(db, 'assets'),
+    ownsAll: ownsAllIn(sql, 'assets'),
   };
 }
 

@@ -91,7 +91,7 @@ export default async function assetRoutes(app: FastifyInstance) {
       const originalNames: string[] = [];
       const held = budget.begin(organisationId, request.user.id);
       try {
-        const stored = assets.usedBytes(organisationId);
+        const stored = await assets.usedBytes(organisationId);
         let remaining = quota - stored;
         let overAllowance = false;
         const reserve = (bytes: number) => {
@@ -130,7 +130,7 @@ export default async function assetRoutes(app: FastifyInstance) {
         if (ingested.length === 0)
           throw badRequest('No file: send one or more parts named "files"');
         for (const media of ingested) await commitMedia(media, mediaDirectory);
-        const ids = assets.insertAllWithin(
+        const ids = await assets.insertAllWithin(
           organisationId,
           ingested.map((media, index) => ({
             originalName: originalNames[index],
@@ -145,7 +145,7 @@ export default async function assetRoutes(app: FastifyInstance) {
         );
         if (ids === null) throw allowanceExceeded(quota);
         reply.code(201);
-        return assets.findAll(organisationId, ids, mediaBase(request));
+        return await assets.findAll(organisationId, ids, mediaBase(request));
       } catch (error) {
         await Promise.all(ingested.map((media) => discardMedia(media, mediaDirectory)));
         throw error;
@@ -159,7 +159,7 @@ export default async function assetRoutes(app: FastifyInstance) {
     '/asset/:id',
     { schema: { params: idParams } },
     async (request, reply) => {
-      const row = assets.delete(request.user.organisationId, Number(request.params.id));
+      const row = await assets.delete(request.user.organisationId, Number(request.params.id));
       if (!row) throw notFound('Asset');
       await removeMediaFiles(mediaDirectory, [row.storage_name, row.thumbnail_name]);
       reply.code(204);

@@ -74,13 +74,13 @@ export default async function authRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      app.limits.take(registrations, subjectOf(request.ip));
+      await app.limits.take(registrations, subjectOf(request.ip));
       const body = request.body;
-      if (users.findByEmail(body.email)) throw emailTaken();
+      if (await users.findByEmail(body.email)) throw emailTaken();
       const passwordHash = await hashPassword(body.password);
       let userId: number;
       try {
-        userId = users.createOrganisation(body.organisationName, {
+        userId = await users.createOrganisation(body.organisationName, {
           email: body.email,
           passwordHash,
           firstname: body.firstname,
@@ -92,7 +92,7 @@ export default async function authRoutes(app: FastifyInstance) {
         if (isUniqueViolation(error)) throw emailTaken();
         throw error;
       }
-      const user = users.findById(userId);
+      const user = await users.findById(userId);
       if (!user) throw new Error('The new user vanished');
       reply.code(201);
       return sessionUser(user, app.tokens, sessions);
@@ -119,22 +119,22 @@ export default async function authRoutes(app: FastifyInstance) {
     async (request) => {
       const account = subjectOf(request.body.username.trim().toLowerCase());
       const address = subjectOf(request.ip);
-      app.limits.refuseWhileBlocked([accountFailures, account], [addressFailures, address]);
-      const user = users.findByEmail(request.body.username);
+      await app.limits.refuseWhileBlocked([accountFailures, account], [addressFailures, address]);
+      const user = await users.findByEmail(request.body.username);
       const valid = await checkPassword(user?.password_hash ?? null, request.body.password);
       if (!user || !valid) {
-        app.limits.hit(accountFailures, account);
-        app.limits.hit(addressFailures, address);
+        await app.limits.hit(accountFailures, account);
+        await app.limits.hit(addressFailures, address);
         throw new HttpError(401, 'Wrong e-mail address or password');
       }
-      app.limits.reset(accountFailures, account);
+      await app.limits.reset(accountFailures, account);
       return sessionUser(user, app.tokens, sessions);
     },
   );
 
   // Ends the calling token's session: for API clients and screens that sign out for good.
   app.delete('/auth/session', async (request, reply) => {
-    sessions.end(request.user.sessionId, request.user.id);
+    await sessions.end(request.user.sessionId, request.user.id);
     reply.code(204);
   });
 }

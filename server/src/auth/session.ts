@@ -9,7 +9,7 @@ export async function sessionUser(
   tokens: TokenService,
   sessions: SessionRepository,
 ) {
-  const { sessionId, expiresAt } = sessions.open(user.id, tokens.ttlSeconds);
+  const { sessionId, expiresAt } = await sessions.open(user.id, tokens.ttlSeconds);
   return {
     jwtToken: await tokens.sign({
       userId: user.id,

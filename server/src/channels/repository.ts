@@ -1,5 +1,5 @@
 import type { DeviceGroupRepository } from '../device-groups/repository.js';
-import type { Db } from '../plugins/database.js';
+import type { Sql } from '../database/sql.js';
 import type { PlaylistRepository } from '../playlists/repository.js';
 import type { Channel, ChannelSummary, Playlist } from '../shared/records.js';
 import { ownsAllIn } from '../shared/ownership.js';
@@ -29,34 +29,21 @@ const summaryOf = (row: ChannelRow): ChannelSummary => ({
 });
 
 export function createChannelRepository(
-  db: Db,
+  sql: Sql,
   groups: DeviceGroupRepository,
   playlists: PlaylistRepository,
 ) {
-  const list = db.prepare<[number], ChannelRow>(
-    `SELECT ${CHANNEL_COLUMNS} FROM channels c WHERE c.organisation_id = ? ORDER BY c.id`,
-  );
-  const byId = db.prepare<[number, number], ChannelRow>(
-    `SELECT ${CHANNEL_COLUMNS} FROM channels c WHERE c.organisation_id = ? AND c.id = ?`,
-  );
-  const insert = db.prepare<[number, string, string, string]>(
-    'INSERT INTO channels (organisation_id, name, description, is_active, created_at) VALUES (?, ?, ?, 0, ?)',
-  );
-  const remove = db.prepare<[number, number]>(
-    'DELETE FROM channels WHERE organisation_id = ? AND id = ?',
-  );
-  const toggle = db.prepare<[number, number]>(
-    'UPDATE channels SET is_active = 1 - is_active WHERE organisation_id = ? AND id = ?',
-  );
-  const setPlaylist = db.prepare<[number | null, number, number]>(
-    'UPDATE channels SET playlist_id = ? WHERE organisation_id = ? AND id = ?',
-  );
-  const releasePlaylist = db.prepare<[number, number]>(
-    'UPDATE channels SET playlist_id = NULL WHERE organisation_id = ? AND playlist_id = ?',
-  );
-  const releaseGroup = db.prepare<[number, number, number]>(
-    'UPDATE device_groups SET channel_id = NULL WHERE organisation_id = ? AND channel_id = ? AND id = ?',
-  );
+  const byId = (organisationId: number, id: number) =>
+    sql.one<ChannelRow>(
+      `SELECT ${CHANNEL_COLUMNS} FROM channels c WHERE c.organisation_id = ? AND c.id = ?`,
+      [organisationId, id],
+    );
+  const setPlaylist = (playlistId: number | null, organisationId: number, channelId: number) =>
+    sql.run('UPDATE channels SET playlist_id = ? WHERE organisation_id = ? AND id = ?', [
+      playlistId,
+      organisationId,
+      channelId,
+    ]);
 
   return {
     /**
@@ -64,11 +51,14 @@ export function createChannelRepository(
      * the groups' devices are left empty (the keys stay, so the records keep their shape). One
      * channel, from `find`, carries them whole.
      */
-    list(organisationId: number): Channel[] {
-      const rows = list.all(organisationId);
-      const groupsByChannel = groups.byChannel(organisationId);
+    async list(organisationId: number): Promise<Channel[]> {
+      const rows = await sql.all<ChannelRow>(
+        `SELECT ${CHANNEL_COLUMNS} FROM channels c WHERE c.organisation_id = ? ORDER BY c.id`,
+        [organisationId],
+      );
+      const groupsByChannel = await groups.byChannel(organisationId);
       const playlistById = rows.some((row) => row.playlist_id !== null)
-        ? playlists.summariesById(organisationId)
+        ? await playlists.summariesById(organisationId)
         : new Map<number, Playlist>();
       return rows.map((row) => ({
         ...summaryOf(row),
@@ -77,55 +67,81 @@ export function createChannelRepository(
       }));
     },
 
-    find(organisationId: number, id: number, mediaBase: string): Channel | null {
-      const row = byId.get(organisationId, id);
+    async find(organisationId: number, id: number, mediaBase: string): Promise<Channel | null> {
+      const row = await byId(organisationId, id);
       if (!row) return null;
       return {
         ...summaryOf(row),
         playList:
           row.playlist_id === null
             ? null
-            : playlists.find(organisationId, row.playlist_id, mediaBase),
-        deviceGroups: groups.ofChannel(organisationId, row.id),
+            : await playlists.find(organisationId, row.playlist_id, mediaBase),
+        deviceGroups: await groups.ofChannel(organisationId, row.id),
       };
     },
 
-    exists: (organisationId: number, id: number) => byId.get(organisationId, id) !== undefined,
+    exists: async (organisationId: number, id: number) =>
+      (await byId(organisationId, id)) !== undefined,
 
-    ownsAll: ownsAllIn(db, 'channels'),
+    ownsAll: ownsAllIn(sql, 'channels'),
 
-    create(organisationId: number, name: string, description: string): number {
-      return Number(insert.run(organisationId, name, description, now()).lastInsertRowid);
+    async create(organisationId: number, name: string, description: string): Promise<number> {
+      return Number(
+        await sql.value<number>(
+          `INSERT INTO channels (organisation_id, name, description, is_active, created_at)
+           VALUES (?, ?, ?, 0, ?) RETURNING id`,
+          [organisationId, name, description, now()],
+        ),
+      );
     },
 
-    delete: (organisationId: number, id: number) => remove.run(organisationId, id).changes === 1,
+    delete: async (organisationId: number, id: number) =>
+      (
+        await sql.run('DELETE FROM channels WHERE organisation_id = ? AND id = ?', [
+          organisationId,
+          id,
+        ])
+      ).changes === 1,
 
-    toggle: (organisationId: number, id: number) => toggle.run(organisationId, id).changes === 1,
+    toggle: async (organisationId: number, id: number) =>
+      (
+        await sql.run(
+          'UPDATE channels SET is_active = 1 - is_active WHERE organisation_id = ? AND id = ?',
+          [organisationId, id],
+        )
+      ).changes === 1,
 
     /** The listed channels play the playlist (or none, with null); the caller checked ownership. */
-    setPlaylist: db.transaction(
-      (organisationId: number, channelIds: number[], playlistId: number | null) => {
-        for (const channelId of channelIds) setPlaylist.run(playlistId, organisationId, channelId);
-      },
-    ),
+    setPlaylist: (organisationId: number, channelIds: number[], playlistId: number | null) =>
+      sql.transaction(async () => {
+        for (const channelId of channelIds)
+          await setPlaylist(playlistId, organisationId, channelId);
+      }),
 
     /**
      * Makes exactly the listed channels play the playlist: those that played it and are not listed
      * any more stop playing it, in the same transaction.
      */
-    assignPlaylist: db.transaction(
-      (organisationId: number, playlistId: number, channelIds: number[]) => {
-        releasePlaylist.run(organisationId, playlistId);
-        for (const channelId of channelIds) setPlaylist.run(playlistId, organisationId, channelId);
-      },
-    ),
+    assignPlaylist: (organisationId: number, playlistId: number, channelIds: number[]) =>
+      sql.transaction(async () => {
+        await sql.run(
+          'UPDATE channels SET playlist_id = NULL WHERE organisation_id = ? AND playlist_id = ?',
+          [organisationId, playlistId],
+        );
+        for (const channelId of channelIds)
+          await setPlaylist(playlistId, organisationId, channelId);
+      }),
 
     /** Releases the listed groups from this channel; groups bound elsewhere stay where they are. */
-    releaseGroups: db.transaction(
-      (organisationId: number, channelId: number, groupIds: number[]) => {
-        for (const groupId of groupIds) releaseGroup.run(organisationId, channelId, groupId);
-      },
-    ),
+    releaseGroups: (organisationId: number, channelId: number, groupIds: number[]) =>
+      sql.transaction(async () => {
+        for (const groupId of groupIds) {
+          await sql.run(
+            'UPDATE device_groups SET channel_id = NULL WHERE organisation_id = ? AND channel_id = ? AND id = ?',
+            [organisationId, channelId, groupId],
+          );
+        }
+      }),
   };
 }
 

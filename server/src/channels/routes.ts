@@ -25,14 +25,14 @@ export default async function channelRoutes(app: FastifyInstance) {
   const playlists = createPlaylistRepository(app.db);
   const channels = createChannelRepository(app.db, groups, playlists);
 
-  const answerChannel = (organisationId: number, channelId: number, base: string) => {
-    const channel = channels.find(organisationId, channelId, base);
+  const answerChannel = async (organisationId: number, channelId: number, base: string) => {
+    const channel = await channels.find(organisationId, channelId, base);
     if (!channel) throw notFound('Channel');
     return channel;
   };
 
-  const requireGroups = (organisationId: number, groupIds: number[]) => {
-    if (!groups.ownsAllGroups(organisationId, groupIds)) throw notFound('Device group');
+  const requireGroups = async (organisationId: number, groupIds: number[]) => {
+    if (!(await groups.ownsAllGroups(organisationId, groupIds))) throw notFound('Device group');
   };
 
   app.get(
@@ -62,7 +62,7 @@ export default async function channelRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const organisationId = request.user.organisationId;
-      const channelId = channels.create(
+      const channelId = await channels.create(
         organisationId,
         request.body.name,
         request.body.description,
@@ -76,7 +76,7 @@ export default async function channelRoutes(app: FastifyInstance) {
     '/channel/:id',
     { schema: { params: idParams } },
     async (request, reply) => {
-      if (!channels.delete(request.user.organisationId, Number(request.params.id)))
+      if (!(await channels.delete(request.user.organisationId, Number(request.params.id))))
         throw notFound('Channel');
       reply.code(204);
     },
@@ -98,10 +98,10 @@ export default async function channelRoutes(app: FastifyInstance) {
     async (request) => {
       const organisationId = request.user.organisationId;
       const { playlistId, channelIds } = request.body;
-      if (!playlists.exists(organisationId, playlistId)) throw notFound('Playlist');
-      if (!channels.ownsAll(organisationId, channelIds)) throw notFound('Channel');
-      channels.assignPlaylist(organisationId, playlistId, channelIds);
-      return channels.list(organisationId);
+      if (!(await playlists.exists(organisationId, playlistId))) throw notFound('Playlist');
+      if (!(await channels.ownsAll(organisationId, channelIds))) throw notFound('Channel');
+      await channels.assignPlaylist(organisationId, playlistId, channelIds);
+      return await channels.list(organisationId);
     },
   );
 
@@ -125,10 +125,11 @@ export default async function channelRoutes(app: FastifyInstance) {
     async (request) => {
       const organisationId = request.user.organisationId;
       const { action, channelId, deviceGroupIds } = request.body;
-      if (!channels.exists(organisationId, channelId)) throw notFound('Channel');
-      requireGroups(organisationId, deviceGroupIds);
-      if (action === GROUPS_BIND) groups.setChannel(organisationId, deviceGroupIds, channelId);
-      else channels.releaseGroups(organisationId, channelId, deviceGroupIds);
+      if (!(await channels.exists(organisationId, channelId))) throw notFound('Channel');
+      await requireGroups(organisationId, deviceGroupIds);
+      if (action === GROUPS_BIND)
+        await groups.setChannel(organisationId, deviceGroupIds, channelId);
+      else await channels.releaseGroups(organisationId, channelId, deviceGroupIds);
       return answerChannel(organisationId, channelId, mediaBase(request));
     },
   );
@@ -149,12 +150,12 @@ export default async function channelRoutes(app: FastifyInstance) {
     async (request) => {
       const organisationId = request.user.organisationId;
       const { channelIds, playlistId } = request.body;
-      if (playlistId !== null && !playlists.exists(organisationId, playlistId))
+      if (playlistId !== null && !(await playlists.exists(organisationId, playlistId)))
         throw notFound('Playlist');
-      if (!channels.ownsAll(organisationId, channelIds)) throw notFound('Channel');
-      channels.setPlaylist(organisationId, channelIds, playlistId);
+      if (!(await channels.ownsAll(organisationId, channelIds))) throw notFound('Channel');
+      await channels.setPlaylist(organisationId, channelIds, playlistId);
       const listed = new Set(channelIds);
-      return channels.list(organisationId).filter((channel) => listed.has(channel.id));
+      return (await channels.list(organisationId)).filter((channel) => listed.has(channel.id));
     },
   );
 
@@ -168,7 +169,7 @@ export default async function channelRoutes(app: FastifyInstance) {
     async (request) => {
       const organisationId = request.user.organisationId;
       const channelId = Number(request.params.id);
-      if (!channels.toggle(organisationId, channelId)) throw notFound('Channel');
+      if (!(await channels.toggle(organisationId, channelId))) throw notFound('Channel');
       return answerChannel(organisationId, channelId, mediaBase(request));
     },
   );
@@ -190,9 +191,9 @@ export default async function channelRoutes(app: FastifyInstance) {
     async (request) => {
       const organisationId = request.user.organisationId;
       const channelId = Number(request.params.id);
-      if (!channels.exists(organisationId, channelId)) throw notFound('Channel');
-      requireGroups(organisationId, request.body.deviceGroupIds);
-      groups.setChannel(organisationId, request.body.deviceGroupIds, channelId);
+      if (!(await channels.exists(organisationId, channelId))) throw notFound('Channel');
+      await requireGroups(organisationId, request.body.deviceGroupIds);
+      await groups.setChannel(organisationId, request.body.deviceGroupIds, channelId);
       return answerChannel(organisationId, channelId, mediaBase(request));
     },
   );

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { loadConfig } from '../config.js';
-import { migrate, openDatabase } from '../plugins/database.js';
+import { openDatabase } from '../database/open.js';
 import { ADMIN } from '../shared/records.js';
 import { createSlideRepository } from '../slides/repository.js';
 import { slideContent, slideImage } from '../slides/routes.js';
@@ -42,10 +42,9 @@ if (!command || !['add', 'list', 'remove'].includes(command))
 if (!values.admin) fail('--admin <e-mail> is required.');
 
 const config = loadConfig();
-const db = openDatabase(config.dataDir);
+const { sql: db } = await openDatabase(config);
 try {
-  migrate(db);
-  const admin = createUserRepository(db).findByEmail(values.admin);
+  const admin = await createUserRepository(db).findByEmail(values.admin);
   if (!admin || admin.role_id !== ADMIN)
     fail(`${values.admin} is not an administrator's e-mail address.`);
   const slides = createSlideRepository(db);
@@ -60,10 +59,10 @@ try {
       fail('The content is longer than 20 000 characters.');
     if (values.image && !IMAGE.test(values.image))
       fail('--image must be an http(s) address or /media/<name>.');
-    const slide = slides.create(organisationId, content, values.image ?? null);
+    const slide = await slides.create(organisationId, content, values.image ?? null);
     console.log(`Published slide ${slide.id} for ${admin.organisation_name}.`);
   } else if (command === 'list') {
-    for (const slide of slides.list(organisationId)) {
+    for (const slide of await slides.list(organisationId)) {
       const text = slide.content
         .replace(/<[^>]*>/g, ' ')
         .replace(/\s+/g, ' ')
@@ -75,9 +74,10 @@ try {
   } else {
     const id = Number(values.id);
     if (!Number.isSafeInteger(id) || id < 1) fail('--id <slide id> is required.');
-    if (!slides.delete(organisationId, id)) fail(`${admin.organisation_name} has no slide ${id}.`);
+    if (!(await slides.delete(organisationId, id)))
+      fail(`${admin.organisation_name} has no slide ${id}.`);
     console.log(`Removed slide ${id}.`);
   }
 } finally {
-  db.close();
+  await db.close();
 }

@@ -1,5 +1,5 @@
 import { DEVICE_COLUMNS, toDevice, type DeviceRow } from '../devices/repository.js';
-import type { Db } from '../plugins/database.js';
+import type { Sql } from '../database/sql.js';
 import type { ChannelSummary, Device, DeviceGroup, DeviceGroupSummary } from '../shared/records.js';
 import { ownsAllIn } from '../shared/ownership.js';
 import { now } from '../shared/time.js';
@@ -41,42 +41,16 @@ function channelOf(row: GroupRow): ChannelSummary | null {
   };
 }
 
-export function createDeviceGroupRepository(db: Db) {
-  const list = db.prepare<[number], GroupRow>(
-    `${GROUP_SELECT} WHERE g.organisation_id = ? ORDER BY g.id`,
-  );
-  const byId = db.prepare<[number, number], GroupRow>(
-    `${GROUP_SELECT} WHERE g.organisation_id = ? AND g.id = ?`,
-  );
-  const membersOfOrganisation = db.prepare<[number], MemberRow>(
-    `${MEMBER_SELECT} JOIN device_groups g ON g.id = m.device_group_id
-     WHERE g.organisation_id = ? ORDER BY m.device_group_id, d.id`,
-  );
-  const groupsOfChannel = db.prepare<[number, number], GroupRow>(
-    `${GROUP_SELECT} WHERE g.organisation_id = ? AND g.channel_id = ? ORDER BY g.id`,
-  );
-  const membersOfChannel = db.prepare<[number, number], MemberRow>(
-    `${MEMBER_SELECT} JOIN device_groups g ON g.id = m.device_group_id
-     WHERE g.organisation_id = ? AND g.channel_id = ? ORDER BY m.device_group_id, d.id`,
-  );
-  const membersOfGroup = db.prepare<[number], MemberRow>(
-    `${MEMBER_SELECT} WHERE m.device_group_id = ? ORDER BY d.id`,
-  );
-  const insert = db.prepare<[number, string, string, string]>(
-    'INSERT INTO device_groups (organisation_id, name, description, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const remove = db.prepare<[number, number]>(
-    'DELETE FROM device_groups WHERE organisation_id = ? AND id = ?',
-  );
-  const addMember = db.prepare<[number, number]>(
-    'INSERT OR IGNORE INTO device_group_members (device_group_id, device_id) VALUES (?, ?)',
-  );
-  const removeMember = db.prepare<[number, number]>(
-    'DELETE FROM device_group_members WHERE device_group_id = ? AND device_id = ?',
-  );
-  const setChannel = db.prepare<[number | null, number, number]>(
-    'UPDATE device_groups SET channel_id = ? WHERE organisation_id = ? AND id = ?',
-  );
+export function createDeviceGroupRepository(sql: Sql) {
+  const list = (organisationId: number) =>
+    sql.all<GroupRow>(`${GROUP_SELECT} WHERE g.organisation_id = ? ORDER BY g.id`, [
+      organisationId,
+    ]);
+  const byId = (organisationId: number, id: number) =>
+    sql.one<GroupRow>(`${GROUP_SELECT} WHERE g.organisation_id = ? AND g.id = ?`, [
+      organisationId,
+      id,
+    ]);
 
   const membersByGroup = (rows: MemberRow[]) => {
     const map = new Map<number, Device[]>();
@@ -97,26 +71,37 @@ export function createDeviceGroupRepository(db: Db) {
   });
 
   return {
-    list(organisationId: number): DeviceGroup[] {
-      const members = membersByGroup(membersOfOrganisation.all(organisationId));
-      return list
-        .all(organisationId)
-        .map((row) => ({ ...summary(row, members.get(row.id) ?? []), channel: channelOf(row) }));
+    async list(organisationId: number): Promise<DeviceGroup[]> {
+      const members = membersByGroup(
+        await sql.all<MemberRow>(
+          `${MEMBER_SELECT} JOIN device_groups g ON g.id = m.device_group_id
+           WHERE g.organisation_id = ? ORDER BY m.device_group_id, d.id`,
+          [organisationId],
+        ),
+      );
+      return (await list(organisationId)).map((row) => ({
+        ...summary(row, members.get(row.id) ?? []),
+        channel: channelOf(row),
+      }));
     },
 
-    find(organisationId: number, id: number): DeviceGroup | null {
-      const row = byId.get(organisationId, id);
+    async find(organisationId: number, id: number): Promise<DeviceGroup | null> {
+      const row = await byId(organisationId, id);
       if (!row) return null;
-      return { ...summary(row, membersOfGroup.all(id).map(toDevice)), channel: channelOf(row) };
+      const members = await sql.all<MemberRow>(
+        `${MEMBER_SELECT} WHERE m.device_group_id = ? ORDER BY d.id`,
+        [id],
+      );
+      return { ...summary(row, members.map(toDevice)), channel: channelOf(row) };
     },
 
     /**
      * The organisation's groups by channel with every group's `devices` empty, for the list of
      * channels, which names the groups only.
      */
-    byChannel(organisationId: number): Map<number, DeviceGroupSummary[]> {
+    async byChannel(organisationId: number): Promise<Map<number, DeviceGroupSummary[]>> {
       const map = new Map<number, DeviceGroupSummary[]>();
-      for (const row of list.all(organisationId)) {
+      for (const row of await list(organisationId)) {
         if (row.channel_id === null) continue;
         const group = summary(row, []);
         const groups = map.get(row.channel_id);
@@ -127,37 +112,67 @@ export function createDeviceGroupRepository(db: Db) {
     },
 
     /** One channel's groups with their devices, for embedding in that channel. */
-    ofChannel(organisationId: number, channelId: number): DeviceGroupSummary[] {
-      const members = membersByGroup(membersOfChannel.all(organisationId, channelId));
-      return groupsOfChannel
-        .all(organisationId, channelId)
-        .map((row) => summary(row, members.get(row.id) ?? []));
+    async ofChannel(organisationId: number, channelId: number): Promise<DeviceGroupSummary[]> {
+      const members = membersByGroup(
+        await sql.all<MemberRow>(
+          `${MEMBER_SELECT} JOIN device_groups g ON g.id = m.device_group_id
+           WHERE g.organisation_id = ? AND g.channel_id = ? ORDER BY m.device_group_id, d.id`,
+          [organisationId, channelId],
+        ),
+      );
+      const rows = await sql.all<GroupRow>(
+        `${GROUP_SELECT} WHERE g.organisation_id = ? AND g.channel_id = ? ORDER BY g.id`,
+        [organisationId, channelId],
+      );
+      return rows.map((row) => summary(row, members.get(row.id) ?? []));
     },
 
-    create(organisationId: number, name: string, description: string): number {
-      return Number(insert.run(organisationId, name, description, now()).lastInsertRowid);
+    async create(organisationId: number, name: string, description: string): Promise<number> {
+      return Number(
+        await sql.value<number>(
+          `INSERT INTO device_groups (organisation_id, name, description, created_at)
+           VALUES (?, ?, ?, ?) RETURNING id`,
+          [organisationId, name, description, now()],
+        ),
+      );
     },
 
-    delete: (organisationId: number, id: number) => remove.run(organisationId, id).changes === 1,
+    delete: async (organisationId: number, id: number) =>
+      (
+        await sql.run('DELETE FROM device_groups WHERE organisation_id = ? AND id = ?', [
+          organisationId,
+          id,
+        ])
+      ).changes === 1,
 
-    exists: (organisationId: number, id: number) => byId.get(organisationId, id) !== undefined,
+    exists: async (organisationId: number, id: number) =>
+      (await byId(organisationId, id)) !== undefined,
 
-    ownsAllDevices: ownsAllIn(db, 'devices'),
+    ownsAllDevices: ownsAllIn(sql, 'devices'),
 
-    ownsAllGroups: ownsAllIn(db, 'device_groups'),
+    ownsAllGroups: ownsAllIn(sql, 'device_groups'),
 
     /** Adds or removes members in one transaction; the caller checked ownership. */
-    changeMembers: db.transaction((groupId: number, action: number, deviceIds: number[]) => {
-      const statement = action === MEMBERSHIP_ADD ? addMember : removeMember;
-      for (const deviceId of deviceIds) statement.run(groupId, deviceId);
-    }),
+    changeMembers: (groupId: number, action: number, deviceIds: number[]) =>
+      sql.transaction(async () => {
+        const statement =
+          action === MEMBERSHIP_ADD
+            ? `INSERT INTO device_group_members (device_group_id, device_id) VALUES (?, ?)
+               ON CONFLICT DO NOTHING`
+            : 'DELETE FROM device_group_members WHERE device_group_id = ? AND device_id = ?';
+        for (const deviceId of deviceIds) await sql.run(statement, [groupId, deviceId]);
+      }),
 
     /** Binds the groups to a channel, or unbinds them with null; the caller checked ownership. */
-    setChannel: db.transaction(
-      (organisationId: number, groupIds: number[], channelId: number | null) => {
-        for (const groupId of groupIds) setChannel.run(channelId, organisationId, groupId);
-      },
-    ),
+    setChannel: (organisationId: number, groupIds: number[], channelId: number | null) =>
+      sql.transaction(async () => {
+        for (const groupId of groupIds) {
+          await sql.run(
+            'UPDATE device_groups SET channel_id = ? WHERE organisation_id = ? AND id = ?',
+            [channelId, organisationId, groupId],
+          );
+        }
+      }),
   };
 }
 

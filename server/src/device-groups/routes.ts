@@ -44,7 +44,7 @@ export default async function deviceGroupRoutes(app: FastifyInstance) {
     '/devicegroup/:id',
     { schema: { params: idParams, response: { 200: deviceGroupSchema } } },
     async (request) => {
-      const group = groups.find(request.user.organisationId, Number(request.params.id));
+      const group = await groups.find(request.user.organisationId, Number(request.params.id));
       if (!group) throw notFound('Device group');
       return group;
     },
@@ -60,9 +60,13 @@ export default async function deviceGroupRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const organisationId = request.user.organisationId;
-      const groupId = groups.create(organisationId, request.body.name, request.body.description);
+      const groupId = await groups.create(
+        organisationId,
+        request.body.name,
+        request.body.description,
+      );
       reply.code(201);
-      return groups.find(organisationId, groupId);
+      return await groups.find(organisationId, groupId);
     },
   );
 
@@ -70,7 +74,7 @@ export default async function deviceGroupRoutes(app: FastifyInstance) {
     '/devicegroup/:id',
     { schema: { params: idParams } },
     async (request, reply) => {
-      if (!groups.delete(request.user.organisationId, Number(request.params.id)))
+      if (!(await groups.delete(request.user.organisationId, Number(request.params.id))))
         throw notFound('Device group');
       reply.code(204);
     },
@@ -96,10 +100,10 @@ export default async function deviceGroupRoutes(app: FastifyInstance) {
     async (request) => {
       const organisationId = request.user.organisationId;
       const { action, deviceGroupId, deviceIds } = request.body;
-      if (!groups.exists(organisationId, deviceGroupId)) throw notFound('Device group');
-      if (!groups.ownsAllDevices(organisationId, deviceIds)) throw notFound('Device');
-      groups.changeMembers(deviceGroupId, action, deviceIds);
-      return groups.find(organisationId, deviceGroupId);
+      if (!(await groups.exists(organisationId, deviceGroupId))) throw notFound('Device group');
+      if (!(await groups.ownsAllDevices(organisationId, deviceIds))) throw notFound('Device');
+      await groups.changeMembers(deviceGroupId, action, deviceIds);
+      return await groups.find(organisationId, deviceGroupId);
     },
   );
 
@@ -124,14 +128,15 @@ export default async function deviceGroupRoutes(app: FastifyInstance) {
     async (request) => {
       const organisationId = request.user.organisationId;
       const { action = GROUPS_BIND, deviceGroupId, channelId } = request.body;
-      if (!groups.exists(organisationId, deviceGroupId)) throw notFound('Device group');
-      if (channelId !== null && !channels.exists(organisationId, channelId)) {
+      if (!(await groups.exists(organisationId, deviceGroupId))) throw notFound('Device group');
+      if (channelId !== null && !(await channels.exists(organisationId, channelId))) {
         throw notFound('Channel');
       }
-      if (action === GROUPS_BIND) groups.setChannel(organisationId, [deviceGroupId], channelId);
+      if (action === GROUPS_BIND)
+        await groups.setChannel(organisationId, [deviceGroupId], channelId);
       else if (channelId !== null)
-        channels.releaseGroups(organisationId, channelId, [deviceGroupId]);
-      return groups.find(organisationId, deviceGroupId);
+        await channels.releaseGroups(organisationId, channelId, [deviceGroupId]);
+      return await groups.find(organisationId, deviceGroupId);
     },
   );
 }

@@ -1,13 +1,22 @@
-import type { Db } from '../plugins/database.js';
+import type { Sql } from '../database/sql.js';
 import { now } from '../shared/time.js';
 import type { DeviceRepository, PlayerReport } from './repository.js';
 
 export interface CheckInWriterOptions {
-  /** How long a check-in may wait for others to be written with it. */
+  /**
+   * How long a check-in may wait for others to be written with it. With 0 each check-in is
+   * written before it is answered, together with those that arrived while a write was under way.
+   */
   delayMs?: number;
   /** Written at once past this many waiting, whatever the delay. */
   maxWaiting?: number;
   onError?: (error: unknown) => void;
+}
+
+interface Report {
+  deviceId: number;
+  said: PlayerReport;
+  at: string;
 }
 
 /**
@@ -16,27 +25,27 @@ export interface CheckInWriterOptions {
  * anything that reads the records first writes what waits (`flush`), so a read always shows the
  * latest check-in. What waits when the process is killed outright is lost: at most a fraction of
  * a second of "last seen" times, which the next check-ins put right.
+ *
+ * Servers that share a database cannot write what waits in another one, so there the delay is 0:
+ * a check-in is answered once it is written, and any server's next read shows it.
  */
 export function createCheckInWriter(
-  db: Db,
+  sql: Sql,
   devices: DeviceRepository,
   { delayMs = 250, maxWaiting = 2000, onError = () => {} }: CheckInWriterOptions = {},
 ) {
   // In arrival order: two reports of one screen apply one after the other, as they would alone.
-  let waiting: { deviceId: number; said: PlayerReport; at: string }[] = [];
+  let waiting: Report[] = [];
+  let writing: Promise<void> | null = null;
   let timer: NodeJS.Timeout | undefined;
-  const writeAll = db.transaction((reports: typeof waiting) => {
-    for (const { deviceId, said, at } of reports) devices.report(deviceId, said, at);
-  });
 
-  const flush = () => {
-    if (timer) clearTimeout(timer);
-    timer = undefined;
-    if (waiting.length === 0) return;
+  const writeWaiting = async () => {
     const reports = waiting;
     waiting = [];
     try {
-      writeAll(reports);
+      await sql.transaction(async () => {
+        for (const { deviceId, said, at } of reports) await devices.report(deviceId, said, at);
+      });
     } catch (error) {
       // Nothing is lost to a busy or failing database: the reports wait for the next write.
       waiting = reports.concat(waiting);
@@ -44,25 +53,44 @@ export function createCheckInWriter(
     }
   };
 
+  /** Settles once every check-in that waited when it was called is written. */
+  const flush = async (): Promise<void> => {
+    if (timer) clearTimeout(timer);
+    timer = undefined;
+    // One write at a time; those waiting meanwhile go together in the next.
+    while (writing) await writing.catch(() => {});
+    if (waiting.length === 0) return;
+    const write = writeWaiting();
+    writing = write;
+    try {
+      await write;
+    } finally {
+      writing = null;
+    }
+  };
+
   const later = () => {
     timer ??= setTimeout(() => {
       timer = undefined;
-      try {
-        flush();
-      } catch (error) {
+      flush().catch((error) => {
         onError(error);
         later();
-      }
+      });
     }, delayMs);
   };
 
   return {
-    add(deviceId: number, said: PlayerReport): void {
+    /** Takes the check-in; with a delay it settles at once, else once the check-in is written. */
+    async add(deviceId: number, said: PlayerReport): Promise<void> {
       waiting.push({ deviceId, said, at: now() });
-      if (waiting.length >= maxWaiting) return flush();
+      if (delayMs === 0 || waiting.length >= maxWaiting) return flush();
       later();
     },
     flush,
+    /** Whether check-ins wait or are being written: a read must let them in first. */
+    get pending(): boolean {
+      return waiting.length > 0 || writing !== null;
+    },
     get waiting(): number {
       return waiting.length;
     },

@@ -1,5 +1,5 @@
 import fastJson from 'fast-json-stringify';
-import type { Db } from '../plugins/database.js';
+import type { Sql } from '../database/sql.js';
 import { deflatePart, gzipOfParts } from '../shared/gzip-parts.js';
 import { deviceSchema } from '../shared/schemas.js';
 import type { Device } from '../shared/records.js';
@@ -63,11 +63,13 @@ function partBytes(part: Part, first: boolean): Buffer {
  * alone encoded and compressed again; anything else that moves the devices' version reads the
  * whole list afresh.
  */
-export function createDeviceListMaker(db: Db, repository: DeviceRepository) {
-  const versions = db.prepare<[number], { source: string; version: number }>(
-    `SELECT source, version FROM list_versions
-     WHERE organisation_id = ? AND source IN ('devices', 'check_ins')`,
-  );
+export function createDeviceListMaker(sql: Sql, repository: DeviceRepository) {
+  const versions = (organisationId: number) =>
+    sql.all<{ source: string; version: number }>(
+      `SELECT source, version FROM list_versions
+       WHERE organisation_id = ? AND source IN ('devices', 'check_ins')`,
+      [organisationId],
+    );
   // The schema the list route declares, item by item: the answer is the same as it would build.
   const stringify = fastJson(deviceSchema as unknown as Parameters<typeof fastJson>[0]);
   const encode = (device: Device) => Buffer.from(stringify(device));
@@ -87,8 +89,12 @@ export function createDeviceListMaker(db: Db, repository: DeviceRepository) {
     held += snapshot.count;
   };
 
-  const readAll = (organisationId: number, devices: number, reports: number): Snapshot => {
-    const rows = repository.list(organisationId);
+  const readAll = async (
+    organisationId: number,
+    devices: number,
+    reports: number,
+  ): Promise<Snapshot> => {
+    const rows = await repository.list(organisationId);
     const parts: Part[] = [];
     const at = new Map<number, [number, number]>();
     rows.forEach((row, index) => {
@@ -101,24 +107,25 @@ export function createDeviceListMaker(db: Db, repository: DeviceRepository) {
 
   return {
     /** The organisation's devices, as the list route answers them. */
-    body(organisationId: number): DeviceListBody {
-      // One read transaction: the versions and the rows are of the same moment.
-      const snapshot = db.transaction(() => {
+    async body(organisationId: number): Promise<DeviceListBody> {
+      // The versions are read before the rows: a row written after them carries a later version
+      // and is read again next time, never missed. Writes move the versions in commit order.
+      const snapshot = await (async () => {
         let devices = 0;
         let reports = 0;
-        for (const row of versions.all(organisationId)) {
+        for (const row of await versions(organisationId)) {
           if (row.source === 'devices') devices = row.version;
           else reports = row.version;
         }
         let kept = snapshots.get(organisationId);
         // Versions that went back are those of a database restored from a copy: all is read again.
         if (!kept || kept.devices !== devices || reports < kept.reports) {
-          kept = readAll(organisationId, devices, reports);
+          kept = await readAll(organisationId, devices, reports);
           keep(organisationId, kept);
         } else if (kept.reports !== reports) {
           // A changed part is a new part: a body made before keeps the parts it was made of.
           const renewed = new Set<number>();
-          for (const row of repository.reportedSince(organisationId, kept.reports)) {
+          for (const row of await repository.reportedSince(organisationId, kept.reports)) {
             const place = kept.at.get(row.id);
             if (!place) continue;
             const [index, offset] = place;

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../plugins/database.js';
+import type { Sql } from '../database/sql.js';
 import type { Device } from '../shared/records.js';
 import { now } from '../shared/time.js';
 
@@ -63,116 +63,108 @@ function keyHash(key: string): Buffer {
   return createHash('sha256').update(key, 'utf8').digest();
 }
 
-export function createDeviceRepository(db: Db) {
-  const list = db.prepare<[number], DeviceRow>(
-    `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.organisation_id = ? ORDER BY d.id`,
-  );
-  const reportedSince = db.prepare<[number, number], DeviceRow>(
-    `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.organisation_id = ? AND d.report_version > ?`,
-  );
-  const byId = db.prepare<[number, number], DeviceRow>(
-    `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.organisation_id = ? AND d.id = ?`,
-  );
-  const byIdAlone = db.prepare<[number], DeviceRow>(
-    `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.id = ?`,
-  );
-  const byIdentifier = db.prepare<[number, string], DeviceRow>(
-    `SELECT ${DEVICE_COLUMNS} FROM devices d WHERE d.organisation_id = ? AND d.identifier = ?`,
-  );
-  const insert = db.prepare(
-    `INSERT INTO devices (organisation_id, name, identifier, serial_number, is_landscape, device_key_hash, created_at)
-     VALUES (@organisationId, @name, @identifier, @serialNumber, @isLandscape, @keyHash, @createdAt)`,
-  );
-  const update = db.prepare(
-    `UPDATE devices SET name = @name, identifier = @identifier, serial_number = @serialNumber,
-       is_landscape = @isLandscape
-     WHERE organisation_id = @organisationId AND id = @id`,
-  );
-  const remove = db.prepare<[number, number]>(
-    'DELETE FROM devices WHERE organisation_id = ? AND id = ?',
-  );
-  const keysByIdentifier = db.prepare<
-    [string],
-    { id: number; organisation_id: number; device_key_hash: string }
-  >('SELECT id, organisation_id, device_key_hash FROM devices WHERE identifier = ?');
-  const setKey = db.prepare<[string, number]>(
-    'UPDATE devices SET device_key_hash = ? WHERE id = ?',
-  );
-  // A report leaves what it does not mention as the last one said.
-  const report = db.prepare(
-    `UPDATE devices SET last_check = @at,
-       now_playing = CASE WHEN @hasNowPlaying THEN @nowPlaying ELSE now_playing END,
-       player_version = coalesce(@playerVersion, player_version),
-       screen_width = coalesce(@screenWidth, screen_width),
-       screen_height = coalesce(@screenHeight, screen_height),
-       playback_problems = CASE WHEN @problems IS NULL THEN playback_problems ELSE @problems END
-     WHERE id = @id`,
-  );
+export function createDeviceRepository(sql: Sql) {
+  const select = `SELECT ${DEVICE_COLUMNS} FROM devices d`;
 
-  return {
-    list: (organisationId: number) => list.all(organisationId).map(toDevice),
+  const repository = {
+    list: async (organisationId: number) =>
+      (
+        await sql.all<DeviceRow>(`${select} WHERE d.organisation_id = ? ORDER BY d.id`, [
+          organisationId,
+        ])
+      ).map(toDevice),
 
     /** The devices whose last report came after the organisation's check-ins version `since`. */
-    reportedSince: (organisationId: number, since: number) =>
-      reportedSince.all(organisationId, since).map(toDevice),
+    reportedSince: async (organisationId: number, since: number) =>
+      (
+        await sql.all<DeviceRow>(`${select} WHERE d.organisation_id = ? AND d.report_version > ?`, [
+          organisationId,
+          since,
+        ])
+      ).map(toDevice),
 
-    findById(organisationId: number, id: number): Device | null {
-      const row = byId.get(organisationId, id);
+    async findById(organisationId: number, id: number): Promise<Device | null> {
+      const row = await sql.one<DeviceRow>(`${select} WHERE d.organisation_id = ? AND d.id = ?`, [
+        organisationId,
+        id,
+      ]);
       return row ? toDevice(row) : null;
     },
 
     /** For the screens' own routes, which know their device but not its organisation. */
-    findByIdInAnyOrganisation(id: number): (Device & { organisationId: number }) | null {
-      const row = byIdAlone.get(id);
+    async findByIdInAnyOrganisation(
+      id: number,
+    ): Promise<(Device & { organisationId: number }) | null> {
+      const row = await sql.one<DeviceRow>(`${select} WHERE d.id = ?`, [id]);
       return row ? { ...toDevice(row), organisationId: row.organisation_id } : null;
     },
 
-    findByIdentifier(organisationId: number, identifier: string): Device | null {
-      const row = byIdentifier.get(organisationId, identifier);
+    async findByIdentifier(organisationId: number, identifier: string): Promise<Device | null> {
+      const row = await sql.one<DeviceRow>(
+        `${select} WHERE d.organisation_id = ? AND d.identifier = ?`,
+        [organisationId, identifier],
+      );
       return row ? toDevice(row) : null;
     },
 
     /** Answers the new device's id; the key is stored only as its hash. */
-    create(organisationId: number, fields: DeviceFields, deviceKey: string): number {
-      return Number(
-        insert.run({
+    async create(organisationId: number, fields: DeviceFields, deviceKey: string): Promise<number> {
+      const id = await sql.value<number>(
+        `INSERT INTO devices (organisation_id, name, identifier, serial_number, is_landscape, device_key_hash, created_at)
+         VALUES (@organisationId, @name, @identifier, @serialNumber, @isLandscape, @keyHash, @createdAt)
+         RETURNING id`,
+        {
           organisationId,
           ...fields,
           isLandscape: fields.isLandscape ? 1 : 0,
           keyHash: keyHash(deviceKey).toString('hex'),
           createdAt: now(),
-        }).lastInsertRowid,
+        },
       );
+      return Number(id);
     },
 
     /** False when the organisation has no such device. */
-    update(organisationId: number, id: number, fields: DeviceFields): boolean {
-      const result = update.run({
-        organisationId,
-        id,
-        ...fields,
-        isLandscape: fields.isLandscape ? 1 : 0,
-      });
+    async update(organisationId: number, id: number, fields: DeviceFields): Promise<boolean> {
+      const result = await sql.run(
+        `UPDATE devices SET name = @name, identifier = @identifier, serial_number = @serialNumber,
+           is_landscape = @isLandscape
+         WHERE organisation_id = @organisationId AND id = @id`,
+        { organisationId, id, ...fields, isLandscape: fields.isLandscape ? 1 : 0 },
+      );
       return result.changes === 1;
     },
 
-    delete: (organisationId: number, id: number) => remove.run(organisationId, id).changes === 1,
+    delete: async (organisationId: number, id: number) =>
+      (
+        await sql.run('DELETE FROM devices WHERE organisation_id = ? AND id = ?', [
+          organisationId,
+          id,
+        ])
+      ).changes === 1,
 
     /**
      * Records that the device holding this identifier and key reported now. Identifiers are unique
      * per organisation only, so every device of that identifier is tried; false when no key fits.
      */
-    checkIn(identifier: string, deviceKey: string, at = now()): boolean {
-      const device = this.identify(identifier, deviceKey);
+    async checkIn(identifier: string, deviceKey: string, at = now()): Promise<boolean> {
+      const device = await repository.identify(identifier, deviceKey);
       if (device === null) return false;
-      this.report(device.id, {}, at);
+      await repository.report(device.id, {}, at);
       return true;
     },
 
     /** The device holding this identifier and key, or null when no key fits. */
-    identify(identifier: string, deviceKey: string): { id: number; organisationId: number } | null {
+    async identify(
+      identifier: string,
+      deviceKey: string,
+    ): Promise<{ id: number; organisationId: number } | null> {
       const given = keyHash(deviceKey);
-      for (const row of keysByIdentifier.all(identifier)) {
+      const rows = await sql.all<{ id: number; organisation_id: number; device_key_hash: string }>(
+        'SELECT id, organisation_id, device_key_hash FROM devices WHERE identifier = ?',
+        [identifier],
+      );
+      for (const row of rows) {
         const stored = Buffer.from(row.device_key_hash, 'hex');
         if (stored.length === given.length && timingSafeEqual(stored, given)) {
           return { id: row.id, organisationId: row.organisation_id };
@@ -182,23 +174,39 @@ export function createDeviceRepository(db: Db) {
     },
 
     /** Gives the device a new key; false when the device is gone. */
-    setKey: (deviceId: number, deviceKey: string) =>
-      setKey.run(keyHash(deviceKey).toString('hex'), deviceId).changes === 1,
+    setKey: async (deviceId: number, deviceKey: string) =>
+      (
+        await sql.run('UPDATE devices SET device_key_hash = ? WHERE id = ?', [
+          keyHash(deviceKey).toString('hex'),
+          deviceId,
+        ])
+      ).changes === 1,
 
     /** Records a check-in now, with what the player said of itself. */
-    report(deviceId: number, said: PlayerReport = {}, at = now()): void {
-      report.run({
-        id: deviceId,
-        at,
-        hasNowPlaying: said.nowPlaying !== undefined ? 1 : 0,
-        nowPlaying: said.nowPlaying ?? null,
-        playerVersion: said.playerVersion ?? null,
-        screenWidth: said.screen?.width ?? null,
-        screenHeight: said.screen?.height ?? null,
-        problems: said.problems ? JSON.stringify(said.problems) : null,
-      });
+    async report(deviceId: number, said: PlayerReport = {}, at = now()): Promise<void> {
+      // A report leaves what it does not mention as the last one said.
+      await sql.run(
+        `UPDATE devices SET last_check = @at,
+           now_playing = CASE WHEN @hasNowPlaying = 1 THEN @nowPlaying ELSE now_playing END,
+           player_version = coalesce(@playerVersion, player_version),
+           screen_width = coalesce(@screenWidth, screen_width),
+           screen_height = coalesce(@screenHeight, screen_height),
+           playback_problems = coalesce(@problems, playback_problems)
+         WHERE id = @id`,
+        {
+          id: deviceId,
+          at,
+          hasNowPlaying: said.nowPlaying !== undefined ? 1 : 0,
+          nowPlaying: said.nowPlaying ?? null,
+          playerVersion: said.playerVersion ?? null,
+          screenWidth: said.screen?.width ?? null,
+          screenHeight: said.screen?.height ?? null,
+          problems: said.problems ? JSON.stringify(said.problems) : null,
+        },
+      );
     },
   };
+  return repository;
 }
 
 export type DeviceRepository = ReturnType<typeof createDeviceRepository>;

@@ -73,7 +73,7 @@ export default async function deviceRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      const device = devices.findByIdentifier(
+      const device = await devices.findByIdentifier(
         request.user.organisationId,
         request.params.identifier,
       );
@@ -102,13 +102,13 @@ export default async function deviceRoutes(app: FastifyInstance) {
       const deviceKey = newDeviceKey();
       let deviceId: number;
       try {
-        deviceId = devices.create(organisationId, request.body, deviceKey);
+        deviceId = await devices.create(organisationId, request.body, deviceKey);
       } catch (error) {
         if (isUniqueViolation(error)) throw identifierTaken();
         throw error;
       }
       reply.code(201);
-      return { ...devices.findById(organisationId, deviceId), deviceKey };
+      return { ...(await devices.findById(organisationId, deviceId)), deviceKey };
     },
   );
 
@@ -139,13 +139,13 @@ export default async function deviceRoutes(app: FastifyInstance) {
       const fields = { name, identifier, serialNumber, isLandscape };
       let updated: boolean;
       try {
-        updated = devices.update(organisationId, deviceId, fields);
+        updated = await devices.update(organisationId, deviceId, fields);
       } catch (error) {
         if (isUniqueViolation(error)) throw identifierTaken();
         throw error;
       }
       if (!updated) throw notFound('Device');
-      return devices.findById(organisationId, deviceId);
+      return await devices.findById(organisationId, deviceId);
     },
   );
 
@@ -153,7 +153,7 @@ export default async function deviceRoutes(app: FastifyInstance) {
     '/device/:id',
     { schema: { params: idParams } },
     async (request, reply) => {
-      if (!devices.delete(request.user.organisationId, Number(request.params.id)))
+      if (!(await devices.delete(request.user.organisationId, Number(request.params.id))))
         throw notFound('Device');
       reply.code(204);
     },
@@ -178,13 +178,13 @@ export default async function deviceRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      const device = devices.identify(request.body.identifier, request.body.deviceKey);
+      const device = await devices.identify(request.body.identifier, request.body.deviceKey);
       if (device === null) throw new HttpError(401, 'Unknown device or wrong device key');
       // Counted per device once its key is proven, never per address: a whole fleet may share
       // one address, and nobody else can spend a device's allowance.
-      app.limits.take(checkIns, String(device.id));
+      await app.limits.take(checkIns, String(device.id));
       const { nowPlaying, playerVersion, screen, problems } = request.body;
-      app.checkIns.add(device.id, { nowPlaying, playerVersion, screen, problems });
+      await app.checkIns.add(device.id, { nowPlaying, playerVersion, screen, problems });
       reply.code(204);
     },
   );

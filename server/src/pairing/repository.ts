@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { Db } from '../plugins/database.js';
+import type { Sql } from '../database/sql.js';
+import { isUniqueViolation } from '../shared/unique-violation.js';
 import { now, unixNow } from '../shared/time.js';
 
 /** Easy to read across a room and to type: no I, O, 0 or 1. */
@@ -53,73 +54,76 @@ function toPending(row: PairingRow): PendingPairing {
   };
 }
 
-export function createPairingRepository(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO pairings (code, secret_hash, identifier, is_landscape, screen_width, screen_height,
-       player_version, created_at, expires_at)
-     VALUES (@code, @secretHash, @identifier, @isLandscape, @screenWidth, @screenHeight,
-       @playerVersion, @createdAt, @expiresAt)`,
-  );
-  const byCode = db.prepare<[string, number], PairingRow>(
-    'SELECT * FROM pairings WHERE code = ? AND expires_at > ?',
-  );
-  const claim = db.prepare<[number, string]>(
-    'UPDATE pairings SET device_id = ? WHERE code = ? AND device_id IS NULL',
-  );
-  const remove = db.prepare<[string]>('DELETE FROM pairings WHERE code = ?');
-  const sweep = db.prepare<[number]>('DELETE FROM pairings WHERE expires_at <= ?');
-
-  const open = (code: string) => byCode.get(code, unixNow()) ?? null;
+export function createPairingRepository(sql: Sql) {
+  const open = async (code: string) =>
+    (await sql.one<PairingRow>('SELECT * FROM pairings WHERE code = ? AND expires_at > ?', [
+      code,
+      unixNow(),
+    ])) ?? null;
 
   return {
     /** Opens a pairing under a fresh code; answers the code and the secret that collects the key. */
-    create(request: PairingRequest): { code: string; secret: string; expiresAt: string } {
-      sweep.run(unixNow());
+    async create(
+      request: PairingRequest,
+    ): Promise<{ code: string; secret: string; expiresAt: string }> {
+      await sql.run('DELETE FROM pairings WHERE expires_at <= ?', [unixNow()]);
       const secret = randomBytes(32).toString('base64url');
       const expiresAt = unixNow() + PAIRING_LIFETIME_SECONDS;
       for (;;) {
         const code = newPairingCode();
         try {
-          insert.run({
-            code,
-            secretHash: hashOf(secret),
-            identifier: request.identifier,
-            isLandscape: request.isLandscape ? 1 : 0,
-            screenWidth: request.screen?.width ?? null,
-            screenHeight: request.screen?.height ?? null,
-            playerVersion: request.playerVersion,
-            createdAt: now(),
-            expiresAt,
-          });
+          await sql.run(
+            `INSERT INTO pairings (code, secret_hash, identifier, is_landscape, screen_width,
+               screen_height, player_version, created_at, expires_at)
+             VALUES (@code, @secretHash, @identifier, @isLandscape, @screenWidth, @screenHeight,
+               @playerVersion, @createdAt, @expiresAt)`,
+            {
+              code,
+              secretHash: hashOf(secret),
+              identifier: request.identifier,
+              isLandscape: request.isLandscape ? 1 : 0,
+              screenWidth: request.screen?.width ?? null,
+              screenHeight: request.screen?.height ?? null,
+              playerVersion: request.playerVersion,
+              createdAt: now(),
+              expiresAt,
+            },
+          );
           return { code, secret, expiresAt: new Date(expiresAt * 1000).toISOString() };
         } catch (error) {
           // A billion codes: a clash with a pending one is rare, and another draw settles it.
-          if ((error as { code?: string }).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw error;
+          if (!isUniqueViolation(error)) throw error;
         }
       }
     },
 
     /** A pairing that is still open and not yet claimed, or null. */
-    findPending(code: string): PendingPairing | null {
-      const row = open(code);
+    async findPending(code: string): Promise<PendingPairing | null> {
+      const row = await open(code);
       return row && row.device_id === null ? toPending(row) : null;
     },
 
     /** Marks the code as claimed by the device; false when it was claimed (or closed) meanwhile. */
-    claim: (code: string, deviceId: number) => claim.run(deviceId, code).changes === 1,
+    claim: async (code: string, deviceId: number) =>
+      (
+        await sql.run('UPDATE pairings SET device_id = ? WHERE code = ? AND device_id IS NULL', [
+          deviceId,
+          code,
+        ])
+      ).changes === 1,
 
     /**
      * What the screen holding `secret` learns of its code: null when the code is unknown, expired
      * or not its own; the device id once it has been claimed.
      */
-    status(code: string, secret: string): { deviceId: number | null } | null {
-      const row = open(code);
+    async status(code: string, secret: string): Promise<{ deviceId: number | null } | null> {
+      const row = await open(code);
       if (!row || row.secret_hash !== hashOf(secret)) return null;
       return { deviceId: row.device_id };
     },
 
-    close(code: string): void {
-      remove.run(code);
+    async close(code: string): Promise<void> {
+      await sql.run('DELETE FROM pairings WHERE code = ?', [code]);
     },
   };
 }

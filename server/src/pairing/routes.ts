@@ -77,9 +77,9 @@ export default async function pairingRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      app.limits.take(newPairings, subjectOf(request.ip));
+      await app.limits.take(newPairings, subjectOf(request.ip));
       const body = request.body;
-      const opened = pairings.create({
+      const opened = await pairings.create({
         identifier: body.identifier ?? `ecran-${randomBytes(3).toString('hex')}`,
         isLandscape: body.isLandscape,
         screen: body.screen ?? null,
@@ -107,13 +107,13 @@ export default async function pairingRoutes(app: FastifyInstance) {
     },
     async (request) => {
       const code = request.params.code.toUpperCase();
-      const status = pairings.status(code, request.body.secret);
+      const status = await pairings.status(code, request.body.secret);
       if (!status) throw unknownCode();
       if (status.deviceId === null) return { status: 'waiting' };
-      const device = devices.findByIdInAnyOrganisation(status.deviceId);
+      const device = await devices.findByIdInAnyOrganisation(status.deviceId);
       const deviceKey = newDeviceKey();
-      pairings.close(code);
-      if (!device || !devices.setKey(device.id, deviceKey)) throw unknownCode();
+      await pairings.close(code);
+      if (!device || !(await devices.setKey(device.id, deviceKey))) throw unknownCode();
       return { status: 'paired', identifier: device.identifier, deviceKey };
     },
   );
@@ -122,7 +122,7 @@ export default async function pairingRoutes(app: FastifyInstance) {
     '/pairing/:code',
     { schema: { params: codeParams, response: { 200: pendingSchema, 404: messageSchema } } },
     async (request) => {
-      const pending = pairings.findPending(request.params.code.toUpperCase());
+      const pending = await pairings.findPending(request.params.code.toUpperCase());
       if (!pending) throw unknownCode();
       return pending;
     },
@@ -150,30 +150,32 @@ export default async function pairingRoutes(app: FastifyInstance) {
       const organisationId = request.user.organisationId;
       const code = request.params.code.toUpperCase();
       const { name, identifier, isLandscape, deviceGroupId } = request.body;
-      if (!pairings.findPending(code)) throw unknownCode();
-      if (deviceGroupId != null && !groups.exists(organisationId, deviceGroupId))
+      if (!(await pairings.findPending(code))) throw unknownCode();
+      if (deviceGroupId != null && !(await groups.exists(organisationId, deviceGroupId)))
         throw notFound('Device group');
-      const claimed = app.db.transaction(() => {
-        // The key is made when the screen collects it: nothing that opens the screen is kept.
-        const deviceId = devices.create(
-          organisationId,
-          { name, identifier, serialNumber: '', isLandscape },
-          newDeviceKey(),
-        );
-        if (!pairings.claim(code, deviceId)) throw unknownCode();
-        if (deviceGroupId != null) groups.changeMembers(deviceGroupId, MEMBERSHIP_ADD, [deviceId]);
-        return deviceId;
-      });
+      const claimed = () =>
+        app.db.transaction(async () => {
+          // The key is made when the screen collects it: nothing that opens the screen is kept.
+          const deviceId = await devices.create(
+            organisationId,
+            { name, identifier, serialNumber: '', isLandscape },
+            newDeviceKey(),
+          );
+          if (!(await pairings.claim(code, deviceId))) throw unknownCode();
+          if (deviceGroupId != null)
+            await groups.changeMembers(deviceGroupId, MEMBERSHIP_ADD, [deviceId]);
+          return deviceId;
+        });
       let deviceId: number;
       try {
-        deviceId = claimed();
+        deviceId = await claimed();
       } catch (error) {
         if (isUniqueViolation(error))
           throw new HttpError(409, 'Another device already has this identifier');
         throw error;
       }
       reply.code(201);
-      return devices.findById(organisationId, deviceId);
+      return await devices.findById(organisationId, deviceId);
     },
   );
 }

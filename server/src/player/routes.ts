@@ -40,13 +40,15 @@ export default async function playerRoutes(app: FastifyInstance) {
       } catch {
         throw new HttpError(400, 'x-device-identifier must be URI-encoded');
       }
-      const device = devices.identify(identifier, String(request.headers['x-device-key']));
-      const schedule = device && schedules.of(device, mediaBase(request), timing);
+      const device = await devices.identify(identifier, String(request.headers['x-device-key']));
+      const schedule = device && (await schedules.of(device, mediaBase(request), timing));
       if (!schedule) throw new HttpError(401, 'Unknown device or wrong device key');
       reply.header('etag', schedule.tag).header('cache-control', 'no-cache');
       if (matchesEtag(request.headers['if-none-match'], schedule.tag))
         return reply.code(304).send();
-      return reply.type('application/json; charset=utf-8').send(JSON.stringify(schedule.build()));
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(await schedule.build()));
     },
   );
 }

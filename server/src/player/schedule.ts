@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Db } from '../plugins/database.js';
+import type { Sql } from '../database/sql.js';
 import { createPlaylistRepository } from '../playlists/repository.js';
 import type { Playlist } from '../shared/records.js';
 
@@ -76,12 +76,11 @@ export interface ScreenDevice {
 
 type Timing = { checkInSeconds: number; pollSeconds: number };
 
-export function createScheduleReader(db: Db) {
-  const playlists = createPlaylistRepository(db);
+export function createScheduleReader(sql: Sql) {
+  const playlists = createPlaylistRepository(sql);
   // The device, and the first of its groups (by id) whose channel is on and has a playlist, with
   // that playlist's version, which moves at every change of its entries.
-  const inputs = db.prepare<[number, number], ScheduleInputs>(
-    `SELECT d.name, d.is_landscape, c.id AS channel_id, c.name AS channel_name, p.id AS playlist_id,
+  const inputs = `SELECT d.name, d.is_landscape, c.id AS channel_id, c.name AS channel_name, p.id AS playlist_id,
        p.name AS playlist_name, p.version
      FROM devices d
      LEFT JOIN channels c ON c.id = (
@@ -91,13 +90,12 @@ export function createScheduleReader(db: Db) {
        WHERE m.device_id = d.id AND c2.is_active = 1 AND c2.playlist_id IS NOT NULL
        ORDER BY g.id LIMIT 1)
      LEFT JOIN playlists p ON p.id = c.playlist_id
-     WHERE d.id = ? AND d.organisation_id = ?`,
-  );
+     WHERE d.id = ? AND d.organisation_id = ?`;
 
   return {
     /** The device's schedule, read in one small query and built only when asked for. */
-    of(device: ScreenDevice, mediaBase: string, timing: Timing) {
-      const row = inputs.get(device.id, device.organisationId);
+    async of(device: ScreenDevice, mediaBase: string, timing: Timing) {
+      const row = await sql.one<ScheduleInputs>(inputs, [device.id, device.organisationId]);
       if (!row) return null;
       return {
         /**
@@ -107,11 +105,11 @@ export function createScheduleReader(db: Db) {
         tag: `"${createHash('sha1')
           .update(JSON.stringify([row, mediaBase, timing.checkInSeconds, timing.pollSeconds]))
           .digest('base64url')}"`,
-        build(): Schedule {
+        async build(): Promise<Schedule> {
           const playlist =
             row.playlist_id === null
               ? null
-              : playlists.find(device.organisationId, row.playlist_id, mediaBase);
+              : await playlists.find(device.organisationId, row.playlist_id, mediaBase);
           return {
             device: { id: device.id, name: row.name, isLandscape: row.is_landscape === 1 },
             channel:

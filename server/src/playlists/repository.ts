@@ -1,5 +1,5 @@
 import { ASSET_COLUMNS, toAsset, type AssetRow } from '../assets/repository.js';
-import type { Db } from '../plugins/database.js';
+import type { Sql } from '../database/sql.js';
 import type { Playlist } from '../shared/records.js';
 import { now } from '../shared/time.js';
 
@@ -29,39 +29,22 @@ const PLAYLIST_COLUMNS = 'p.id, p.name, p.is_landscape, p.duration, p.created_at
 const ENTRY_SELECT = `SELECT e.id AS entry_id, e.playlist_id, e.asset_order, e.asset_config, ${ASSET_COLUMNS}
   FROM playlist_entries e JOIN assets a ON a.id = e.asset_id`;
 
-export function createPlaylistRepository(db: Db) {
-  const list = db.prepare<[number], PlaylistRow>(
-    `SELECT ${PLAYLIST_COLUMNS} FROM playlists p WHERE p.organisation_id = ? ORDER BY p.id`,
-  );
-  const byId = db.prepare<[number, number], PlaylistRow>(
-    `SELECT ${PLAYLIST_COLUMNS} FROM playlists p WHERE p.organisation_id = ? AND p.id = ?`,
-  );
-  const entriesOfOrganisation = db.prepare<[number], EntryRow>(
-    `${ENTRY_SELECT} JOIN playlists p ON p.id = e.playlist_id
-     WHERE p.organisation_id = ? ORDER BY e.playlist_id, e.asset_order, e.id`,
-  );
-  const entriesOfPlaylist = db.prepare<[number], EntryRow>(
-    `${ENTRY_SELECT} WHERE e.playlist_id = ? ORDER BY e.asset_order, e.id`,
-  );
-  const insert = db.prepare(
-    `INSERT INTO playlists (organisation_id, name, is_landscape, duration, created_at)
-     VALUES (@organisationId, @name, @isLandscape, @duration, @createdAt)`,
-  );
-  const rename = db.prepare<[string, number, number]>(
-    'UPDATE playlists SET name = ?, duration = ?, version = version + 1 WHERE id = ?',
-  );
-  const versionOf = db
-    .prepare<[number, number], number>(
-      'SELECT version FROM playlists WHERE organisation_id = ? AND id = ?',
-    )
-    .pluck();
-  const clearEntries = db.prepare<[number]>('DELETE FROM playlist_entries WHERE playlist_id = ?');
-  const insertEntry = db.prepare<[number, number, number, string]>(
-    'INSERT INTO playlist_entries (playlist_id, asset_id, asset_order, asset_config) VALUES (?, ?, ?, ?)',
-  );
-  const remove = db.prepare<[number, number]>(
-    'DELETE FROM playlists WHERE organisation_id = ? AND id = ?',
-  );
+export function createPlaylistRepository(sql: Sql) {
+  const list = (organisationId: number) =>
+    sql.all<PlaylistRow>(
+      `SELECT ${PLAYLIST_COLUMNS} FROM playlists p WHERE p.organisation_id = ? ORDER BY p.id`,
+      [organisationId],
+    );
+  const byId = (organisationId: number, id: number) =>
+    sql.one<PlaylistRow>(
+      `SELECT ${PLAYLIST_COLUMNS} FROM playlists p WHERE p.organisation_id = ? AND p.id = ?`,
+      [organisationId, id],
+    );
+  const versionOf = (organisationId: number, id: number) =>
+    sql.value<number>('SELECT version FROM playlists WHERE organisation_id = ? AND id = ?', [
+      organisationId,
+      id,
+    ]);
 
   const assemble = (row: PlaylistRow, entries: EntryRow[], mediaBase: string): Playlist => ({
     id: row.id,
@@ -77,9 +60,14 @@ export function createPlaylistRepository(db: Db) {
     })),
   });
 
-  const entriesByPlaylist = (organisationId: number) => {
+  const entriesByPlaylist = async (organisationId: number) => {
     const map = new Map<number, EntryRow[]>();
-    for (const entry of entriesOfOrganisation.all(organisationId)) {
+    const rows = await sql.all<EntryRow>(
+      `${ENTRY_SELECT} JOIN playlists p ON p.id = e.playlist_id
+       WHERE p.organisation_id = ? ORDER BY e.playlist_id, e.asset_order, e.id`,
+      [organisationId],
+    );
+    for (const entry of rows) {
       const entries = map.get(entry.playlist_id);
       if (entries) entries.push(entry);
       else map.set(entry.playlist_id, [entry]);
@@ -88,11 +76,11 @@ export function createPlaylistRepository(db: Db) {
   };
 
   return {
-    list(organisationId: number, mediaBase: string): Playlist[] {
-      const entries = entriesByPlaylist(organisationId);
-      return list
-        .all(organisationId)
-        .map((row) => assemble(row, entries.get(row.id) ?? [], mediaBase));
+    async list(organisationId: number, mediaBase: string): Promise<Playlist[]> {
+      const entries = await entriesByPlaylist(organisationId);
+      return (await list(organisationId)).map((row) =>
+        assemble(row, entries.get(row.id) ?? [], mediaBase),
+      );
     },
 
     /**
@@ -100,56 +88,81 @@ export function createPlaylistRepository(db: Db) {
      * empty), for embedding in the list of channels: that list names each channel's playlist,
      * and the entries, each with its asset, made most of its weight.
      */
-    summariesById(organisationId: number): Map<number, Playlist> {
-      return new Map(list.all(organisationId).map((row) => [row.id, assemble(row, [], '')]));
+    async summariesById(organisationId: number): Promise<Map<number, Playlist>> {
+      return new Map((await list(organisationId)).map((row) => [row.id, assemble(row, [], '')]));
     },
 
-    find(organisationId: number, id: number, mediaBase: string): Playlist | null {
-      const row = byId.get(organisationId, id);
-      return row ? assemble(row, entriesOfPlaylist.all(id), mediaBase) : null;
+    async find(organisationId: number, id: number, mediaBase: string): Promise<Playlist | null> {
+      const row = await byId(organisationId, id);
+      if (!row) return null;
+      const entries = await sql.all<EntryRow>(
+        `${ENTRY_SELECT} WHERE e.playlist_id = ? ORDER BY e.asset_order, e.id`,
+        [id],
+      );
+      return assemble(row, entries, mediaBase);
     },
 
-    exists: (organisationId: number, id: number) => byId.get(organisationId, id) !== undefined,
+    exists: async (organisationId: number, id: number) =>
+      (await byId(organisationId, id)) !== undefined,
 
-    create(
+    async create(
       organisationId: number,
       fields: { name: string; duration: number; isLandscape: boolean },
-    ): number {
+    ): Promise<number> {
       return Number(
-        insert.run({
-          organisationId,
-          name: fields.name,
-          duration: fields.duration,
-          isLandscape: fields.isLandscape ? 1 : 0,
-          createdAt: now(),
-        }).lastInsertRowid,
+        await sql.value<number>(
+          `INSERT INTO playlists (organisation_id, name, is_landscape, duration, created_at)
+           VALUES (@organisationId, @name, @isLandscape, @duration, @createdAt) RETURNING id`,
+          {
+            organisationId,
+            name: fields.name,
+            duration: fields.duration,
+            isLandscape: fields.isLandscape ? 1 : 0,
+            createdAt: now(),
+          },
+        ),
       );
     },
 
     /** The number of saves the playlist has seen, or null when the organisation has none such. */
-    version: (organisationId: number, id: number) => versionOf.get(organisationId, id) ?? null,
+    version: async (organisationId: number, id: number) =>
+      (await versionOf(organisationId, id)) ?? null,
 
     /**
      * Replaces name, duration and entries in one transaction; the caller checked ownership. With
      * `expectedVersion`, nothing is written (and false answered) unless the playlist is still at it.
      */
-    replace: db.transaction(
-      (
-        id: number,
-        fields: { name: string; duration: number; entries: PlaylistEntryInput[] },
-        expected?: { organisationId: number; version: number },
-      ): boolean => {
-        if (expected && versionOf.get(expected.organisationId, id) !== expected.version)
+    replace: (
+      id: number,
+      fields: { name: string; duration: number; entries: PlaylistEntryInput[] },
+      expected?: { organisationId: number; version: number },
+    ): Promise<boolean> =>
+      sql.transaction(async () => {
+        // Two saves of one playlist take turns, so the second sees the version the first made.
+        await sql.lock(`playlist:${id}`);
+        if (expected && (await versionOf(expected.organisationId, id)) !== expected.version)
           return false;
-        rename.run(fields.name, fields.duration, id);
-        clearEntries.run(id);
-        for (const entry of fields.entries)
-          insertEntry.run(id, entry.id, entry.assetOrder, entry.assetConfig);
+        await sql.run(
+          'UPDATE playlists SET name = ?, duration = ?, version = version + 1 WHERE id = ?',
+          [fields.name, fields.duration, id],
+        );
+        await sql.run('DELETE FROM playlist_entries WHERE playlist_id = ?', [id]);
+        for (const entry of fields.entries) {
+          await sql.run(
+            'INSERT INTO playlist_entries (playlist_id, asset_id, asset_order, asset_config) VALUES (?, ?, ?, ?)',
+            [id, entry.id, entry.assetOrder, entry.assetConfig],
+          );
+        }
         return true;
-      },
-    ),
+      }),
 
-    delete: (organisationId: number, id: number) => remove.run(organisationId, id).changes === 1,
+    delete: async (organisationId: number, id: number) =>
+      (
+        await sql.run('DELETE FROM playlists WHERE organisation_id = ? AND id = ?', [
+          organisationId,
+          id,
+        ])
+      ).changes === 1,
   };
 }
 

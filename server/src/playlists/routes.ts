@@ -66,9 +66,9 @@ export default async function playlistRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const organisationId = request.user.organisationId;
       const playlistId = Number(request.params.id);
-      const playlist = playlists.find(organisationId, playlistId, mediaBase(request));
+      const playlist = await playlists.find(organisationId, playlistId, mediaBase(request));
       if (!playlist) throw notFound('Playlist');
-      reply.header('etag', etagOf(playlists.version(organisationId, playlistId)));
+      reply.header('etag', etagOf(await playlists.version(organisationId, playlistId)));
       return playlist;
     },
   );
@@ -87,9 +87,9 @@ export default async function playlistRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const organisationId = request.user.organisationId;
-      const playlistId = playlists.create(organisationId, request.body);
+      const playlistId = await playlists.create(organisationId, request.body);
       reply.code(201);
-      return playlists.find(organisationId, playlistId, mediaBase(request));
+      return await playlists.find(organisationId, playlistId, mediaBase(request));
     },
   );
 
@@ -127,28 +127,28 @@ export default async function playlistRoutes(app: FastifyInstance) {
       const playlistId = Number(request.params.id);
       const { name, duration: total, assetDTOs } = request.body;
       const expected = expectedVersion(request.headers['if-match']);
-      if (!playlists.exists(organisationId, playlistId)) throw notFound('Playlist');
+      if (!(await playlists.exists(organisationId, playlistId))) throw notFound('Playlist');
       const badConfig = assetDTOs.findIndex((entry) => !isObjectText(entry.assetConfig));
       if (badConfig >= 0)
         throw badRequest(`assetDTOs/${badConfig}/assetConfig must be the JSON text of an object`);
       if (
-        !assets.ownsAll(
+        !(await assets.ownsAll(
           organisationId,
           assetDTOs.map((entry) => entry.id),
-        )
+        ))
       )
         throw notFound('Asset');
       // Without If-Match the last save wins, as it always did; with it, a save based on an older
       // version is refused rather than silently undoing somebody else's.
-      const saved = playlists.replace(
+      const saved = await playlists.replace(
         playlistId,
         { name, duration: total, entries: assetDTOs },
         expected === undefined ? undefined : { organisationId, version: expected },
       );
       if (!saved)
         throw new HttpError(409, 'The playlist was changed meanwhile: reload it before saving');
-      reply.header('etag', etagOf(playlists.version(organisationId, playlistId)));
-      return playlists.find(organisationId, playlistId, mediaBase(request));
+      reply.header('etag', etagOf(await playlists.version(organisationId, playlistId)));
+      return await playlists.find(organisationId, playlistId, mediaBase(request));
     },
   );
 
@@ -156,7 +156,7 @@ export default async function playlistRoutes(app: FastifyInstance) {
     '/playlist/:id',
     { schema: { params: idParams } },
     async (request, reply) => {
-      if (!playlists.delete(request.user.organisationId, Number(request.params.id)))
+      if (!(await playlists.delete(request.user.organisationId, Number(request.params.id))))
         throw notFound('Playlist');
       reply.code(204);
     },

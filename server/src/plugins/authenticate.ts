@@ -38,7 +38,7 @@ export function registerAuthentication(app: FastifyInstance): void {
     const match = BEARER.exec(request.headers.authorization ?? '');
     const claims = match ? app.tokens.verify(match[1]) : null;
     const row = claims
-      ? sessions.find(claims.sessionId, claims.userId, claims.organisationId)
+      ? await sessions.find(claims.sessionId, claims.userId, claims.organisationId)
       : null;
     if (!claims || !row) throw new HttpError(401, 'A valid bearer token is required');
     request.user = {

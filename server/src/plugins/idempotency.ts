@@ -23,29 +23,14 @@ const KEY = /^[A-Za-z0-9_-]{8,100}$/;
  * on the server's side (5xx) is forgotten, so that the retry may succeed.
  */
 export function registerIdempotency(app: FastifyInstance): void {
-  const claim = app.db.prepare<[number, string, string, string, number]>(
-    `INSERT INTO idempotency_keys (user_id, key, method, url, created_at) VALUES (?, ?, ?, ?, ?)
-     ON CONFLICT (user_id, key) DO NOTHING`,
-  );
-  const find = app.db.prepare<
-    [number, string],
-    {
-      method: string;
-      url: string;
-      status: number | null;
-      content_type: string | null;
-      body: Buffer | null;
-    }
-  >(
-    'SELECT method, url, status, content_type, body FROM idempotency_keys WHERE user_id = ? AND key = ?',
-  );
-  const settle = app.db.prepare<[number, string | null, Buffer, number, string]>(
-    'UPDATE idempotency_keys SET status = ?, content_type = ?, body = ? WHERE user_id = ? AND key = ?',
-  );
-  const forget = app.db.prepare<[number, string]>(
-    'DELETE FROM idempotency_keys WHERE user_id = ? AND key = ?',
-  );
-  const sweep = app.db.prepare<[number]>('DELETE FROM idempotency_keys WHERE created_at < ?');
+  const sql = app.db;
+  interface First {
+    method: string;
+    url: string;
+    status: number | null;
+    content_type: string | null;
+    body: Buffer | null;
+  }
   let lastSweep = 0;
 
   app.decorateRequest('idempotencyKey', null);
@@ -64,15 +49,23 @@ export function registerIdempotency(app: FastifyInstance): void {
     const at = unixNow();
     if (at - lastSweep > 60) {
       lastSweep = at;
-      sweep.run(at - KEEP_SECONDS);
+      await sql.run('DELETE FROM idempotency_keys WHERE created_at < ?', [at - KEEP_SECONDS]);
     }
     const userId = request.user.id;
     const url = request.url;
-    if (claim.run(userId, header, request.method, url, at).changes === 1) {
+    const claimed = await sql.run(
+      `INSERT INTO idempotency_keys (user_id, key, method, url, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, key) DO NOTHING`,
+      [userId, header, request.method, url, at],
+    );
+    if (claimed.changes === 1) {
       request.idempotencyKey = header;
       return;
     }
-    const first = find.get(userId, header)!;
+    const first = (await sql.one<First>(
+      'SELECT method, url, status, content_type, body FROM idempotency_keys WHERE user_id = ? AND key = ?',
+      [userId, header],
+    ))!;
     if (first.method !== request.method || first.url !== url)
       throw new HttpError(422, 'This Idempotency-Key was used for another request');
     if (first.status === null)
@@ -87,7 +80,10 @@ export function registerIdempotency(app: FastifyInstance): void {
     if (!key) return payload;
     request.idempotencyKey = null;
     if (reply.statusCode >= 500) {
-      forget.run(request.user.id, key);
+      await sql.run('DELETE FROM idempotency_keys WHERE user_id = ? AND key = ?', [
+        request.user.id,
+        key,
+      ]);
       return payload;
     }
     const body =
@@ -97,12 +93,9 @@ export function registerIdempotency(app: FastifyInstance): void {
           ? payload
           : Buffer.alloc(0);
     const type = reply.getHeader('content-type');
-    settle.run(
-      reply.statusCode,
-      typeof type === 'string' ? type : null,
-      body,
-      request.user.id,
-      key,
+    await sql.run(
+      'UPDATE idempotency_keys SET status = ?, content_type = ?, body = ? WHERE user_id = ? AND key = ?',
+      [reply.statusCode, typeof type === 'string' ? type : null, body, request.user.id, key],
     );
     return payload;
   });

@@ -84,10 +84,8 @@ function slides(picture: (name: string) => string | null) {
  */
 export async function seedDemoIfEmpty(app: FastifyInstance): Promise<boolean> {
   const { db, config } = app;
-  const { count } = db.prepare('SELECT COUNT(*) AS count FROM organisations').get() as {
-    count: number;
-  };
-  if (count > 0) return false;
+  const count = await db.value<number>('SELECT COUNT(*) AS count FROM organisations');
+  if ((count ?? 0) > 0) return false;
 
   const generated = config.demoPassword === null;
   const password = config.demoPassword ?? randomBytes(12).toString('base64url');
@@ -105,7 +103,7 @@ export async function seedDemoIfEmpty(app: FastifyInstance): Promise<boolean> {
     }
     for (const { media } of ingested) await commitMedia(media, config.mediaDir);
 
-    const keys = seedRecords(app, passwordHash, ingested);
+    const keys = await seedRecords(app, passwordHash, ingested);
     await writeFile(join(config.dataDir, DEMO_DEVICES_FILE), `${JSON.stringify(keys, null, 2)}\n`, {
       mode: 0o600,
     });
@@ -135,7 +133,7 @@ function seedRecords(
   app: FastifyInstance,
   passwordHash: string,
   ingested: Array<{ media: IngestedMedia; originalName: string }>,
-): DemoDeviceKey[] {
+): Promise<DemoDeviceKey[]> {
   const { db, config } = app;
   const users = createUserRepository(db);
   const devices = createDeviceRepository(db);
@@ -145,21 +143,21 @@ function seedRecords(
   const assets = createAssetRepository(db);
   const slideRepository = createSlideRepository(db);
 
-  return db.transaction(() => {
-    const userId = users.createOrganisation('Ville de Lanterne', {
+  return db.transaction(async () => {
+    const userId = await users.createOrganisation('Ville de Lanterne', {
       email: config.demoEmail,
       passwordHash,
       firstname: 'Camille',
       lastname: 'Durand',
       roleId: ADMIN,
     });
-    const organisationId = users.findById(userId)!.organisation_id;
+    const organisationId = (await users.findById(userId))!.organisation_id;
 
     const keys: DemoDeviceKey[] = [];
     const deviceIds: number[] = [];
     for (const [index, device] of DEVICES.entries()) {
       const deviceKey = newDeviceKey();
-      const id = devices.create(
+      const id = await devices.create(
         organisationId,
         {
           name: device.name,
@@ -170,7 +168,7 @@ function seedRecords(
         deviceKey,
       );
       if (device.lastSeen !== null) {
-        devices.checkIn(
+        await devices.checkIn(
           device.identifier,
           deviceKey,
           new Date(Date.now() - device.lastSeen).toISOString(),
@@ -184,7 +182,11 @@ function seedRecords(
       ...media,
       originalName,
     }));
-    const assetIds = assets.insertAllWithin(organisationId, records, config.storageQuotaBytes);
+    const assetIds = await assets.insertAllWithin(
+      organisationId,
+      records,
+      config.storageQuotaBytes,
+    );
     if (assetIds === null) throw new Error('The demo media do not fit in the storage allowance');
     const byName = new Map(
       records.map((record, index) => [record.originalName, { ...record, id: assetIds[index] }]),
@@ -199,12 +201,12 @@ function seedRecords(
       };
     };
 
-    const landscape = playlists.create(organisationId, {
+    const landscape = await playlists.create(organisationId, {
       name: 'Accueil paysage',
       duration: 0,
       isLandscape: true,
     });
-    playlists.replace(landscape, {
+    await playlists.replace(landscape, {
       name: 'Accueil paysage',
       duration: 0,
       entries: [
@@ -213,12 +215,12 @@ function seedRecords(
         entry('horaires-ouverture.jpg', 2, 8),
       ],
     });
-    const portrait = playlists.create(organisationId, {
+    const portrait = await playlists.create(organisationId, {
       name: 'Bornes portrait',
       duration: 0,
       isLandscape: false,
     });
-    playlists.replace(portrait, {
+    await playlists.replace(portrait, {
       name: 'Bornes portrait',
       duration: 0,
       entries: [
@@ -227,61 +229,65 @@ function seedRecords(
         entry('portes-ouvertes.png', 2, 6),
       ],
     });
-    const events = playlists.create(organisationId, {
+    const events = await playlists.create(organisationId, {
       name: 'Événements',
       duration: 0,
       isLandscape: true,
     });
-    playlists.replace(events, {
+    await playlists.replace(events, {
       name: 'Événements',
       duration: 0,
       entries: [entry('horaires-ouverture.jpg', 0, 15)],
     });
 
-    const hall = channels.create(
+    const hall = await channels.create(
       organisationId,
       'Hall principal',
       "Écrans du hall et de l'accueil",
     );
-    const cafeteria = channels.create(
+    const cafeteria = await channels.create(
       organisationId,
       'Cafétéria',
       'Menus et informations pratiques',
     );
-    const showroom = channels.create(organisationId, 'Vitrine', 'Écrans visibles depuis la rue');
-    channels.create(organisationId, 'Conseil municipal', 'Retransmissions et ordres du jour');
-    channels.setPlaylist(organisationId, [hall], landscape);
-    channels.setPlaylist(organisationId, [cafeteria, showroom], portrait);
-    channels.toggle(organisationId, hall);
-    channels.toggle(organisationId, cafeteria);
+    const showroom = await channels.create(
+      organisationId,
+      'Vitrine',
+      'Écrans visibles depuis la rue',
+    );
+    await channels.create(organisationId, 'Conseil municipal', 'Retransmissions et ordres du jour');
+    await channels.setPlaylist(organisationId, [hall], landscape);
+    await channels.setPlaylist(organisationId, [cafeteria, showroom], portrait);
+    await channels.toggle(organisationId, hall);
+    await channels.toggle(organisationId, cafeteria);
 
-    const group = (
+    const group = async (
       name: string,
       description: string,
       members: number[],
       channelId: number | null,
     ) => {
-      const id = groups.create(organisationId, name, description);
-      groups.changeMembers(
+      const id = await groups.create(organisationId, name, description);
+      await groups.changeMembers(
         id,
         MEMBERSHIP_ADD,
         members.map((index) => deviceIds[index]),
       );
-      if (channelId !== null) groups.setChannel(organisationId, [id], channelId);
+      if (channelId !== null) await groups.setChannel(organisationId, [id], channelId);
     };
-    group('Accueil', "Écrans de l'entrée", [0, 1, 4], hall);
-    group('Restauration', 'Cafétéria et caisse', [2, 3], cafeteria);
-    group('Rez-de-chaussée', 'Vitrine et hall B', [5, 7], showroom);
-    group('Salles', 'Salles de réunion', [6], null);
-    group('Sous-sol', 'Parking', [8], null);
+    await group('Accueil', "Écrans de l'entrée", [0, 1, 4], hall);
+    await group('Restauration', 'Cafétéria et caisse', [2, 3], cafeteria);
+    await group('Rez-de-chaussée', 'Vitrine et hall B', [5, 7], showroom);
+    await group('Salles', 'Salles de réunion', [6], null);
+    await group('Sous-sol', 'Parking', [8], null);
 
     const picture = (name: string) => {
       const asset = byName.get(name);
       return asset ? `/media/${asset.storageName}` : null;
     };
     for (const slide of slides(picture))
-      slideRepository.create(organisationId, slide.content, slide.imageURI);
+      await slideRepository.create(organisationId, slide.content, slide.imageURI);
 
     return keys;
-  })();
+  });
 }

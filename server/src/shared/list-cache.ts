@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
-import type { Db } from '../plugins/database.js';
+import type { Sql } from '../database/sql.js';
 import { acceptsGzip } from './accept-encoding.js';
 import { matchesEtag } from './etag.js';
 
@@ -44,17 +44,19 @@ export interface ListBody {
  * read far more often than anything is written (every screen reloads its whole list), and a list
  * of thousands of devices costs milliseconds to query, serialise and compress.
  */
-export function createListCache(db: Db) {
+export function createListCache(sql: Sql) {
   const versionQueries = new Map(
     Object.entries(SOURCES).map(([list, sources]) => {
-      const query = db
-        .prepare<unknown[], string>(
-          `SELECT source || ':' || version FROM list_versions
+      const text = `SELECT source || ':' || version AS version FROM list_versions
            WHERE organisation_id = ? AND source IN (${sources.map(() => '?').join(', ')})
-           ORDER BY source`,
-        )
-        .pluck();
-      return [list, (organisationId: number) => query.all(organisationId, ...sources)];
+           ORDER BY source`;
+      return [
+        list,
+        async (organisationId: number) =>
+          (await sql.all<{ version: string }>(text, [organisationId, ...sources])).map(
+            (row) => row.version,
+          ),
+      ];
     }),
   );
   const entries = new Map<string, Entry>();
@@ -74,11 +76,11 @@ export function createListCache(db: Db) {
     }
   };
 
-  const version = (list: ListName, organisationId: number) =>
-    versionQueries.get(list)!(organisationId).join(',');
+  const version = async (list: ListName, organisationId: number) =>
+    (await versionQueries.get(list)!(organisationId)).join(',');
 
-  const fresh = (key: string, current: string, make: () => ListBody) => {
-    const { body, gzip } = make();
+  const fresh = async (key: string, current: string, make: () => Promise<ListBody>) => {
+    const { body, gzip } = await make();
     // From the content: an organisation's versions can go back (a restored database).
     const entry: Entry = {
       version: current,
@@ -117,17 +119,17 @@ export function createListCache(db: Db) {
     return entry.gzipped;
   };
 
-  function answer(
+  async function answer(
     reply: FastifyReply,
     list: ListName,
     organisationId: number,
     variant: string,
-    make: () => ListBody,
-  ): FastifyReply {
+    make: () => Promise<ListBody>,
+  ): Promise<FastifyReply> {
     const key = `${list}:${organisationId}:${variant}`;
-    const current = version(list, organisationId);
+    const current = await version(list, organisationId);
     const cached = entries.get(key);
-    const entry = cached?.version === current ? cached : fresh(key, current, make);
+    const entry = cached?.version === current ? cached : await fresh(key, current, make);
     // A client may keep the list but must ask each time; an unchanged one costs a 304.
     reply
       .header('cache-control', 'private, no-cache')
@@ -152,11 +154,11 @@ export function createListCache(db: Db) {
       reply: FastifyReply,
       list: ListName,
       organisationId: number,
-      build: () => unknown,
+      build: () => Promise<unknown>,
       variant = '',
-    ): FastifyReply =>
-      answer(reply, list, organisationId, variant, () => ({
-        body: Buffer.from(String(reply.serialize(build()))),
+    ): Promise<FastifyReply> =>
+      answer(reply, list, organisationId, variant, async () => ({
+        body: Buffer.from(String(reply.serialize(await build()))),
       })),
 
     /** The same, for a list whose maker gives its UTF-8 JSON (and maybe its gzip) itself. */
@@ -164,8 +166,8 @@ export function createListCache(db: Db) {
       reply: FastifyReply,
       list: ListName,
       organisationId: number,
-      make: () => ListBody,
-    ): FastifyReply => answer(reply, list, organisationId, '', make),
+      make: () => Promise<ListBody>,
+    ): Promise<FastifyReply> => answer(reply, list, organisationId, '', make),
   };
 }
 

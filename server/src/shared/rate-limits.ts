@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Db } from '../plugins/database.js';
+import type { Sql } from '../database/sql.js';
 import { tooManyRequests } from './errors.js';
 import { unixNow } from './time.js';
 
@@ -33,22 +33,27 @@ export const subjectOf = (value: string) =>
  * Request limits counted in the database, so that they hold across restarts and across server
  * processes sharing the database. Every limit of the API goes through here.
  */
-export function createRateLimiter(db: Db) {
-  const read = db.prepare<[string, string], Row>(
-    'SELECT window_start, window_seconds, hits, strikes FROM rate_limits WHERE bucket = ? AND subject = ?',
-  );
-  const write = db.prepare<[string, string, number, number, number, number]>(
-    `INSERT INTO rate_limits (bucket, subject, window_start, window_seconds, hits, strikes)
-     VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT (bucket, subject) DO UPDATE SET window_start = excluded.window_start,
-       window_seconds = excluded.window_seconds, hits = excluded.hits, strikes = excluded.strikes`,
-  );
-  const remove = db.prepare<[string, string]>(
-    'DELETE FROM rate_limits WHERE bucket = ? AND subject = ?',
-  );
-  const sweep = db.prepare<[number]>(
-    'DELETE FROM rate_limits WHERE window_start + window_seconds + 86400 < ?',
-  );
+export function createRateLimiter(sql: Sql) {
+  const read = (bucket: string, subject: string) =>
+    sql.one<Row>(
+      'SELECT window_start, window_seconds, hits, strikes FROM rate_limits WHERE bucket = ? AND subject = ?',
+      [bucket, subject],
+    );
+  const write = (
+    bucket: string,
+    subject: string,
+    windowStart: number,
+    windowSeconds: number,
+    hits: number,
+    strikes: number,
+  ) =>
+    sql.run(
+      `INSERT INTO rate_limits (bucket, subject, window_start, window_seconds, hits, strikes)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (bucket, subject) DO UPDATE SET window_start = excluded.window_start,
+         window_seconds = excluded.window_seconds, hits = excluded.hits, strikes = excluded.strikes`,
+      [bucket, subject, windowStart, windowSeconds, hits, strikes],
+    );
   let lastSweep = 0;
 
   function waitOf(rule: LimitRule, row: Row | undefined, at: number): number {
@@ -58,58 +63,66 @@ export function createRateLimiter(db: Db) {
   }
 
   /** Seconds the subject must wait before its next attempt, or 0. */
-  function retryAfter(rule: LimitRule, subject: string): number {
-    return waitOf(rule, read.get(rule.bucket, subject), unixNow());
+  async function retryAfter(rule: LimitRule, subject: string): Promise<number> {
+    return waitOf(rule, await read(rule.bucket, subject), unixNow());
   }
 
-  /** Counts one hit of the subject. */
-  const hit = db.transaction((rule: LimitRule, subject: string) => {
-    const at = unixNow();
-    if (at - lastSweep > 600) {
-      lastSweep = at;
-      sweep.run(at);
-    }
-    const row = read.get(rule.bucket, subject);
-    if (row && at < row.window_start + row.window_seconds) {
-      write.run(
-        rule.bucket,
-        subject,
-        row.window_start,
-        row.window_seconds,
-        row.hits + 1,
-        row.strikes,
-      );
-      return;
-    }
-    const followsLockout =
-      rule.growing === true &&
-      row !== undefined &&
-      row.hits >= rule.limit &&
-      at < row.window_start + row.window_seconds + DAY;
-    const strikes = followsLockout ? row.strikes + 1 : 0;
-    const seconds = Math.min(rule.windowSeconds * 2 ** strikes, DAY);
-    write.run(rule.bucket, subject, at, seconds, 1, strikes);
-  });
+  /** Counts one hit of the subject; hits counted by two servers at once are both counted. */
+  const hit = (rule: LimitRule, subject: string) =>
+    sql.transaction(async () => {
+      await sql.lock(`limit:${rule.bucket}:${subject}`);
+      const at = unixNow();
+      if (at - lastSweep > 600) {
+        lastSweep = at;
+        await sql.run('DELETE FROM rate_limits WHERE window_start + window_seconds + 86400 < ?', [
+          at,
+        ]);
+      }
+      const row = await read(rule.bucket, subject);
+      if (row && at < row.window_start + row.window_seconds) {
+        await write(
+          rule.bucket,
+          subject,
+          row.window_start,
+          row.window_seconds,
+          row.hits + 1,
+          row.strikes,
+        );
+        return;
+      }
+      const followsLockout =
+        rule.growing === true &&
+        row !== undefined &&
+        row.hits >= rule.limit &&
+        at < row.window_start + row.window_seconds + DAY;
+      const strikes = followsLockout ? row.strikes + 1 : 0;
+      const seconds = Math.min(rule.windowSeconds * 2 ** strikes, DAY);
+      await write(rule.bucket, subject, at, seconds, 1, strikes);
+    });
 
   return {
     retryAfter,
     hit,
 
     /** Refuses with a 429 when the subject is over its limit, and counts the hit otherwise. */
-    take(rule: LimitRule, subject: string): void {
-      const wait = retryAfter(rule, subject);
+    async take(rule: LimitRule, subject: string): Promise<void> {
+      const wait = await retryAfter(rule, subject);
       if (wait > 0) throw tooManyRequests(wait);
-      hit(rule, subject);
+      await hit(rule, subject);
     },
 
     /** Throws the 429 of the longest wait among the rules, without counting anything. */
-    refuseWhileBlocked(...checks: Array<[LimitRule, string]>): void {
-      const wait = Math.max(0, ...checks.map(([rule, subject]) => retryAfter(rule, subject)));
+    async refuseWhileBlocked(...checks: Array<[LimitRule, string]>): Promise<void> {
+      const waits = await Promise.all(checks.map(([rule, subject]) => retryAfter(rule, subject)));
+      const wait = Math.max(0, ...waits);
       if (wait > 0) throw tooManyRequests(wait);
     },
 
-    reset(rule: LimitRule, subject: string): void {
-      remove.run(rule.bucket, subject);
+    async reset(rule: LimitRule, subject: string): Promise<void> {
+      await sql.run('DELETE FROM rate_limits WHERE bucket = ? AND subject = ?', [
+        rule.bucket,
+        subject,
+      ]);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../plugins/database.js';
+import type { Sql } from '../database/sql.js';
 import type { Slider } from '../shared/records.js';
 import { now } from '../shared/time.js';
 
@@ -16,35 +16,48 @@ const toSlider = (row: SlideRow): Slider => ({
   createdAt: row.created_at,
 });
 
-export function createSlideRepository(db: Db) {
-  const list = db.prepare<[number], SlideRow>(
-    'SELECT id, content, image_uri, created_at FROM slides WHERE organisation_id = ? ORDER BY created_at, id',
-  );
-  const byId = db.prepare<[number, number], SlideRow>(
-    'SELECT id, content, image_uri, created_at FROM slides WHERE organisation_id = ? AND id = ?',
-  );
-  const insert = db.prepare<[number, string, string | null, string]>(
-    'INSERT INTO slides (organisation_id, content, image_uri, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const remove = db.prepare<[number, number]>(
-    'DELETE FROM slides WHERE organisation_id = ? AND id = ?',
-  );
+export function createSlideRepository(sql: Sql) {
+  const find = async (organisationId: number, id: number): Promise<Slider | null> => {
+    const row = await sql.one<SlideRow>(
+      'SELECT id, content, image_uri, created_at FROM slides WHERE organisation_id = ? AND id = ?',
+      [organisationId, id],
+    );
+    return row ? toSlider(row) : null;
+  };
 
   return {
-    list: (organisationId: number) => list.all(organisationId).map(toSlider),
+    list: async (organisationId: number) =>
+      (
+        await sql.all<SlideRow>(
+          'SELECT id, content, image_uri, created_at FROM slides WHERE organisation_id = ? ORDER BY created_at, id',
+          [organisationId],
+        )
+      ).map(toSlider),
 
-    find(organisationId: number, id: number): Slider | null {
-      const row = byId.get(organisationId, id);
-      return row ? toSlider(row) : null;
-    },
+    find,
 
-    create(organisationId: number, content: string, imageURI: string | null): Slider {
-      const slideId = Number(insert.run(organisationId, content, imageURI, now()).lastInsertRowid);
-      const slide = this.find(organisationId, slideId);
+    async create(
+      organisationId: number,
+      content: string,
+      imageURI: string | null,
+    ): Promise<Slider> {
+      const slideId = Number(
+        await sql.value<number>(
+          'INSERT INTO slides (organisation_id, content, image_uri, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+          [organisationId, content, imageURI, now()],
+        ),
+      );
+      const slide = await find(organisationId, slideId);
       if (!slide) throw new Error('The new slide vanished');
       return slide;
     },
 
-    delete: (organisationId: number, id: number) => remove.run(organisationId, id).changes === 1,
+    delete: async (organisationId: number, id: number) =>
+      (
+        await sql.run('DELETE FROM slides WHERE organisation_id = ? AND id = ?', [
+          organisationId,
+          id,
+        ])
+      ).changes === 1,
   };
 }

@@ -33,7 +33,8 @@ export default async function slideRoutes(app: FastifyInstance) {
       reply,
       'slider',
       organisationId,
-      () => slides.list(organisationId).map((slide) => withAbsoluteImage(slide, base)),
+      async () =>
+        (await slides.list(organisationId)).map((slide) => withAbsoluteImage(slide, base)),
       base,
     );
   });
@@ -63,7 +64,11 @@ export default async function slideRoutes(app: FastifyInstance) {
         throw badRequest('imageURI may not point at this host or a private network');
       }
       reply.code(201);
-      const slide = slides.create(request.user.organisationId, content, imageURI ? imageURI : null);
+      const slide = await slides.create(
+        request.user.organisationId,
+        content,
+        imageURI ? imageURI : null,
+      );
       return withAbsoluteImage(slide, mediaBase(request));
     },
   );
@@ -72,7 +77,7 @@ export default async function slideRoutes(app: FastifyInstance) {
     '/slider/:id',
     { preHandler: requireRole(ADMIN), schema: { params: idParams } },
     async (request, reply) => {
-      if (!slides.delete(request.user.organisationId, Number(request.params.id)))
+      if (!(await slides.delete(request.user.organisationId, Number(request.params.id))))
         throw notFound('Slide');
       reply.code(204);
     },

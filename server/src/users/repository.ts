@@ -1,4 +1,4 @@
-import type { Db } from '../plugins/database.js';
+import type { Sql } from '../database/sql.js';
 import type { RoleId } from '../shared/records.js';
 import { now } from '../shared/time.js';
 
@@ -24,65 +24,63 @@ export interface NewUser {
 const USER_COLUMNS = `u.id, u.organisation_id, o.name AS organisation_name, u.email, u.password_hash,
   u.firstname, u.lastname, u.role_id`;
 
-export function createUserRepository(db: Db) {
-  const byId = db.prepare<[number], UserRow>(
-    `SELECT ${USER_COLUMNS} FROM users u JOIN organisations o ON o.id = u.organisation_id WHERE u.id = ?`,
-  );
-  const byEmail = db.prepare<[string], UserRow>(
-    `SELECT ${USER_COLUMNS} FROM users u JOIN organisations o ON o.id = u.organisation_id
-     WHERE u.email = ?`,
-  );
-  const insertOrganisation = db.prepare<[string, string]>(
-    'INSERT INTO organisations (name, created_at) VALUES (?, ?)',
-  );
-  const insertUser = db.prepare<[number, string, string, string, string, number, string]>(
-    `INSERT INTO users (organisation_id, email, password_hash, firstname, lastname, role_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const byOrganisation = db.prepare<[number], UserRow>(
-    `SELECT ${USER_COLUMNS} FROM users u JOIN organisations o ON o.id = u.organisation_id
-     WHERE u.organisation_id = ? ORDER BY u.id`,
-  );
-  const remove = db.prepare<[number, number]>(
-    'DELETE FROM users WHERE organisation_id = ? AND id = ?',
-  );
-  const setPassword = db.prepare<[string, number]>(
-    'UPDATE users SET password_hash = ? WHERE id = ?',
-  );
+export function createUserRepository(sql: Sql) {
+  const select = `SELECT ${USER_COLUMNS} FROM users u JOIN organisations o ON o.id = u.organisation_id`;
+  // SQLite's column compares without case; PostgreSQL's unique index is on the lowered address.
+  const byEmail =
+    sql.engine === 'postgres'
+      ? `${select} WHERE lower(u.email) = lower(?)`
+      : `${select} WHERE u.email = ?`;
 
-  const addUser = (organisationId: number, user: NewUser): number =>
+  const addUser = async (organisationId: number, user: NewUser): Promise<number> =>
     Number(
-      insertUser.run(
-        organisationId,
-        user.email,
-        user.passwordHash,
-        user.firstname,
-        user.lastname,
-        user.roleId,
-        now(),
-      ).lastInsertRowid,
+      await sql.value<number>(
+        `INSERT INTO users (organisation_id, email, password_hash, firstname, lastname, role_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          organisationId,
+          user.email,
+          user.passwordHash,
+          user.firstname,
+          user.lastname,
+          user.roleId,
+          now(),
+        ],
+      ),
     );
 
   return {
-    findById: (id: number) => byId.get(id) ?? null,
-    findByEmail: (email: string) => byEmail.get(email) ?? null,
+    findById: async (id: number) =>
+      (await sql.one<UserRow>(`${select} WHERE u.id = ?`, [id])) ?? null,
+    findByEmail: async (email: string) => (await sql.one<UserRow>(byEmail, [email])) ?? null,
 
     /** Creates an organisation with its first user in one transaction; answers the user's id. */
-    createOrganisation: db.transaction((organisationName: string, user: NewUser): number => {
-      const organisationId = Number(
-        insertOrganisation.run(organisationName, now()).lastInsertRowid,
-      );
-      return addUser(organisationId, user);
-    }),
+    createOrganisation: (organisationName: string, user: NewUser): Promise<number> =>
+      sql.transaction(async () => {
+        const organisationId = Number(
+          await sql.value<number>(
+            'INSERT INTO organisations (name, created_at) VALUES (?, ?) RETURNING id',
+            [organisationName, now()],
+          ),
+        );
+        return addUser(organisationId, user);
+      }),
 
     addUser,
 
-    listOrganisation: (organisationId: number) => byOrganisation.all(organisationId),
+    listOrganisation: (organisationId: number) =>
+      sql.all<UserRow>(`${select} WHERE u.organisation_id = ? ORDER BY u.id`, [organisationId]),
 
-    delete: (organisationId: number, id: number) => remove.run(organisationId, id).changes === 1,
+    delete: async (organisationId: number, id: number) =>
+      (
+        await sql.run('DELETE FROM users WHERE organisation_id = ? AND id = ?', [
+          organisationId,
+          id,
+        ])
+      ).changes === 1,
 
-    setPasswordHash(userId: number, passwordHash: string): void {
-      setPassword.run(passwordHash, userId);
+    async setPasswordHash(userId: number, passwordHash: string): Promise<void> {
+      await sql.run('UPDATE users SET password_hash = ? WHERE id = ?', [passwordHash, userId]);
     },
   };
 }

@@ -31,7 +31,7 @@ export default async function userRoutes(app: FastifyInstance) {
   const passwordChanges = perAddress(app, 'change-password');
 
   app.get('/user/me', { schema: { response: { 200: profileSchema } } }, async (request) => {
-    const user = users.findById(request.user.id);
+    const user = await users.findById(request.user.id);
     if (!user) throw new HttpError(401, 'Authentication required');
     return profile(user);
   });
@@ -40,7 +40,7 @@ export default async function userRoutes(app: FastifyInstance) {
   app.get(
     '/user',
     { preHandler: requireRole(ADMIN), schema: { response: { 200: listOf(profileSchema) } } },
-    async (request) => users.listOrganisation(request.user.organisationId).map(profile),
+    async (request) => (await users.listOrganisation(request.user.organisationId)).map(profile),
   );
 
   app.post<{ Body: NewUserBody }>(
@@ -68,7 +68,7 @@ export default async function userRoutes(app: FastifyInstance) {
       const passwordHash = await hashPassword(request.body.password);
       let userId: number;
       try {
-        userId = users.addUser(organisationId, {
+        userId = await users.addUser(organisationId, {
           email,
           firstname,
           lastname,
@@ -80,7 +80,7 @@ export default async function userRoutes(app: FastifyInstance) {
         throw error;
       }
       reply.code(201);
-      return profile(users.findById(userId)!);
+      return profile((await users.findById(userId))!);
     },
   );
 
@@ -91,7 +91,7 @@ export default async function userRoutes(app: FastifyInstance) {
       const userId = Number(request.params.id);
       // An administrator who could remove themselves might leave the organisation with no way in.
       if (userId === request.user.id) throw badRequest('You cannot remove your own account');
-      if (!users.delete(request.user.organisationId, userId)) throw notFound('User');
+      if (!(await users.delete(request.user.organisationId, userId))) throw notFound('User');
       reply.code(204);
     },
   );
@@ -126,18 +126,18 @@ export default async function userRoutes(app: FastifyInstance) {
             : request.validationError.message,
         );
       }
-      app.limits.take(passwordChanges, subjectOf(request.ip));
+      await app.limits.take(passwordChanges, subjectOf(request.ip));
       const { oldPassword, newPassword, confirmPassword } = request.body;
       if (newPassword !== confirmPassword)
         throw badRequest('The new password and its confirmation differ');
-      const user = users.findById(request.user.id);
+      const user = await users.findById(request.user.id);
       if (!user || !(await checkPassword(user.password_hash, oldPassword))) {
         throw badRequest('The current password is wrong');
       }
-      users.setPasswordHash(user.id, await hashPassword(newPassword));
+      await users.setPasswordHash(user.id, await hashPassword(newPassword));
       // Whoever else held a token of this account (a stolen one among them) is out at once; the
       // session that made the change goes on.
-      sessions.endOthers(user.id, request.user.sessionId);
+      await sessions.endOthers(user.id, request.user.sessionId);
       reply.code(204);
     },
   );

@@ -115,7 +115,7 @@ describe('input that looks valid but is not', () => {
     });
     expect(res.statusCode).toBe(400);
     expect((res.data as { message: string }).message).toBe('body.name must hold more than blanks');
-    expect(t.app.db.prepare('SELECT COUNT(*) FROM device_groups').pluck().get()).toBe(0);
+    expect(await t.app.db.value('SELECT COUNT(*) FROM device_groups')).toBe(0);
   });
 
   it.each([
@@ -155,7 +155,7 @@ describe('uploads cannot exhaust the host', () => {
     ]);
     expect(res.statusCode).toBe(507);
     expect(res.data).toHaveProperty('message');
-    expect(t.app.db.prepare('SELECT COUNT(*) FROM assets').pluck().get()).toBe(0);
+    expect(await t.app.db.value('SELECT COUNT(*) FROM assets')).toBe(0);
   });
 
   it('reserves the allowance as files arrive: parallel uploads never stage much past it', async () => {

@@ -32,8 +32,7 @@ describe('a request retried with its Idempotency-Key', () => {
     expect(retry.statusCode).toBe(200);
     expect(retry.headers['idempotent-replay']).toBe('true');
     expect(retry.data).toEqual(first.data);
-    const stored = t.app.db.prepare('SELECT is_active FROM channels WHERE id = ?').pluck();
-    expect(stored.get(id)).toBe(1);
+    expect(await t.app.db.value('SELECT is_active FROM channels WHERE id = ?', [id])).toBe(1);
     // A new key is a new switch.
     expect(((await flip('switch-key-0002')).data as { isActive: boolean }).isActive).toBe(false);
   });
@@ -81,31 +80,23 @@ describe('a request retried with its Idempotency-Key', () => {
     expect((await create(a.token, 'A')).statusCode).toBe(201);
     expect((await create(b.token, 'B')).statusCode).toBe(201);
     expect((await create(a.token, 'A', '/api/channel')).statusCode).toBe(422);
-    const groups = t.app.db.prepare('SELECT COUNT(*) FROM device_groups').pluck();
-    expect(groups.get()).toBe(2);
-    t.app.db.prepare('UPDATE idempotency_keys SET created_at = created_at - 601').run();
+    expect(await t.app.db.value('SELECT COUNT(*) FROM device_groups')).toBe(2);
+    await t.app.db.run('UPDATE idempotency_keys SET created_at = created_at - 601');
     // The sweep runs at most once a minute; a fresh app sweeps at its first keyed request.
     await t.app.close();
     t.app = await buildApp(t.config);
     await create(a.token, 'C', '/api/channel', 'another-key-01');
     expect((await create(a.token, 'A')).statusCode).toBe(201);
-    expect(t.app.db.prepare('SELECT COUNT(*) FROM device_groups').pluck().get()).toBe(3);
+    expect(await t.app.db.value('SELECT COUNT(*) FROM device_groups')).toBe(3);
   });
 
   it('answers 409 while the first attempt is still under way', async () => {
     t = await createTestApp();
     const owner = await register(t.app, 'Mairie');
-    t.app.db
-      .prepare(
-        'INSERT INTO idempotency_keys (user_id, key, method, url, status, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
-      )
-      .run(
-        owner.userId,
-        'pending-key-01',
-        'POST',
-        '/api/devicegroup',
-        Math.floor(Date.now() / 1000),
-      );
+    await t.app.db.run(
+      'INSERT INTO idempotency_keys (user_id, key, method, url, status, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
+      [owner.userId, 'pending-key-01', 'POST', '/api/devicegroup', Math.floor(Date.now() / 1000)],
+    );
     const busy = await call(t.app, {
       method: 'POST',
       url: '/api/devicegroup',

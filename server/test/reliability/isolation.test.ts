@@ -23,7 +23,7 @@ describe('two organisations side by side', () => {
   afterAll(() => t.close());
 
   it('every endpoint answers 404 to the other organisation’s ids, alone or mixed with its own, and nothing changes', async () => {
-    const before = t.dump();
+    const before = await t.dump();
     const successes: string[] = [];
     let tried = 0;
     for (const endpoint of guarded) {
@@ -49,7 +49,7 @@ describe('two organisations side by side', () => {
     expect(tried).toBeGreaterThan(20);
     console.info(`isolation: ${tried} requests with the other organisation's ids`);
     expect(successes).toEqual([]);
-    expect(t.dump()).toBe(before);
+    expect(await t.dump()).toBe(before);
   });
 
   it.each(guarded.filter((endpoint) => endpoint.read).map((endpoint) => [endpoint.name, endpoint]))(
@@ -66,14 +66,14 @@ describe('two organisations side by side', () => {
   );
 
   it('a device key reports in only for its own device', async () => {
-    const before = t.dump();
+    const before = await t.dump();
     const res = await call(t.app, {
       method: 'POST',
       url: '/api/device/check-in',
       payload: { identifier: alphaRecords.deviceIdentifier, deviceKey: betaRecords.deviceKey },
     });
     expect(res.statusCode).toBe(401);
-    expect(t.dump()).toBe(before);
+    expect(await t.dump()).toBe(before);
   });
 });
 
@@ -81,7 +81,7 @@ describe('one device identifier in two organisations', () => {
   it('each device reports in with its own key and moves only its own lastCheck', async () => {
     const t = await createTestApp();
     try {
-      const devices = [];
+      const devices: Array<{ session: Account; key: string }> = [];
       for (const tag of ['Nord', 'Sud']) {
         const session = await register(t.app, tag);
         const res = await call(t.app, {

@@ -167,27 +167,22 @@ describe('sign-in resists guessing', () => {
     expect((await login(admin.email, admin.password)).statusCode).toBe(429);
 
     // The window runs out: the next window after a lockout is twice as long.
-    t.app.db
-      .prepare(
-        "UPDATE rate_limits SET window_start = window_start - 901 WHERE bucket = 'login-account'",
-      )
-      .run();
+    await t.app.db.run(
+      "UPDATE rate_limits SET window_start = window_start - 901 WHERE bucket = 'login-account'",
+    );
     for (let i = 0; i < 5; i += 1)
       expect((await login(admin.email, 'wrong-guess')).statusCode).toBe(401);
     const longer = await login(admin.email, admin.password);
     expect(longer.statusCode).toBe(429);
     expect(Number(longer.headers['retry-after'])).toBeGreaterThan(1700);
 
-    t.app.db
-      .prepare(
-        "UPDATE rate_limits SET window_start = window_start - 1801 WHERE bucket = 'login-account'",
-      )
-      .run();
+    await t.app.db.run(
+      "UPDATE rate_limits SET window_start = window_start - 1801 WHERE bucket = 'login-account'",
+    );
     expect((await login(admin.email, admin.password)).statusCode).toBe(200);
-    const count = t.app.db
-      .prepare("SELECT COUNT(*) FROM rate_limits WHERE bucket = 'login-account'")
-      .pluck();
-    expect(count.get()).toBe(0);
+    expect(
+      await t.app.db.value("SELECT COUNT(*) FROM rate_limits WHERE bucket = 'login-account'"),
+    ).toBe(0);
   });
 
   it('limits registrations and password changes per address', async () => {

@@ -6,19 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { dumpTables, multipartBody, picture, type FilePart } from '../helpers.js';
-
-/** Every row of every table of a database file, as `TestApp.dump` gives it. */
-export function dumpDatabase(file: string): string {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    return dumpTables(db);
-  } finally {
-    db.close();
-  }
-}
+import { multipartBody, picture, type FilePart } from '../helpers.js';
 
 export function fileSize(path: string): number {
   return statSync(path).size;

@@ -106,7 +106,7 @@ describe('bearer tokens', () => {
   });
 
   it('every forged, expired or orphaned token is refused with 401 and a message, and changes nothing', async () => {
-    const before = t.dump();
+    const before = await t.dump();
     const outcomes: string[] = [];
     for (const [label, make] of forged) {
       const token = await make();
@@ -124,7 +124,7 @@ describe('bearer tokens', () => {
       }
     }
     expect(outcomes).toEqual([]);
-    expect(t.dump()).toBe(before);
+    expect(await t.dump()).toBe(before);
   });
 
   it.each([
@@ -178,7 +178,7 @@ describe('bearer tokens', () => {
       payload: { content: '<p>Admin</p>' },
     });
     expect(slide.statusCode).toBe(201);
-    const before = t.dump();
+    const before = await t.dump();
     const attempts = [
       { method: 'POST' as const, url: '/api/slider/', payload: { content: '<p>Agent</p>' } },
       { method: 'DELETE' as const, url: `/api/slider/${(slide.data as { id: number }).id}` },
@@ -201,7 +201,7 @@ describe('bearer tokens', () => {
       expect(res.statusCode, `${attempt.method} ${attempt.url}`).toBe(403);
       expect(res.data).toEqual({ message: expect.any(String) });
     }
-    expect(t.dump()).toBe(before);
+    expect(await t.dump()).toBe(before);
     // Reading them is everyone's.
     expect(
       (await call(t.app, { method: 'GET', url: '/api/slider/', headers: bearer(agent) }))

@@ -144,12 +144,12 @@ describe('hostile uploads', () => {
   ];
 
   it.each(refused)('%s is refused with a 4xx, no record and no file', async (_label, parts) => {
-    const before = t.dump();
+    const before = await t.dump();
     const res = await upload(t.app, owner.token, parts());
     expect(res.statusCode, res.body).toBeGreaterThanOrEqual(400);
     expect(res.statusCode, res.body).toBeLessThan(500);
     expect(res.data).toEqual({ message: expect.any(String) });
-    expect(t.dump()).toBe(before);
+    expect(await t.dump()).toBe(before);
     expectMediaMatchesRecords();
   });
 
@@ -186,14 +186,14 @@ describe('hostile uploads', () => {
   ])('a multipart body that %s is refused with a 4xx', async (_label, mangle) => {
     const good = multipart([{ filename: 'good.png', type: 'image/png', data: png }]);
     const [payload, type] = mangle(good.body, good.contentType);
-    const before = t.dump();
+    const before = await t.dump();
     const res = await call(t.app, {
       method: 'POST',
       url: '/api/asset/',
       headers: { ...bearer(owner.token), 'content-type': type },
       payload,
     });
-    expect(t.dump()).toBe(before);
+    expect(await t.dump()).toBe(before);
     expectMediaMatchesRecords();
     expect(res.statusCode, res.body).toBeGreaterThanOrEqual(400);
     expect(res.statusCode, res.body).toBeLessThan(500);
@@ -202,7 +202,7 @@ describe('hostile uploads', () => {
   it('a form field instead of a file is refused', async () => {
     const boundary = 'fieldonly';
     const body = `--${boundary}\r\nContent-Disposition: form-data; name="files"\r\n\r\nhello\r\n--${boundary}--\r\n`;
-    const before = t.dump();
+    const before = await t.dump();
     const res = await call(t.app, {
       method: 'POST',
       url: '/api/asset/',
@@ -213,7 +213,7 @@ describe('hostile uploads', () => {
       payload: body,
     });
     expect(res.statusCode).toBe(400);
-    expect(t.dump()).toBe(before);
+    expect(await t.dump()).toBe(before);
     expectMediaMatchesRecords();
   });
 
@@ -261,7 +261,7 @@ describe('hostile uploads', () => {
       const address = await listening();
       const { port } = new URL(address);
       const form = multipart([part()]);
-      const before = t.dump();
+      const before = await t.dump();
       const incoming = () => listFiles(mediaDir()).filter((file) => file.startsWith('.incoming/'));
       let halfWritten: string[] = [];
       await new Promise<void>((resolve, reject) => {
@@ -285,7 +285,7 @@ describe('hostile uploads', () => {
       // The server learns of the cut asynchronously; wait for it to clear what it had written.
       const deadline = Date.now() + 5000;
       while (incoming().length > 0 && Date.now() < deadline) await sleep(50);
-      expect(t.dump()).toBe(before);
+      expect(await t.dump()).toBe(before);
       expectMediaMatchesRecords();
       const posterMakers = () =>
         execFileSync('ps', ['-o', 'comm=', '--ppid', String(process.pid)], { encoding: 'utf8' })

@@ -1,0 +1,33 @@
+/**
+ * Turns `?` and `@name` marks into PostgreSQL's `$1`, `$2`..., outside quoted text, and tells
+ * how to order the values: a named mark used twice is one value.
+ */
+export function numberMarks(text: string): { text: string; names: string[] | null } {
+  let out = '';
+  let position = 0;
+  const names: string[] = [];
+  let named = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const char = text[i]!;
+    if (char === "'" || char === '"') {
+      const end = text.indexOf(char, i + 1);
+      const stop = end === -1 ? text.length : end;
+      out += text.slice(i, stop + 1);
+      i = stop;
+    } else if (char === '?') {
+      position += 1;
+      out += `$${position}`;
+    } else if (char === '@' && /[A-Za-z_]/.test(text[i + 1] ?? '')) {
+      const name = /^[A-Za-z_]\w*/.exec(text.slice(i + 1))![0];
+      named = true;
+      let index = names.indexOf(name);
+      if (index === -1) index = names.push(name) - 1;
+      out += `$${index + 1}`;
+      i += name.length;
+    } else {
+      out += char;
+    }
+  }
+  if (named && position > 0) throw new Error('A statement mixes ? and @name marks');
+  return { text: out, names: named ? names : null };
+}

@@ -1,0 +1,111 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
+import pg from 'pg';
+import { numberMarks } from './placeholders.js';
+import type { Params, Sql } from './sql.js';
+
+// Counts and sums come as 64-bit integers and numerics, which the driver leaves as text: every
+// one of them here is a count of rows or bytes, far below 2^53.
+pg.types.setTypeParser(pg.types.builtins.INT8, Number);
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, Number);
+
+interface Compiled {
+  name: string;
+  text: string;
+  names: string[] | null;
+}
+
+export interface PostgresOptions {
+  /** Connections this process keeps at most. */
+  poolSize?: number;
+}
+
+/**
+ * PostgreSQL through a pool of connections. Every statement is prepared once per connection
+ * (named by its text's hash); a transaction holds one connection, found again by the requests'
+ * asynchronous flow.
+ */
+export function openPostgres(url: string, { poolSize = 10 }: PostgresOptions = {}): Sql {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize });
+  // A connection dropped while idle (a restarted database) is replaced at the next query.
+  pool.on('error', () => {});
+  const compiled = new Map<string, Compiled>();
+  const compile = (text: string) => {
+    let statement = compiled.get(text);
+    if (!statement) {
+      const numbered = numberMarks(text);
+      const name = createHash('sha1').update(text).digest('base64url').slice(0, 20);
+      statement = { name, ...numbered };
+      compiled.set(text, statement);
+    }
+    return statement;
+  };
+  const values = (statement: Compiled, params: Params | undefined): unknown[] => {
+    if (params === undefined) return [];
+    if (statement.names === null) return params as unknown[];
+    const named = params as Record<string, unknown>;
+    return statement.names.map((key) => {
+      if (!(key in named)) throw new Error(`Missing named value @${key}`);
+      return named[key];
+    });
+  };
+  const transactionClient = new AsyncLocalStorage<pg.PoolClient>();
+  const query = async (text: string, params: Params | undefined, rowMode?: 'array') => {
+    const statement = compile(text);
+    const config = {
+      name: statement.name,
+      text: statement.text,
+      values: values(statement, params),
+      ...(rowMode ? { rowMode } : {}),
+    };
+    const client = transactionClient.getStore();
+    return client ? client.query(config) : pool.query(config);
+  };
+
+  return {
+    engine: 'postgres',
+
+    all: async <Row>(text: string, params?: Params) => (await query(text, params)).rows as Row[],
+
+    one: async <Row>(text: string, params?: Params) =>
+      (await query(text, params)).rows[0] as Row | undefined,
+
+    value: async <Value>(text: string, params?: Params) =>
+      ((await query(text, params, 'array')).rows[0] as unknown[] | undefined)?.[0] as
+        Value | undefined,
+
+    run: async (text: string, params?: Params) => ({
+      changes: (await query(text, params)).rowCount ?? 0,
+    }),
+
+    async transaction<T>(work: () => Promise<T>): Promise<T> {
+      if (transactionClient.getStore()) return work();
+      const client = await pool.connect();
+      let broken = false;
+      try {
+        await client.query('BEGIN');
+        try {
+          const result = await transactionClient.run(client, work);
+          await client.query('COMMIT');
+          return result;
+        } catch (error) {
+          await client.query('ROLLBACK').catch(() => (broken = true));
+          throw error;
+        }
+      } finally {
+        client.release(broken);
+      }
+    },
+
+    async lock(key: string): Promise<void> {
+      if (!transactionClient.getStore()) throw new Error('lock() holds only within a transaction');
+      await query('SELECT pg_advisory_xact_lock(hashtextextended(?::text, 0))', [key]);
+    },
+
+    idsIn: (mark: string) => `(SELECT value::bigint FROM json_array_elements_text(${mark}::json))`,
+
+    async close(): Promise<void> {
+      if (!pool.ended) await pool.end();
+    },
+  };
+}

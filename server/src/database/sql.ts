@@ -1,0 +1,35 @@
+/** Positional values for `?` marks, or named ones for `@name` marks. */
+export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
+
+export type Engine = 'sqlite' | 'postgres';
+
+/**
+ * The one way the server speaks to its database, whichever engine holds it. Statements are
+ * written once, with `?` or `@name` marks, in the SQL both engines understand; where they differ,
+ * `engine` picks the text.
+ *
+ * Inside `transaction`, every statement of this database made by the same asynchronous flow, by
+ * whichever repository, belongs to the transaction: repositories compose without passing it on.
+ */
+export interface Sql {
+  readonly engine: Engine;
+  all<Row>(text: string, params?: Params): Promise<Row[]>;
+  one<Row>(text: string, params?: Params): Promise<Row | undefined>;
+  /** The first column of the first row. */
+  value<Value>(text: string, params?: Params): Promise<Value | undefined>;
+  run(text: string, params?: Params): Promise<{ changes: number }>;
+  /**
+   * Runs `work` in one transaction, committed when it returns and rolled back when it throws.
+   * Called within a transaction, it joins it.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Within a transaction, waits until no other transaction holds `key`, and holds it until this
+   * one ends: for a check made before a write (a quota, a counter) that two servers could
+   * otherwise both pass. SQLite runs one transaction at a time, so there it costs nothing.
+   */
+  lock(key: string): Promise<void>;
+  /** A subquery of the ids in a JSON array given as one value: `id IN ${sql.idsIn('?')}`. */
+  idsIn(mark: string): string;
+  close(): Promise<void>;
+}
