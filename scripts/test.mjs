@@ -1,6 +1,7 @@
 #!/usr/bin/env node
-// Builds, lints, then runs every test layer (server, app unit tests, the bench harness's checks,
-// browser tests) one after the other, and prints one closing line that sums them:
+// Builds, lints, then runs every test layer (the server on SQLite and on PostgreSQL, app unit
+// tests, the bench harness's checks, browser tests) one after the other, and prints one closing
+// line that sums them:
 // "N passed, M failed". A layer that crashes before printing its summary counts as one failure,
 // so a broken runner can never pass silently.
 import { spawn } from 'node:child_process';
@@ -55,6 +56,12 @@ const layers = [
   { name: 'build', command: 'npm', args: ['run', 'build'], counts: null },
   { name: 'lint', command: 'npm', args: ['run', 'lint'], counts: null, gate: false },
   { name: 'server', command: 'npm', args: ['test', '-w', 'server'], counts: vitestCounts },
+  {
+    name: 'server on PostgreSQL',
+    command: 'npm',
+    args: ['run', 'test:postgres', '-w', 'server'],
+    counts: vitestCounts,
+  },
   { name: 'app', command: 'npm', args: ['test', '-w', 'app'], counts: vitestCounts },
   { name: 'player', command: 'npm', args: ['test', '-w', 'player'], counts: vitestCounts },
   { name: 'bench', command: 'npm', args: ['test', '-w', 'bench'], counts: vitestCounts },

@@ -24,6 +24,7 @@ import {
 } from './media/index.js';
 import { registerAuthentication } from './plugins/authenticate.js';
 import { registerIdempotency } from './plugins/idempotency.js';
+import { isMissingReference, isUnstorableText } from './database/errors.js';
 import { openDatabase, type Sql } from './database/open.js';
 import pairingRoutes from './pairing/routes.js';
 import playerRoutes from './player/routes.js';
@@ -204,6 +205,13 @@ export async function buildApp(
     }
     // Its message is meant for the client, a 503 or 507 among them.
     if (error instanceof HttpError) return reply.code(status).send({ message: error.message });
+    // Two requests crossed: this one names a record that another deleted after it was checked.
+    if (isMissingReference(error)) {
+      return reply.code(409).send({ message: 'A record this request names was just deleted' });
+    }
+    if (isUnstorableText(error)) {
+      return reply.code(400).send({ message: 'Text may not hold the character U+0000' });
+    }
     // A full disk is a state of the host, not a fault to hide: the client may try again later.
     if ((error as NodeJS.ErrnoException).code === 'ENOSPC') {
       request.log.error({ err: error }, 'disk full');

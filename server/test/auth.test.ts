@@ -3,12 +3,13 @@ import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { createTestApp, register, type TestApp } from './helpers.js';
+import { createTestApp, engine, register, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
-  // No secret given: the service makes one in its data directory, as a first start does.
-  t = await createTestApp({ JWT_SECRET: '' });
+  // No secret given: the service makes one in its data directory, as a first start does (with
+  // SQLite only: servers sharing PostgreSQL are all given theirs).
+  t = await createTestApp(engine === 'sqlite' ? { JWT_SECRET: '' } : {});
 });
 afterEach(async () => {
   await t.close();
@@ -187,33 +188,39 @@ describe('bearer tokens', () => {
     }
   });
 
-  it('keeps a generated secret in the data directory, owner-only, so tokens survive a restart', async () => {
-    const account = await register(t.app);
-    const file = join(t.dataDir, 'jwt-secret');
-    expect(statSync(file).mode & 0o777).toBe(0o600);
-    await t.app.close();
-    const restarted = await buildApp(t.config, { logger: false });
-    try {
-      const response = await restarted.inject({
-        method: 'GET',
-        url: '/api/device',
-        headers: { authorization: `Bearer ${account.token}` },
-      });
-      expect(response.statusCode).toBe(200);
-    } finally {
-      await restarted.close();
-      t.app = await buildApp(t.config, { logger: false });
-    }
-  });
+  it.runIf(engine === 'sqlite')(
+    'keeps a generated secret in the data directory, owner-only, so tokens survive a restart',
+    async () => {
+      const account = await register(t.app);
+      const file = join(t.dataDir, 'jwt-secret');
+      expect(statSync(file).mode & 0o777).toBe(0o600);
+      await t.app.close();
+      const restarted = await buildApp(t.config, { logger: false });
+      try {
+        const response = await restarted.inject({
+          method: 'GET',
+          url: '/api/device',
+          headers: { authorization: `Bearer ${account.token}` },
+        });
+        expect(response.statusCode).toBe(200);
+      } finally {
+        await restarted.close();
+        t.app = await buildApp(t.config, { logger: false });
+      }
+    },
+  );
 
-  it('stops the start on a damaged secret file instead of replacing it', async () => {
-    await t.app.close();
-    writeFileSync(join(t.dataDir, 'jwt-secret'), 'short\n');
-    await expect(buildApp(t.config, { logger: false })).rejects.toThrow(
-      /jwt-secret holds no usable secret/,
-    );
-    t.app = await buildApp({ ...t.config, jwtSecret: 'y'.repeat(40) }, { logger: false });
-  });
+  it.runIf(engine === 'sqlite')(
+    'stops the start on a damaged secret file instead of replacing it',
+    async () => {
+      await t.app.close();
+      writeFileSync(join(t.dataDir, 'jwt-secret'), 'short\n');
+      await expect(buildApp(t.config, { logger: false })).rejects.toThrow(
+        /jwt-secret holds no usable secret/,
+      );
+      t.app = await buildApp({ ...t.config, jwtSecret: 'y'.repeat(40) }, { logger: false });
+    },
+  );
 
   it('refuses a token whose user was removed', async () => {
     const account = await register(t.app);

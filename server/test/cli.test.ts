@@ -22,7 +22,13 @@ afterAll(async () => {
 function slides(...args: string[]) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/slides.ts', ...args], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: t.dataDir, INIT_CWD: serverDir },
+    env: {
+      ...process.env,
+      DATA_DIR: t.dataDir,
+      DATABASE_URL: t.config.databaseUrl ?? '',
+      JWT_SECRET: t.config.jwtSecret ?? '',
+      INIT_CWD: serverDir,
+    },
     encoding: 'utf8',
   });
   return { status: result.status, out: result.stdout, err: result.stderr };

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { ADMIN } from '../shared/records.js';
 import { HttpError } from '../shared/errors.js';
 import { messageSchema, requiredText } from '../shared/schemas.js';
-import { isUniqueViolation } from '../shared/unique-violation.js';
+import { isUniqueViolation } from '../database/errors.js';
 import { createUserRepository } from '../users/repository.js';
 import { checkPassword, hashPassword } from './passwords.js';
 import { type LimitRule, subjectOf } from '../shared/rate-limits.js';

@@ -9,6 +9,10 @@ import type { Params, Sql } from './sql.js';
 pg.types.setTypeParser(pg.types.builtins.INT8, Number);
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, Number);
 
+// A deadlock, or a serialisation failure: the transaction did nothing and may simply run again.
+const RETRIED = new Set(['40P01', '40001']);
+const MAX_ATTEMPTS = 5;
+
 interface Compiled {
   name: string;
   text: string;
@@ -62,6 +66,24 @@ export function openPostgres(url: string, { poolSize = 10 }: PostgresOptions = {
     return client ? client.query(config) : pool.query(config);
   };
 
+  const once = async <T>(work: () => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    let broken = false;
+    try {
+      await client.query('BEGIN');
+      try {
+        const result = await transactionClient.run(client, work);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        throw error;
+      }
+    } finally {
+      client.release(broken);
+    }
+  };
+
   return {
     engine: 'postgres',
 
@@ -80,20 +102,16 @@ export function openPostgres(url: string, { poolSize = 10 }: PostgresOptions = {
 
     async transaction<T>(work: () => Promise<T>): Promise<T> {
       if (transactionClient.getStore()) return work();
-      const client = await pool.connect();
-      let broken = false;
-      try {
-        await client.query('BEGIN');
+      for (let attempt = 1; ; attempt += 1) {
         try {
-          const result = await transactionClient.run(client, work);
-          await client.query('COMMIT');
-          return result;
+          return await once(work);
         } catch (error) {
-          await client.query('ROLLBACK').catch(() => (broken = true));
-          throw error;
+          // Two transactions that wait on each other (an asset deleted while a playlist naming it
+          // is saved): the database gives one up, and it runs again once the other is done.
+          if (!RETRIED.has((error as { code?: string }).code ?? '') || attempt === MAX_ATTEMPTS)
+            throw error;
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
         }
-      } finally {
-        client.release(broken);
       }
     },
 

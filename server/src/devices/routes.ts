@@ -13,7 +13,7 @@ import {
   screenSize,
   type IdParams,
 } from '../shared/schemas.js';
-import { isUniqueViolation } from '../shared/unique-violation.js';
+import { isUniqueViolation } from '../database/errors.js';
 import {
   createDeviceRepository,
   newDeviceKey,

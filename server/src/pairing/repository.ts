@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Sql } from '../database/sql.js';
-import { isUniqueViolation } from '../shared/unique-violation.js';
+import { isUniqueViolation } from '../database/errors.js';
 import { now, unixNow } from '../shared/time.js';
 
 /** Easy to read across a room and to type: no I, O, 0 or 1. */

@@ -8,7 +8,7 @@ import { HttpError, notFound } from '../shared/errors.js';
 import { subjectOf } from '../shared/rate-limits.js';
 import { deviceSchema, id, messageSchema, requiredText, screenSize } from '../shared/schemas.js';
 import { publicOrigin } from '../shared/urls.js';
-import { isUniqueViolation } from '../shared/unique-violation.js';
+import { isUniqueViolation } from '../database/errors.js';
 import { CODE_LENGTH, createPairingRepository } from './repository.js';
 
 const codeParams = {

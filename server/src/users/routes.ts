@@ -8,7 +8,7 @@ import { requireRole } from '../plugins/authenticate.js';
 import { ADMIN, type RoleId } from '../shared/records.js';
 import { badRequest, HttpError, notFound } from '../shared/errors.js';
 import { idParams, listOf, requiredText, type IdParams } from '../shared/schemas.js';
-import { isUniqueViolation } from '../shared/unique-violation.js';
+import { isUniqueViolation } from '../database/errors.js';
 import { createUserRepository } from './repository.js';
 
 interface NewUserBody {

@@ -1,7 +1,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestApp, DB_FILE, picture, register, type TestApp } from '../helpers.js';
+import { createTestApp, DB_FILE, engine, picture, register, type TestApp } from '../helpers.js';
 import { bearer, call, upload } from './support.js';
 
 let t: TestApp;
@@ -139,7 +139,7 @@ describe('input that looks valid but is not', () => {
     expect(res.statusCode).toBe(400);
   });
 
-  it('keeps the database and the secret to their owner', async () => {
+  it.runIf(engine === 'sqlite')('keeps the database and the secret to their owner', async () => {
     t = await createTestApp({ JWT_SECRET: '' });
     expect(statSync(join(t.dataDir, DB_FILE)).mode & 0o777).toBe(0o600);
     expect(statSync(join(t.dataDir, 'jwt-secret')).mode & 0o777).toBe(0o600);

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { join } from 'node:path';
-import { createTestApp, DB_FILE, register, type TestApp } from '../helpers.js';
+import { openDatabase } from '../../src/database/open.js';
+import type { Sql } from '../../src/database/sql.js';
+import { createTestApp, register, type TestApp } from '../helpers.js';
 import { bearer, call } from './support.js';
 
 // The list endpoints answer from memory until the database changes. A random run of writes, some
@@ -66,17 +66,16 @@ const nth = <K, V>(map: Map<K, V>, pick: number): K | undefined =>
 
 describe('lists served from memory', () => {
   let t: TestApp;
-  let elsewhere: Database.Database;
+  let elsewhere: Sql;
   let identifiers = 0;
 
   beforeAll(async () => {
     t = await createTestApp();
-    elsewhere = new Database(join(t.dataDir, DB_FILE));
-    elsewhere.pragma('busy_timeout = 5000');
+    elsewhere = (await openDatabase(t.config)).sql;
   });
 
   afterAll(async () => {
-    elsewhere.close();
+    await elsewhere.close();
     await t.close();
   });
 
@@ -148,7 +147,7 @@ describe('lists served from memory', () => {
             isLandscape: true,
           });
         } else {
-          elsewhere.prepare('UPDATE devices SET name = ? WHERE id = ?').run(step.name, id);
+          await elsewhere.run('UPDATE devices SET name = ? WHERE id = ?', [step.name, id]);
         }
         device.name = step.name;
         return;

@@ -2,12 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createTestApp, picture, register, type TestApp } from '../helpers.js';
+import { createTestApp, engine, picture, register, type TestApp } from '../helpers.js';
 import { upload } from './support.js';
 
 // The files a path trick would most want: the database, the token secret, the partial uploads,
-// and the machine's own files.
-describe('paths that try to climb out of the served folders', () => {
+// and the machine's own files. With PostgreSQL the first two are not files of the data folder.
+describe.runIf(engine === 'sqlite')('paths that try to climb out of the served folders', () => {
   let t: TestApp;
   let secret: string;
   const appDir = mkdtempSync(join(tmpdir(), 'lanterne-app-'));

@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { createTestApp, DB_FILE, listFiles, picture, register, type TestApp } from '../helpers.js';
+import { createTestApp, listFiles, picture, register, type TestApp } from '../helpers.js';
 import { bearer, call, seed, type Seeded, upload } from './support.js';
 
 // Requests that arrive together and collide on one record: each must get a clean answer (never a
@@ -11,17 +10,8 @@ describe('requests that collide', () => {
 
   afterEach(() => t?.close());
 
-  const count = (sql: string, ...params: unknown[]) => {
-    const db = new Database(join(t.dataDir, DB_FILE), { readonly: true });
-    try {
-      return db
-        .prepare(sql)
-        .pluck()
-        .get(...params) as number;
-    } finally {
-      db.close();
-    }
-  };
+  const count = async (sql: string, ...params: unknown[]) =>
+    Number(await t.app.db.value(sql, params));
 
   it('ten registrations of one address at once make one account and nine 409s', async () => {
     t = await createTestApp();
@@ -41,8 +31,8 @@ describe('requests that collide', () => {
       ),
     );
     expect(answers.map((a) => a.statusCode).sort()).toEqual([201, ...Array(9).fill(409)]);
-    expect(count('SELECT count(*) FROM users')).toBe(1);
-    expect(count('SELECT count(*) FROM organisations')).toBe(1);
+    expect(await count('SELECT count(*) FROM users')).toBe(1);
+    expect(await count('SELECT count(*) FROM organisations')).toBe(1);
   });
 
   it('one device added to a group twenty times at once is a member once', async () => {
@@ -65,7 +55,10 @@ describe('requests that collide', () => {
     );
     expect(new Set(answers.map((a) => a.statusCode))).toEqual(new Set([200]));
     expect(
-      count('SELECT count(*) FROM device_group_members WHERE device_group_id = ?', own.groupId),
+      await count(
+        'SELECT count(*) FROM device_group_members WHERE device_group_id = ?',
+        own.groupId,
+      ),
     ).toBe(1);
   });
 
@@ -107,7 +100,7 @@ describe('requests that collide', () => {
       ),
     );
     expect(answers.map((a) => a.statusCode).sort()).toEqual([201, ...Array(9).fill(409)]);
-    expect(count('SELECT count(*) FROM devices')).toBe(1);
+    expect(await count('SELECT count(*) FROM devices')).toBe(1);
   });
 
   // A write that names a record and the deletion of that record, sent together: whichever comes
@@ -165,11 +158,9 @@ describe('requests that collide', () => {
       expect(written.statusCode, written.body).toBeLessThan(500);
       expect(deleted.statusCode, deleted.body).toBe(204);
     }
-    const db = new Database(join(t.dataDir, DB_FILE), { readonly: true });
-    try {
-      expect(db.pragma('foreign_key_check')).toEqual([]);
-    } finally {
-      db.close();
+    // PostgreSQL never leaves a row whose parent is gone; SQLite is asked.
+    if (t.app.db.engine === 'sqlite') {
+      expect(await t.app.db.all('PRAGMA foreign_key_check')).toEqual([]);
     }
   });
 
@@ -191,11 +182,13 @@ describe('requests that collide', () => {
       statuses.join(),
     ).toBe(true);
     expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
-    const used = count('SELECT coalesce(sum(file_size), 0) FROM assets');
+    const used = await count('SELECT coalesce(sum(file_size), 0) FROM assets');
     expect(used).toBeLessThanOrEqual(quota);
-    expect(count('SELECT count(*) FROM assets')).toBe(statuses.filter((s) => s === 201).length);
+    expect(await count('SELECT count(*) FROM assets')).toBe(
+      statuses.filter((s) => s === 201).length,
+    );
     const stored = listFiles(join(t.dataDir, 'media')).filter((f) => !f.endsWith('.thumb.jpg'));
-    expect(stored).toHaveLength(count('SELECT count(*) FROM assets'));
+    expect(stored).toHaveLength(await count('SELECT count(*) FROM assets'));
   });
 
   it('a file over the size limit between good ones is refused whole, at once', async () => {
@@ -209,7 +202,7 @@ describe('requests that collide', () => {
       { filename: 'b.png', type: 'image/png', data: png },
     ]);
     expect(res.statusCode, res.body).toBe(413);
-    expect(count('SELECT count(*) FROM assets')).toBe(0);
+    expect(await count('SELECT count(*) FROM assets')).toBe(0);
     expect(listFiles(join(t.dataDir, 'media'))).toEqual([]);
   });
 
@@ -228,7 +221,7 @@ describe('requests that collide', () => {
     );
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.statusCode).toBeLessThan(500);
-    expect(count('SELECT count(*) FROM assets')).toBe(0);
+    expect(await count('SELECT count(*) FROM assets')).toBe(0);
     expect(listFiles(join(t.dataDir, 'media'))).toEqual([]);
   });
 });

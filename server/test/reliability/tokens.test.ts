@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
-import { join } from 'node:path';
-import { type Account, createTestApp, DB_FILE, register, type TestApp } from '../helpers.js';
+import { type Account, createTestApp, register, type TestApp } from '../helpers.js';
 import { bearer, call } from './support.js';
 
 const SECRET = 'reliability-secret-of-at-least-thirty-two-characters';
@@ -59,9 +57,7 @@ describe('bearer tokens', () => {
     removed = await register(t.app, 'Partie');
     const mine = { sub: String(owner.userId), org: owner.organisationId };
     // The user behind a still-valid token leaves: the token must die with the account.
-    const db = new Database(join(t.dataDir, DB_FILE));
-    db.prepare('DELETE FROM users WHERE id = ?').run(removed.userId);
-    db.close();
+    await t.app.db.run('DELETE FROM users WHERE id = ?', [removed.userId]);
 
     const [header, payload, signature] = owner.token.split('.');
     forged.push(

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
@@ -8,7 +7,6 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import {
   type Account,
   createTestApp,
-  DB_FILE,
   type FilePart,
   listFiles,
   picture,
@@ -32,20 +30,12 @@ describe('hostile uploads', () => {
   let jpeg: Buffer;
 
   const mediaDir = () => join(t.dataDir, 'media');
-  const rows = (): AssetRow[] => {
-    const db = new Database(join(t.dataDir, DB_FILE), { readonly: true });
-    try {
-      return db
-        .prepare('SELECT original_name, storage_name, thumbnail_name FROM assets')
-        .all() as AssetRow[];
-    } finally {
-      db.close();
-    }
-  };
+  const rows = () =>
+    t.app.db.all<AssetRow>('SELECT original_name, storage_name, thumbnail_name FROM assets');
 
   /** Every file in the media folder belongs to a record, every record's files are there, nothing is half done. */
-  function expectMediaMatchesRecords(): void {
-    const expected = rows()
+  async function expectMediaMatchesRecords(): Promise<void> {
+    const expected = (await rows())
       .flatMap((row) => [row.storage_name, row.thumbnail_name])
       .filter((name): name is string => name !== null)
       .sort();
@@ -150,7 +140,7 @@ describe('hostile uploads', () => {
     expect(res.statusCode, res.body).toBeLessThan(500);
     expect(res.data).toEqual({ message: expect.any(String) });
     expect(await t.dump()).toBe(before);
-    expectMediaMatchesRecords();
+    await expectMediaMatchesRecords();
   });
 
   // A refusal that comes before the partial file's write stream has opened must still remove it.
@@ -194,7 +184,7 @@ describe('hostile uploads', () => {
       payload,
     });
     expect(await t.dump()).toBe(before);
-    expectMediaMatchesRecords();
+    await expectMediaMatchesRecords();
     expect(res.statusCode, res.body).toBeGreaterThanOrEqual(400);
     expect(res.statusCode, res.body).toBeLessThan(500);
   });
@@ -214,7 +204,7 @@ describe('hostile uploads', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(await t.dump()).toBe(before);
-    expectMediaMatchesRecords();
+    await expectMediaMatchesRecords();
   });
 
   it.each([
@@ -233,7 +223,7 @@ describe('hostile uploads', () => {
     expect(asset.originalName).not.toMatch(/[\u0000-\u001f\u007f]/);
     expect(asset.originalName.length).toBeLessThanOrEqual(300);
     expect(new URL(asset.assetUrl).pathname).toMatch(/^\/media\/[0-9a-f]{32}\.png$/);
-    expectMediaMatchesRecords();
+    await expectMediaMatchesRecords();
     // Nothing was written where the name pointed.
     expect(listFiles(t.dataDir).every((file) => file.startsWith('media/'))).toBe(true);
     const media = await call(t.app, { method: 'GET', url: new URL(asset.assetUrl).pathname });
@@ -286,7 +276,7 @@ describe('hostile uploads', () => {
       const deadline = Date.now() + 5000;
       while (incoming().length > 0 && Date.now() < deadline) await sleep(50);
       expect(await t.dump()).toBe(before);
-      expectMediaMatchesRecords();
+      await expectMediaMatchesRecords();
       const posterMakers = () =>
         execFileSync('ps', ['-o', 'comm=', '--ppid', String(process.pid)], { encoding: 'utf8' })
           .split('\n')
