@@ -18,9 +18,10 @@ import { createDeviceRepository } from './devices/repository.js';
 import deviceRoutes from './devices/routes.js';
 import {
   cleanIncoming,
+  diskStore,
   mediaFileRoutes,
-  removeUnrecordedMedia,
   UPLOAD_BUFFER_BYTES,
+  type MediaStore,
 } from './media/index.js';
 import { registerAuthentication } from './plugins/authenticate.js';
 import { registerIdempotency } from './plugins/idempotency.js';
@@ -45,6 +46,7 @@ declare module 'fastify' {
     lists: ListCache;
     limits: RateLimiter;
     checkIns: CheckInWriter;
+    media: MediaStore;
   }
 }
 
@@ -140,18 +142,37 @@ export async function buildApp(
     config.tokenTtlSeconds,
   );
   await cleanIncoming(config.mediaDir);
+  const { mediaStore } = config;
+  // The store's client is loaded only when it is used.
+  const media =
+    mediaStore.kind === 'disk'
+      ? diskStore(config.mediaDir)
+      : (await import('./media/s3-store.js')).s3Store(mediaStore, config.mediaDir);
   const { sql: db } = await openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
     poolSize: config.databasePoolSize,
   });
   try {
-    await removeUnrecordedMedia(config.mediaDir, await createAssetRepository(db).storedNames());
+    // A folder's orphans go before any request; a store shared by several servers is swept in
+    // the background, its orphans being old ones only.
+    if (media.kind === 'disk') {
+      await media.removeUnrecorded(await createAssetRepository(db).storedNames());
+    }
   } catch (error) {
     await db.close();
     throw error;
   }
   app.decorate('config', config);
+  app.decorate('media', media);
+  if (media.kind !== 'disk') {
+    app.addHook('onReady', async () => {
+      createAssetRepository(db)
+        .storedNames()
+        .then((recorded) => media.removeUnrecorded(recorded))
+        .catch((error: unknown) => app.log.warn({ err: error }, 'stored media could not be swept'));
+    });
+  }
   app.decorate('db', db);
   app.decorate('tokens', tokens);
   app.decorate('lists', createListCache(db));
@@ -299,7 +320,7 @@ export async function buildApp(
     return { status: 'ok' };
   });
 
-  await app.register(mediaFileRoutes, { mediaDir: config.mediaDir });
+  await app.register(mediaFileRoutes, { store: media });
 
   // Android checks this before it lets the server's pairing links open the phone app.
   if (config.androidCertFingerprints.length > 0) {

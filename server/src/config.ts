@@ -1,18 +1,24 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { S3Settings } from './media/s3-store.js';
 
 /** The repository root: `server/src` or `server/dist` sit two levels below it. */
 export const REPOSITORY_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const GIB = 1024 * 1024 * 1024;
 
+/** Where the checked media files are kept. */
+export type MediaStoreSetting = { kind: 'disk' } | ({ kind: 's3' } & S3Settings);
+
 export interface Config {
   port: number;
   host: string;
   /** Holds the database file, the media files and the generated token secret. */
   dataDir: string;
-  /** `<dataDir>/media`: the stored media files. */
+  /** `<dataDir>/media`: the stored media files, or only those being checked with an S3 store. */
   mediaDir: string;
+  /** From MEDIA_STORE: the media folder (`disk`, the default) or `s3://bucket/prefix`. */
+  mediaStore: MediaStoreSetting;
   /**
    * From DATABASE_URL: a `postgres://` address runs the server on PostgreSQL, shared by as many
    * servers as needed; null keeps the SQLite file of the data directory.
@@ -150,6 +156,36 @@ function fingerprints(env: Env, key: string): string[] {
   return list;
 }
 
+function mediaStore(env: Env): MediaStoreSetting {
+  const raw = text(env, 'MEDIA_STORE') ?? 'disk';
+  if (raw === 'disk') return { kind: 'disk' };
+  const match = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(raw);
+  if (!match) {
+    throw new ConfigError(`MEDIA_STORE must be disk or s3://bucket/prefix, got "${raw}"`);
+  }
+  const prefix = (match[2] ?? '').replace(/^\/+|\/+$/g, '');
+  const endpoint = text(env, 'S3_ENDPOINT') ?? null;
+  if (endpoint !== null && !/^https?:\/\/[^/]+/i.test(endpoint)) {
+    throw new ConfigError(`S3_ENDPOINT must be an http or https address, got "${endpoint}"`);
+  }
+  const accessKeyId = text(env, 'S3_ACCESS_KEY_ID') ?? null;
+  const secretAccessKey = text(env, 'S3_SECRET_ACCESS_KEY') ?? null;
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together');
+  }
+  return {
+    kind: 's3',
+    bucket: match[1]!,
+    prefix: prefix ? `${prefix}/` : '',
+    endpoint,
+    region: text(env, 'S3_REGION') ?? 'us-east-1',
+    accessKeyId,
+    secretAccessKey,
+    // S3-compatible servers of one's own are mostly reached by path, not by a bucket host name.
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', endpoint !== null),
+  };
+}
+
 function path(env: Env, key: string, fallback: string): string {
   const raw = text(env, key);
   if (raw === undefined) return fallback;
@@ -185,6 +221,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST') ?? '127.0.0.1',
     dataDir,
     mediaDir: join(dataDir, 'media'),
+    mediaStore: mediaStore(env),
     databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     jwtSecret,

@@ -71,9 +71,31 @@ describe('settings', () => {
     [{ SEED_DEMO: 'maybe' }, /SEED_DEMO/],
     [{ DEMO_PASSWORD: 'abc' }, /DEMO_PASSWORD/],
     [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
+    [{ DATABASE_URL: 'mysql://db/lanterne', JWT_SECRET: 'x'.repeat(32) }, /DATABASE_URL/],
+    // Servers sharing a database must share the token secret: none may make its own.
+    [{ DATABASE_URL: 'postgres://db/lanterne' }, /JWT_SECRET must be set/],
+    [{ MEDIA_STORE: 'ftp://bucket' }, /MEDIA_STORE/],
+    [{ MEDIA_STORE: 's3://B' }, /MEDIA_STORE/],
+    [{ MEDIA_STORE: 's3://media', S3_ENDPOINT: 'minio:9000' }, /S3_ENDPOINT/],
+    [{ MEDIA_STORE: 's3://media', S3_ACCESS_KEY_ID: 'key' }, /go together/],
   ])('stops on a bad setting %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('reads an S3 store with its prefix, path-style when an endpoint is given', () => {
+    const config = loadConfig({
+      MEDIA_STORE: 's3://media.example/org/screens/',
+      S3_ENDPOINT: 'http://127.0.0.1:9000',
+    });
+    expect(config.mediaStore).toMatchObject({
+      kind: 's3',
+      bucket: 'media.example',
+      prefix: 'org/screens/',
+      forcePathStyle: true,
+      accessKeyId: null,
+    });
+    expect(loadConfig({}).mediaStore).toEqual({ kind: 'disk' });
   });
 });
 

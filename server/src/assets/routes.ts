@@ -1,13 +1,6 @@
 import { statfs } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import {
-  commitMedia,
-  discardMedia,
-  ingestFile,
-  MediaError,
-  removeMediaFiles,
-  type IngestedMedia,
-} from '../media/index.js';
+import { ingestFile, MediaError, type IngestedMedia } from '../media/index.js';
 import { badRequest, HttpError, notFound, storageFull } from '../shared/errors.js';
 import { assetSchema, idParams, listOf, type IdParams } from '../shared/schemas.js';
 import { mediaBase } from '../shared/urls.js';
@@ -129,7 +122,7 @@ export default async function assetRoutes(app: FastifyInstance) {
         }
         if (ingested.length === 0)
           throw badRequest('No file: send one or more parts named "files"');
-        for (const media of ingested) await commitMedia(media, mediaDirectory);
+        for (const media of ingested) await app.media.commit(media);
         const ids = await assets.insertAllWithin(
           organisationId,
           ingested.map((media, index) => ({
@@ -147,7 +140,7 @@ export default async function assetRoutes(app: FastifyInstance) {
         reply.code(201);
         return await assets.findAll(organisationId, ids, mediaBase(request));
       } catch (error) {
-        await Promise.all(ingested.map((media) => discardMedia(media, mediaDirectory)));
+        await Promise.all(ingested.map((media) => app.media.discard(media)));
         throw error;
       } finally {
         held.end();
@@ -161,7 +154,7 @@ export default async function assetRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const row = await assets.delete(request.user.organisationId, Number(request.params.id));
       if (!row) throw notFound('Asset');
-      await removeMediaFiles(mediaDirectory, [row.storage_name, row.thumbnail_name]);
+      await app.media.remove([row.storage_name, row.thumbnail_name]);
       reply.code(204);
     },
   );

@@ -133,7 +133,7 @@ class IntakeMeter extends Transform {
   }
 }
 
-function incomingPath(mediaDir: string, name: string): string {
+export function incomingPath(mediaDir: string, name: string): string {
   return join(mediaDir, INCOMING_DIR, name);
 }
 

@@ -1,11 +1,11 @@
-import { open, type FileHandle } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { extname } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STORAGE_NAME_PATTERN } from './ingest.js';
+import type { MediaStore, StoredFile } from './store.js';
 import { matchesEtag } from '../shared/etag.js';
 
 export interface MediaFileRoutesOptions {
-  mediaDir: string;
+  store: MediaStore;
 }
 
 const CONTENT_TYPE_BY_EXTENSION: Readonly<Record<string, string>> = {
@@ -44,25 +44,19 @@ export async function mediaFileRoutes(
         required: ['*'],
       },
     },
-    handler: (request, reply) => serveMediaFile(opts.mediaDir, request, reply),
+    handler: (request, reply) => serveMediaFile(opts.store, request, reply),
   });
 }
 
 async function serveMediaFile(
-  mediaDir: string,
+  store: MediaStore,
   request: FastifyRequest<{ Params: { '*': string } }>,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const name = request.params['*'];
   if (!STORAGE_NAME_PATTERN.test(name)) return notFound(reply);
-  // The file is opened once and everything is read from that handle: an asset deleted while
-  // its file is being sent cannot turn the answer into a failure half-way.
-  let file: FileHandle;
-  try {
-    file = await open(join(mediaDir, name), 'r');
-  } catch {
-    return notFound(reply);
-  }
+  const file = await store.open(name);
+  if (!file) return notFound(reply);
   let streaming = false;
   try {
     return await answerFromFile(file, name, request, reply, () => {
@@ -74,16 +68,13 @@ async function serveMediaFile(
 }
 
 async function answerFromFile(
-  file: FileHandle,
+  file: StoredFile,
   name: string,
   request: FastifyRequest,
   reply: FastifyReply,
   handOver: () => void,
 ): Promise<FastifyReply> {
-  const info = await file.stat();
-  if (!info.isFile()) return notFound(reply);
-  const size = info.size;
-  const modified = info.mtime;
+  const { size, modified } = file;
 
   const etag = `"${size.toString(16)}-${Math.floor(modified.getTime()).toString(16)}"`;
   reply
@@ -118,8 +109,9 @@ async function answerFromFile(
   const length = range ? range.end - range.start + 1 : size;
   reply.header('content-length', String(length));
   if (request.method === 'HEAD' || length === 0) return reply.send();
+  const body = await file.read(range ?? undefined);
   handOver();
-  return reply.send(file.createReadStream({ ...range, autoClose: true }));
+  return reply.send(body);
 }
 
 function notFound(reply: FastifyReply): FastifyReply {

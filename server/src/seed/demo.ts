@@ -10,8 +10,6 @@ import { createChannelRepository } from '../channels/repository.js';
 import { createDeviceGroupRepository, MEMBERSHIP_ADD } from '../device-groups/repository.js';
 import { createDeviceRepository, newDeviceKey } from '../devices/repository.js';
 import {
-  commitMedia,
-  discardMedia,
   generateDemoMedia,
   ingestFile,
   type IngestedMedia,
@@ -101,14 +99,14 @@ export async function seedDemoIfEmpty(app: FastifyInstance): Promise<boolean> {
       });
       ingested.push({ media, originalName: file.originalName });
     }
-    for (const { media } of ingested) await commitMedia(media, config.mediaDir);
+    for (const { media } of ingested) await app.media.commit(media);
 
     const keys = await seedRecords(app, passwordHash, ingested);
     await writeFile(join(config.dataDir, DEMO_DEVICES_FILE), `${JSON.stringify(keys, null, 2)}\n`, {
       mode: 0o600,
     });
   } catch (error) {
-    await Promise.all(ingested.map(({ media }) => discardMedia(media, config.mediaDir)));
+    await Promise.all(ingested.map(({ media }) => app.media.discard(media)));
     throw error;
   } finally {
     await rm(workDir, { recursive: true, force: true });

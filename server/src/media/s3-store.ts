@@ -1,0 +1,166 @@
+import { createReadStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { extname } from 'node:path';
+import type { Readable } from 'node:stream';
+import {
+  DeleteObjectsCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  ListObjectsV2Command,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { incomingPath, STORAGE_NAME_PATTERN } from './ingest.js';
+import type { MediaStore, StoredNames } from './store.js';
+
+export interface S3Settings {
+  bucket: string;
+  /** Prepended to every storage name: "" or a path ending with "/". */
+  prefix: string;
+  /** An S3-compatible service's address; null for the provider's own, from the region. */
+  endpoint: string | null;
+  region: string;
+  /** Null: the SDK's own chain (AWS_ACCESS_KEY_ID..., a role of the machine). */
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  forcePathStyle: boolean;
+}
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+};
+
+// Parts of an upload to the store: two in flight at most, so a file of any size holds 16 MiB.
+const PART_BYTES = 8 * 1024 * 1024;
+// A stored object without a record is an upload cut off between its files and its records,
+// unless another server is just between the two: only those this old are removed.
+const ORPHAN_AGE_MS = 60 * 60 * 1000;
+
+const storageNames = (names: ReadonlyArray<string | null | undefined>) =>
+  names.filter((name): name is string => typeof name === 'string' && STORAGE_NAME_PATTERN.test(name));
+
+const namesOf = (media: StoredNames) => storageNames([media.thumbnailName, media.storageName]);
+
+const isNotFound = (error: unknown) => {
+  const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
+  return status === 404 || (error as { name?: string }).name === 'NotFound';
+};
+
+/**
+ * The media in an S3-compatible object store, under `prefix` in `bucket`. Files are checked in the
+ * local incoming folder first, then streamed to the store in parts (the preview first, the file
+ * last); reads, ranges included, are passed through from the store.
+ */
+export function s3Store(settings: S3Settings, mediaDir: string): MediaStore {
+  const client = new S3Client({
+    region: settings.region,
+    ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
+    forcePathStyle: settings.forcePathStyle,
+    ...(settings.accessKeyId && settings.secretAccessKey
+      ? {
+          credentials: {
+            accessKeyId: settings.accessKeyId,
+            secretAccessKey: settings.secretAccessKey,
+          },
+        }
+      : {}),
+  });
+  const key = (name: string) => `${settings.prefix}${name}`;
+  const Bucket = settings.bucket;
+
+  const removeObjects = async (names: string[]) => {
+    if (names.length === 0) return;
+    await client.send(
+      new DeleteObjectsCommand({
+        Bucket,
+        Delete: { Objects: names.map((name) => ({ Key: key(name) })), Quiet: true },
+      }),
+    );
+  };
+
+  return {
+    kind: 's3',
+
+    async commit(media) {
+      const names = namesOf(media);
+      const sent: string[] = [];
+      try {
+        for (const name of names) {
+          await new Upload({
+            client,
+            params: {
+              Bucket,
+              Key: key(name),
+              Body: createReadStream(incomingPath(mediaDir, name)),
+              ContentType: CONTENT_TYPES[extname(name)] ?? 'application/octet-stream',
+            },
+            partSize: PART_BYTES,
+            queueSize: 2,
+          }).done();
+          sent.push(name);
+        }
+      } catch (error) {
+        await removeObjects(sent).catch(() => {});
+        throw error;
+      } finally {
+        await Promise.all(names.map((name) => rm(incomingPath(mediaDir, name), { force: true })));
+      }
+    },
+
+    async discard(media) {
+      const names = namesOf(media);
+      await Promise.all(names.map((name) => rm(incomingPath(mediaDir, name), { force: true })));
+      await removeObjects(names);
+    },
+
+    remove: (names) => removeObjects(storageNames(names)),
+
+    async removeUnrecorded(recorded) {
+      const orphans: string[] = [];
+      const before = Date.now() - ORPHAN_AGE_MS;
+      let ContinuationToken: string | undefined;
+      do {
+        const page = await client.send(
+          new ListObjectsV2Command({ Bucket, Prefix: settings.prefix, ContinuationToken }),
+        );
+        for (const object of page.Contents ?? []) {
+          const name = object.Key?.slice(settings.prefix.length) ?? '';
+          const old = (object.LastModified?.getTime() ?? 0) < before;
+          if (STORAGE_NAME_PATTERN.test(name) && !recorded.has(name) && old) orphans.push(name);
+        }
+        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+      } while (ContinuationToken);
+      for (let i = 0; i < orphans.length; i += 1000) await removeObjects(orphans.slice(i, i + 1000));
+      return orphans;
+    },
+
+    async open(name) {
+      if (!STORAGE_NAME_PATTERN.test(name)) return null;
+      let head;
+      try {
+        head = await client.send(new HeadObjectCommand({ Bucket, Key: key(name) }));
+      } catch (error) {
+        if (isNotFound(error)) return null;
+        throw error;
+      }
+      return {
+        size: head.ContentLength ?? 0,
+        modified: head.LastModified ?? new Date(0),
+        async read(range) {
+          const answer = await client.send(
+            new GetObjectCommand({
+              Bucket,
+              Key: key(name),
+              ...(range ? { Range: `bytes=${range.start}-${range.end}` } : {}),
+            }),
+          );
+          return answer.Body as Readable;
+        },
+        close: async () => {},
+      };
+    },
+  };
+}
