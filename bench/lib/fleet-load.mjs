@@ -63,32 +63,31 @@ export async function listUnderSignInFlood(origin, token, path) {
  */
 export async function sessionCheckMicros(root, rounds = 50_000) {
   const dist = (file) => pathToFileURL(join(root, 'server', 'dist', file)).href;
-  const { openDatabase, migrate } = await import(dist('plugins/database.js'));
+  const { openDatabase } = await import(dist('database/open.js'));
   const { createTokenService } = await import(dist('auth/tokens.js'));
   const { createSessionRepository } = await import(dist('auth/sessions.js'));
   const dir = mkdtempSync(join(tmpdir(), 'lanterne-bench-session-'));
-  const db = openDatabase(dir);
+  const { sql: db } = await openDatabase({ databaseUrl: null, dataDir: dir });
   try {
-    migrate(db);
-    db.prepare("INSERT INTO organisations (name, created_at) VALUES ('Banc', '')").run();
-    db.prepare(
+    await db.run("INSERT INTO organisations (name, created_at) VALUES ('Banc', '')");
+    await db.run(
       `INSERT INTO users (organisation_id, email, password_hash, firstname, lastname, role_id, created_at)
        VALUES (1, 'banc@bench.test', 'x', 'B', 'B', 4, '')`,
-    ).run();
+    );
     const tokens = createTokenService(new TextEncoder().encode('x'.repeat(48)), 3600);
     const sessions = createSessionRepository(db);
-    const { sessionId, expiresAt } = sessions.open(1, 3600);
+    const { sessionId, expiresAt } = await sessions.open(1, 3600);
     const token = await tokens.sign({ userId: 1, organisationId: 1, sessionId, expiresAt });
-    const check = () => {
+    const check = async () => {
       const claims = tokens.verify(token);
-      return claims && sessions.find(claims.sessionId, claims.userId, claims.organisationId);
+      return claims && (await sessions.find(claims.sessionId, claims.userId, claims.organisationId));
     };
-    for (let i = 0; i < 2_000; i += 1) check();
+    for (let i = 0; i < 2_000; i += 1) await check();
     const started = process.hrtime.bigint();
-    for (let i = 0; i < rounds; i += 1) if (!check()) throw new Error('the check failed');
+    for (let i = 0; i < rounds; i += 1) if (!(await check())) throw new Error('the check failed');
     return Number(process.hrtime.bigint() - started) / 1000 / rounds;
   } finally {
-    db.close();
+    await db.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }
