@@ -9,6 +9,7 @@ let database: Awaited<ReturnType<typeof openTestDatabase>>;
 let sql: Sql;
 let devices: DeviceRepository;
 let deviceId: number;
+const hall = () => ({ id: deviceId, organisationId: 1 });
 
 const stored = async () =>
   (await sql.one<{
@@ -33,8 +34,8 @@ afterEach(() => database.close());
 describe('check-ins written in batches', () => {
   it('wait for their delay, then apply in arrival order as they would one by one', async () => {
     const writer = createCheckInWriter(sql, devices, { delayMs: 100 });
-    await writer.add(deviceId, { nowPlaying: 7, problems: ['a.mp4'] });
-    await writer.add(deviceId, { problems: ['b.png'] });
+    await writer.add(hall(), { nowPlaying: 7, problems: ['a.mp4'] });
+    await writer.add(hall(), { problems: ['b.png'] });
     expect(writer.waiting).toBe(2);
     expect((await stored()).last_check).toBeNull();
     await vi.waitFor(() => expect(writer.pending).toBe(false));
@@ -45,29 +46,50 @@ describe('check-ins written in batches', () => {
 
   it('are written at once past the most that may wait, and by any read that flushes them', async () => {
     const writer = createCheckInWriter(sql, devices, { delayMs: 60_000, maxWaiting: 3 });
-    await writer.add(deviceId, {});
+    await writer.add(hall(), {});
     await writer.flush();
     expect((await stored()).last_check).not.toBeNull();
-    await Promise.all([0, 1, 2].map((i) => writer.add(deviceId, { nowPlaying: i })));
+    await Promise.all([0, 1, 2].map((i) => writer.add(hall(), { nowPlaying: i })));
     expect(writer.waiting).toBe(0);
     expect((await stored()).now_playing).toBe(2);
   });
 
   it('without a delay, are written before they are answered, those arriving meanwhile together', async () => {
-    const report = vi.spyOn(devices, 'report');
+    const reportMany = vi.spyOn(devices, 'reportMany');
     const transaction = vi.spyOn(sql, 'transaction');
     const writer = createCheckInWriter(sql, devices, { delayMs: 0 });
-    await Promise.all([1, 2, 3, 4].map((i) => writer.add(deviceId, { nowPlaying: i })));
+    await Promise.all([1, 2, 3, 4].map((i) => writer.add(hall(), { nowPlaying: i })));
     expect(writer.pending).toBe(false);
     expect((await stored()).now_playing).toBe(4);
-    expect(report).toHaveBeenCalledTimes(4);
+    expect(reportMany.mock.calls.map(([reports]) => reports.length)).toEqual([1, 3]);
     // The first alone, the three that came while it was written in one more.
     expect(transaction).toHaveBeenCalledTimes(2);
   });
 
+  it("are written organisation by organisation, each screen's own in arrival order", async () => {
+    const reportMany = vi.spyOn(devices, 'reportMany').mockResolvedValue();
+    const writer = createCheckInWriter(sql, devices, { delayMs: 60_000 });
+    const arrivals = [
+      { id: 9, organisationId: 2, nowPlaying: 1 },
+      { id: 4, organisationId: 1, nowPlaying: 2 },
+      { id: 3, organisationId: 2, nowPlaying: 3 },
+      { id: 9, organisationId: 2, nowPlaying: 4 },
+      { id: 7, organisationId: 1, nowPlaying: 5 },
+    ];
+    for (const { nowPlaying, ...device } of arrivals) await writer.add(device, { nowPlaying });
+    await writer.flush();
+    expect(reportMany.mock.calls[0]![0].map((r) => [r.deviceId, r.said.nowPlaying])).toEqual([
+      [4, 2],
+      [7, 5],
+      [3, 3],
+      [9, 1],
+      [9, 4],
+    ]);
+  });
+
   it('are kept, not lost, when the database refuses the write, and go in with the next one', async () => {
-    const failing = { ...devices, report: vi.fn(devices.report) };
-    failing.report.mockImplementationOnce(async () => {
+    const failing = { ...devices, reportMany: vi.fn(devices.reportMany) };
+    failing.reportMany.mockImplementationOnce(async () => {
       throw new Error('database is locked');
     });
     const errors: unknown[] = [];
@@ -75,7 +97,7 @@ describe('check-ins written in batches', () => {
       delayMs: 50,
       onError: (error) => errors.push(error),
     });
-    await writer.add(deviceId, { nowPlaying: 3 });
+    await writer.add(hall(), { nowPlaying: 3 });
     await vi.waitFor(() => expect(errors).toHaveLength(1));
     expect(writer.waiting).toBe(1);
     expect((await stored()).now_playing).toBeNull();

@@ -30,7 +30,12 @@ async function freePort(): Promise<number> {
  * port; gone with `stop`. Run as root, the package runs the server as the user "postgres", which
  * must own the data folder and be able to reach it: the temporary folder is opened to it.
  */
-export async function startPostgres(): Promise<RunningPostgres> {
+export async function startPostgres({
+  durable = false,
+}: {
+  /** Wait for the disk at every commit, as a production server does (the benchmarks' choice). */
+  durable?: boolean;
+} = {}): Promise<RunningPostgres> {
   const base = mkdtempSync(join(tmpdir(), 'lanterne-postgres-'));
   // mkdtemp makes it 0700; the folders above it are the system's temporary folder.
   chmodSync(base, 0o755);
@@ -44,7 +49,11 @@ export async function startPostgres(): Promise<RunningPostgres> {
     persistent: false,
     createPostgresUser: true,
     // Test data need not survive a power cut: no waiting for the disk at every commit.
-    postgresFlags: ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'max_connections=400'],
+    postgresFlags: [
+      ...(durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off']),
+      '-c',
+      'max_connections=400',
+    ],
     onLog: () => {},
     onError: () => {},
   });

@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { numberMarks } from './placeholders.js';
-import type { Params, Sql } from './sql.js';
+import type { Params, Sql, TransactionOptions } from './sql.js';
 
 // Counts and sums come as 64-bit integers and numerics, which the driver leaves as text: every
 // one of them here is a count of rows or bytes, far below 2^53.
@@ -66,11 +66,11 @@ export function openPostgres(url: string, { poolSize = 10 }: PostgresOptions = {
     return client ? client.query(config) : pool.query(config);
   };
 
-  const once = async <T>(work: () => Promise<T>): Promise<T> => {
+  const once = async <T>(work: () => Promise<T>, durable: boolean): Promise<T> => {
     const client = await pool.connect();
     let broken = false;
     try {
-      await client.query('BEGIN');
+      await client.query(durable ? 'BEGIN' : 'BEGIN; SET LOCAL synchronous_commit = off');
       try {
         const result = await transactionClient.run(client, work);
         await client.query('COMMIT');
@@ -100,11 +100,14 @@ export function openPostgres(url: string, { poolSize = 10 }: PostgresOptions = {
       changes: (await query(text, params)).rowCount ?? 0,
     }),
 
-    async transaction<T>(work: () => Promise<T>): Promise<T> {
+    async transaction<T>(
+      work: () => Promise<T>,
+      { durable = true }: TransactionOptions = {},
+    ): Promise<T> {
       if (transactionClient.getStore()) return work();
       for (let attempt = 1; ; attempt += 1) {
         try {
-          return await once(work);
+          return await once(work, durable);
         } catch (error) {
           // Two transactions that wait on each other (an asset deleted while a playlist naming it
           // is saved): the database gives one up, and it runs again once the other is done.

@@ -3,6 +3,16 @@ export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
 
 export type Engine = 'sqlite' | 'postgres';
 
+export interface TransactionOptions {
+  /**
+   * False for writes that a crash of the database may lose without harm (a screen's "last seen",
+   * a check-in counted against its allowance): the commit does not wait for the disk, so a busy
+   * fleet does not queue behind it. What is committed stays whole either way; only the last
+   * fraction of a second may be gone after a crash. True when not given.
+   */
+  durable?: boolean;
+}
+
 /**
  * The one way the server speaks to its database, whichever engine holds it. Statements are
  * written once, with `?` or `@name` marks, in the SQL both engines understand; where they differ,
@@ -22,7 +32,7 @@ export interface Sql {
    * Runs `work` in one transaction, committed when it returns and rolled back when it throws.
    * Called within a transaction, it joins it.
    */
-  transaction<T>(work: () => Promise<T>): Promise<T>;
+  transaction<T>(work: () => Promise<T>, options?: TransactionOptions): Promise<T>;
   /**
    * Within a transaction, waits until no other transaction holds `key`, and holds it until this
    * one ends: for a check made before a write (a quota, a counter) that two servers could

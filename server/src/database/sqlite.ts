@@ -73,6 +73,8 @@ export function openSqlite(dataDir: string): Sql & { readonly file: Database.Dat
       return { changes: prepared(text).run(...bind(params)).changes };
     },
 
+    // Every commit costs the same here (the write-ahead log is not synced at each one): nothing
+    // to choose.
     async transaction<T>(work: () => Promise<T>): Promise<T> {
       if (inTransaction.getStore()) return work();
       while (busy) await busy;

@@ -1,6 +1,6 @@
 import type { Sql } from '../database/sql.js';
 import { now } from '../shared/time.js';
-import type { DeviceRepository, PlayerReport } from './repository.js';
+import type { DeviceRepository, PlayerReport, TimedReport } from './repository.js';
 
 export interface CheckInWriterOptions {
   /**
@@ -13,10 +13,8 @@ export interface CheckInWriterOptions {
   onError?: (error: unknown) => void;
 }
 
-interface Report {
-  deviceId: number;
-  said: PlayerReport;
-  at: string;
+interface Report extends TimedReport {
+  organisationId: number;
 }
 
 /**
@@ -42,10 +40,16 @@ export function createCheckInWriter(
   const writeWaiting = async () => {
     const reports = waiting;
     waiting = [];
+    // Every server's writes take their rows in one order, organisation by organisation (each
+    // report also moves its organisation's check-ins version), so that two of them never wait on
+    // each other: on a shared database that would stall both until the database gave one up.
+    // The sort is stable: two reports of one screen still apply in arrival order.
+    const ordered = reports.toSorted(
+      (a, b) => a.organisationId - b.organisationId || a.deviceId - b.deviceId,
+    );
     try {
-      await sql.transaction(async () => {
-        for (const { deviceId, said, at } of reports) await devices.report(deviceId, said, at);
-      });
+      // What a crash of the database may lose is what the next check-ins put right.
+      await sql.transaction(() => devices.reportMany(ordered), { durable: false });
     } catch (error) {
       // Nothing is lost to a busy or failing database: the reports wait for the next write.
       waiting = reports.concat(waiting);
@@ -81,8 +85,8 @@ export function createCheckInWriter(
 
   return {
     /** Takes the check-in; with a delay it settles at once, else once the check-in is written. */
-    async add(deviceId: number, said: PlayerReport): Promise<void> {
-      waiting.push({ deviceId, said, at: now() });
+    async add(device: { id: number; organisationId: number }, said: PlayerReport): Promise<void> {
+      waiting.push({ deviceId: device.id, organisationId: device.organisationId, said, at: now() });
       if (delayMs === 0 || waiting.length >= maxWaiting) return flush();
       later();
     },

@@ -26,6 +26,52 @@ export interface PlayerReport {
   problems?: string[];
 }
 
+export interface TimedReport {
+  deviceId: number;
+  said: PlayerReport;
+  at: string;
+}
+
+// The reports given as one JSON array, read as a table by each engine.
+const REPORT_COLUMNS = [
+  'id',
+  'at',
+  'has_now_playing',
+  'now_playing',
+  'player_version',
+  'screen_width',
+  'screen_height',
+  'problems',
+];
+const POSTGRES_REPORTS = `json_to_recordset(?::json) AS v(id BIGINT, at TEXT, has_now_playing INTEGER,
+  now_playing BIGINT, player_version TEXT, screen_width INTEGER, screen_height INTEGER, problems TEXT)`;
+const SQLITE_REPORTS = `(SELECT ${REPORT_COLUMNS.map((column) => `json_extract(value, '$.${column}') AS ${column}`).join(', ')}
+  FROM json_each(?)) AS v`;
+
+/** One report per device, the later ones applied over the earlier as the database would. */
+function lastSaid(reports: readonly TimedReport[]): Map<number, TimedReport> {
+  const byDevice = new Map<number, TimedReport>();
+  for (const report of reports) {
+    const before = byDevice.get(report.deviceId)?.said;
+    const said = report.said;
+    byDevice.set(
+      report.deviceId,
+      before === undefined
+        ? report
+        : {
+            ...report,
+            said: {
+              nowPlaying: said.nowPlaying !== undefined ? said.nowPlaying : before.nowPlaying,
+              playerVersion: said.playerVersion ?? before.playerVersion,
+              screen: said.screen ?? before.screen,
+              problems: said.problems ?? before.problems,
+            },
+          },
+    );
+  }
+  return byDevice;
+}
+
 export interface DeviceFields {
   name: string;
   identifier: string;
@@ -183,26 +229,35 @@ export function createDeviceRepository(sql: Sql) {
       ).changes === 1,
 
     /** Records a check-in now, with what the player said of itself. */
-    async report(deviceId: number, said: PlayerReport = {}, at = now()): Promise<void> {
-      // A report leaves what it does not mention as the last one said.
+    report: (deviceId: number, said: PlayerReport = {}, at = now()) =>
+      repository.reportMany([{ deviceId, said, at }]),
+
+    /**
+     * Records many check-ins in one statement, as if one after the other in the order given: a
+     * report leaves what it does not mention as the last one said.
+     */
+    async reportMany(reports: readonly TimedReport[]): Promise<void> {
+      if (reports.length === 0) return;
+      const rows = [...lastSaid(reports).values()].map(({ deviceId, said, at }) => ({
+        id: deviceId,
+        at,
+        has_now_playing: said.nowPlaying !== undefined ? 1 : 0,
+        now_playing: said.nowPlaying ?? null,
+        player_version: said.playerVersion ?? null,
+        screen_width: said.screen?.width ?? null,
+        screen_height: said.screen?.height ?? null,
+        problems: said.problems ? JSON.stringify(said.problems) : null,
+      }));
       await sql.run(
-        `UPDATE devices SET last_check = @at,
-           now_playing = CASE WHEN @hasNowPlaying = 1 THEN @nowPlaying ELSE now_playing END,
-           player_version = coalesce(@playerVersion, player_version),
-           screen_width = coalesce(@screenWidth, screen_width),
-           screen_height = coalesce(@screenHeight, screen_height),
-           playback_problems = coalesce(@problems, playback_problems)
-         WHERE id = @id`,
-        {
-          id: deviceId,
-          at,
-          hasNowPlaying: said.nowPlaying !== undefined ? 1 : 0,
-          nowPlaying: said.nowPlaying ?? null,
-          playerVersion: said.playerVersion ?? null,
-          screenWidth: said.screen?.width ?? null,
-          screenHeight: said.screen?.height ?? null,
-          problems: said.problems ? JSON.stringify(said.problems) : null,
-        },
+        `UPDATE devices SET last_check = v.at,
+           now_playing = CASE WHEN v.has_now_playing = 1 THEN v.now_playing ELSE devices.now_playing END,
+           player_version = coalesce(v.player_version, devices.player_version),
+           screen_width = coalesce(v.screen_width, devices.screen_width),
+           screen_height = coalesce(v.screen_height, devices.screen_height),
+           playback_problems = coalesce(v.problems, devices.playback_problems)
+         FROM ${sql.engine === 'postgres' ? POSTGRES_REPORTS : SQLITE_REPORTS}
+         WHERE devices.id = v.id`,
+        [JSON.stringify(rows)],
       );
     },
   };

@@ -37,7 +37,13 @@ const deviceBody = {
 } as const;
 
 /** A player reports every 20 s; a few restarts in a row stay well within this. */
-const checkIns: LimitRule = { bucket: 'check-in', limit: 30, windowSeconds: 60 };
+const checkIns: LimitRule = {
+  bucket: 'check-in',
+  limit: 30,
+  windowSeconds: 60,
+  // Like the check-in itself: a crash may forget the last fraction of a second of them.
+  durable: false,
+};
 
 /** What a player may add to its check-in: what it shows, what it is, what went wrong. */
 const playerReportFields = {
@@ -184,7 +190,7 @@ export default async function deviceRoutes(app: FastifyInstance) {
       // one address, and nobody else can spend a device's allowance.
       await app.limits.take(checkIns, String(device.id));
       const { nowPlaying, playerVersion, screen, problems } = request.body;
-      await app.checkIns.add(device.id, { nowPlaying, playerVersion, screen, problems });
+      await app.checkIns.add(device, { nowPlaying, playerVersion, screen, problems });
       reply.code(204);
     },
   );

@@ -14,6 +14,11 @@ export interface LimitRule {
    * guesser gets slower and slower; a quiet day or a reset starts again from the first length.
    */
   growing?: boolean;
+  /**
+   * False where a hit lost to a database crash does no harm (a screen's check-ins, which are
+   * written the same way): counting it then does not wait for the disk. True when not given.
+   */
+  durable?: boolean;
 }
 
 interface Row {
@@ -69,36 +74,39 @@ export function createRateLimiter(sql: Sql) {
 
   /** Counts one hit of the subject; hits counted by two servers at once are both counted. */
   const hit = (rule: LimitRule, subject: string) =>
-    sql.transaction(async () => {
-      await sql.lock(`limit:${rule.bucket}:${subject}`);
-      const at = unixNow();
-      if (at - lastSweep > 600) {
-        lastSweep = at;
-        await sql.run('DELETE FROM rate_limits WHERE window_start + window_seconds + 86400 < ?', [
-          at,
-        ]);
-      }
-      const row = await read(rule.bucket, subject);
-      if (row && at < row.window_start + row.window_seconds) {
-        await write(
-          rule.bucket,
-          subject,
-          row.window_start,
-          row.window_seconds,
-          row.hits + 1,
-          row.strikes,
-        );
-        return;
-      }
-      const followsLockout =
-        rule.growing === true &&
-        row !== undefined &&
-        row.hits >= rule.limit &&
-        at < row.window_start + row.window_seconds + DAY;
-      const strikes = followsLockout ? row.strikes + 1 : 0;
-      const seconds = Math.min(rule.windowSeconds * 2 ** strikes, DAY);
-      await write(rule.bucket, subject, at, seconds, 1, strikes);
-    });
+    sql.transaction(
+      async () => {
+        await sql.lock(`limit:${rule.bucket}:${subject}`);
+        const at = unixNow();
+        if (at - lastSweep > 600) {
+          lastSweep = at;
+          await sql.run('DELETE FROM rate_limits WHERE window_start + window_seconds + 86400 < ?', [
+            at,
+          ]);
+        }
+        const row = await read(rule.bucket, subject);
+        if (row && at < row.window_start + row.window_seconds) {
+          await write(
+            rule.bucket,
+            subject,
+            row.window_start,
+            row.window_seconds,
+            row.hits + 1,
+            row.strikes,
+          );
+          return;
+        }
+        const followsLockout =
+          rule.growing === true &&
+          row !== undefined &&
+          row.hits >= rule.limit &&
+          at < row.window_start + row.window_seconds + DAY;
+        const strikes = followsLockout ? row.strikes + 1 : 0;
+        const seconds = Math.min(rule.windowSeconds * 2 ** strikes, DAY);
+        await write(rule.bucket, subject, at, seconds, 1, strikes);
+      },
+      { durable: rule.durable ?? true },
+    );
 
   return {
     retryAfter,
