@@ -40,7 +40,9 @@ const PART_BYTES = 8 * 1024 * 1024;
 const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
 const storageNames = (names: ReadonlyArray<string | null | undefined>) =>
-  names.filter((name): name is string => typeof name === 'string' && STORAGE_NAME_PATTERN.test(name));
+  names.filter(
+    (name): name is string => typeof name === 'string' && STORAGE_NAME_PATTERN.test(name),
+  );
 
 const namesOf = (media: StoredNames) => storageNames([media.thumbnailName, media.storageName]);
 
@@ -133,7 +135,8 @@ export function s3Store(settings: S3Settings, mediaDir: string): MediaStore {
         }
         ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
       } while (ContinuationToken);
-      for (let i = 0; i < orphans.length; i += 1000) await removeObjects(orphans.slice(i, i + 1000));
+      for (let i = 0; i < orphans.length; i += 1000)
+        await removeObjects(orphans.slice(i, i + 1000));
       return orphans;
     },
 

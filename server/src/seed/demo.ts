@@ -9,11 +9,7 @@ import { hashPassword } from '../auth/passwords.js';
 import { createChannelRepository } from '../channels/repository.js';
 import { createDeviceGroupRepository, MEMBERSHIP_ADD } from '../device-groups/repository.js';
 import { createDeviceRepository, newDeviceKey } from '../devices/repository.js';
-import {
-  generateDemoMedia,
-  ingestFile,
-  type IngestedMedia,
-} from '../media/index.js';
+import { generateDemoMedia, ingestFile, type IngestedMedia } from '../media/index.js';
 import { createPlaylistRepository } from '../playlists/repository.js';
 import { ADMIN } from '../shared/records.js';
 import { createSlideRepository } from '../slides/repository.js';
