@@ -5,7 +5,7 @@
 //
 //   npm run bench                    everything
 //   npm run bench -- --runs=7        more loads per client figure (at least 5)
-//   npm run bench -- --part=client   or --part=server
+//   npm run bench -- --part=client   or --part=server (with the fleet), or --part=fleet alone
 //   npm run bench -- --rebuild       rebuild the app and the server even if their builds exist
 //   npm run bench -- --fresh         measure the app's current sources, built into a temporary
 //                                    folder (app/www is left as it is)
@@ -33,6 +33,7 @@ import {
   schedulePolling,
   sessionCheckMicros,
 } from './lib/fleet-load.mjs';
+import { CHECK_IN_SECONDS, fleetScale } from './lib/fleet-scale.mjs';
 import { listGrowth, WEB_VIEW_ENCODINGS } from './lib/list-growth.mjs';
 import { copyFile, hammer, measuredUpload } from './lib/load.mjs';
 import { makeLargeMp4 } from './lib/media.mjs';
@@ -66,8 +67,9 @@ for (const key of ['runs', 'part', 'rebuild', 'fresh']) {
 const runs = Math.max(5, Number(options.runs ?? 5));
 // `--part` is also `--only`, a name npm keeps for its own use when the flag goes through it.
 const part = options.part ?? options.only;
-const doClient = part !== 'server';
-const doServer = part !== 'client';
+const doClient = part === undefined || part === 'client';
+const doServer = part === undefined || part === 'server';
+const doFleet = doServer || part === 'fleet';
 const started = Date.now();
 
 const log = (text) => {
@@ -406,6 +408,64 @@ async function screenBenchmarks(real, session, quietListRps) {
 }
 
 // ---------------------------------------------------------------------------------------------
+// A fleet checking in
+
+const TEN_THOUSAND_SCREENS = 10_000 / CHECK_IN_SECONDS;
+
+function stepText(step) {
+  const c = step.checkIns;
+  const cores = step.serverCores.map((core) => round(core, 2)).join('+');
+  return (
+    `${step.screens} screens: ${round(c.taken, 0)}/${step.rate} check-ins/s taken, p50 ${c.p50} ms, ` +
+    `p99 ${c.p99} ms, ${c.refused + c.errors} failed; lists p99 ${step.lists.p99} ms; ` +
+    `server ${cores} cores, database ${round(step.databaseCores, 2)}`
+  );
+}
+
+async function fleetBenchmarks() {
+  const setups = await fleetScale(root, { log });
+  raw.fleet = setups;
+  for (const { name, fleet, steps, deadlocks } of setups) {
+    log(
+      `fleet ${name}: 10000 screens with their polls: ${stepText(fleet)}; polls ${JSON.stringify(fleet.polls)}`,
+    );
+    for (const step of steps)
+      log(`fleet ${name}: ${stepText(step)}${step.keptUp ? '' : ' (missed)'}`);
+    const cores = (step) =>
+      round(
+        step.serverCores.reduce((a, b) => a + b, 0),
+        2,
+      );
+    figure(`fleet, ${name}: 10,000 screens, check-in p99`, fleet.checkIns.p99, {
+      goal: { max: 1000 },
+      note: `p50 ${fleet.checkIns.p50} ms; ${round(fleet.checkIns.taken, 0)}/s taken`,
+    });
+    figure(`fleet, ${name}: 10,000 screens, schedule poll p99`, fleet.polls.p99, {
+      goal: { max: 1000 },
+      note: `p50 ${fleet.polls.p50} ms; ${round(fleet.polls.taken, 0)}/s taken, ${fleet.polls.failed} failed`,
+    });
+    figure(`fleet, ${name}: 10,000 screens, server cores`, cores(fleet), {
+      unit: 'cores',
+      note: `database ${round(fleet.databaseCores, 2)} cores; device list p99 ${fleet.lists.p99} ms`,
+    });
+    const kept = steps.filter((step) => step.keptUp);
+    const missed = steps.find((step) => !step.keptUp);
+    const best = kept[kept.length - 1];
+    figure(`fleet, ${name}: check-ins/s kept up with`, best ? best.rate : 0, {
+      unit: 'req/s',
+      floor: TEN_THOUSAND_SCREENS,
+      goal: { minRatio: 1 },
+      note:
+        (best ? `p99 ${best.checkIns.p99} ms, ${cores(best)} server cores; ` : '') +
+        (missed
+          ? `stops at ${missed.rate}/s: ${round(missed.checkIns.taken, 0)} taken, p99 ${missed.checkIns.p99} ms, ${cores(missed)} server cores`
+          : 'kept up at every load tried') +
+        (deadlocks === undefined ? '' : `; ${deadlocks} deadlocks`),
+    });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
 // Client
 
 /** Median of a field over a list of results, skipping runs in which it failed. */
@@ -712,6 +772,7 @@ async function main() {
       });
     }
     if (doServer && real) await serverBenchmarks(real, session, workDir);
+    if (doFleet && built.server) await fleetBenchmarks();
   } finally {
     await appServer?.close();
     await real?.stop();

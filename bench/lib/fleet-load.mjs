@@ -80,7 +80,9 @@ export async function sessionCheckMicros(root, rounds = 50_000) {
     const token = await tokens.sign({ userId: 1, organisationId: 1, sessionId, expiresAt });
     const check = async () => {
       const claims = tokens.verify(token);
-      return claims && (await sessions.find(claims.sessionId, claims.userId, claims.organisationId));
+      return (
+        claims && (await sessions.find(claims.sessionId, claims.userId, claims.organisationId))
+      );
     };
     for (let i = 0; i < 2_000; i += 1) await check();
     const started = process.hrtime.bigint();

@@ -9,7 +9,6 @@ let database: Awaited<ReturnType<typeof openTestDatabase>>;
 let sql: Sql;
 let devices: DeviceRepository;
 let deviceId: number;
-const hall = () => ({ id: deviceId, organisationId: 1 });
 
 const stored = async () =>
   (await sql.one<{
@@ -34,8 +33,8 @@ afterEach(() => database.close());
 describe('check-ins written in batches', () => {
   it('wait for their delay, then apply in arrival order as they would one by one', async () => {
     const writer = createCheckInWriter(sql, devices, { delayMs: 100 });
-    await writer.add(hall(), { nowPlaying: 7, problems: ['a.mp4'] });
-    await writer.add(hall(), { problems: ['b.png'] });
+    await writer.add(deviceId, { nowPlaying: 7, problems: ['a.mp4'] });
+    await writer.add(deviceId, { problems: ['b.png'] });
     expect(writer.waiting).toBe(2);
     expect((await stored()).last_check).toBeNull();
     await vi.waitFor(() => expect(writer.pending).toBe(false));
@@ -46,10 +45,10 @@ describe('check-ins written in batches', () => {
 
   it('are written at once past the most that may wait, and by any read that flushes them', async () => {
     const writer = createCheckInWriter(sql, devices, { delayMs: 60_000, maxWaiting: 3 });
-    await writer.add(hall(), {});
+    await writer.add(deviceId, {});
     await writer.flush();
     expect((await stored()).last_check).not.toBeNull();
-    await Promise.all([0, 1, 2].map((i) => writer.add(hall(), { nowPlaying: i })));
+    await Promise.all([0, 1, 2].map((i) => writer.add(deviceId, { nowPlaying: i })));
     expect(writer.waiting).toBe(0);
     expect((await stored()).now_playing).toBe(2);
   });
@@ -58,7 +57,7 @@ describe('check-ins written in batches', () => {
     const reportMany = vi.spyOn(devices, 'reportMany');
     const transaction = vi.spyOn(sql, 'transaction');
     const writer = createCheckInWriter(sql, devices, { delayMs: 0 });
-    await Promise.all([1, 2, 3, 4].map((i) => writer.add(hall(), { nowPlaying: i })));
+    await Promise.all([1, 2, 3, 4].map((i) => writer.add(deviceId, { nowPlaying: i })));
     expect(writer.pending).toBe(false);
     expect((await stored()).now_playing).toBe(4);
     expect(reportMany.mock.calls.map(([reports]) => reports.length)).toEqual([1, 3]);
@@ -66,25 +65,31 @@ describe('check-ins written in batches', () => {
     expect(transaction).toHaveBeenCalledTimes(2);
   });
 
-  it("are written organisation by organisation, each screen's own in arrival order", async () => {
-    const reportMany = vi.spyOn(devices, 'reportMany').mockResolvedValue();
-    const writer = createCheckInWriter(sql, devices, { delayMs: 60_000 });
-    const arrivals = [
-      { id: 9, organisationId: 2, nowPlaying: 1 },
-      { id: 4, organisationId: 1, nowPlaying: 2 },
-      { id: 3, organisationId: 2, nowPlaying: 3 },
-      { id: 9, organisationId: 2, nowPlaying: 4 },
-      { id: 7, organisationId: 1, nowPlaying: 5 },
+  it('in one statement leave each screen as the same reports one by one would', async () => {
+    const other = await devices.create(
+      1,
+      { name: 'Cour', identifier: 'COUR', serialNumber: '', isLandscape: true },
+      'key',
+    );
+    const said = [
+      { nowPlaying: 7, playerVersion: '1.0', screen: { width: 1920, height: 1080 } },
+      { problems: ['a.mp4'] },
+      { nowPlaying: null, playerVersion: '1.1' },
+      {},
     ];
-    for (const { nowPlaying, ...device } of arrivals) await writer.add(device, { nowPlaying });
-    await writer.flush();
-    expect(reportMany.mock.calls[0]![0].map((r) => [r.deviceId, r.said.nowPlaying])).toEqual([
-      [4, 2],
-      [7, 5],
-      [3, 3],
-      [9, 1],
-      [9, 4],
-    ]);
+    const at = (i: number) => `2026-12-25T10:00:0${i}.000Z`;
+    for (const [i, report] of said.entries()) await devices.report(deviceId, report, at(i));
+    await devices.reportMany(
+      said.map((report, i) => ({ deviceId: other, said: report, at: at(i) })),
+    );
+    const columns = async (id: number) =>
+      sql.one(
+        `SELECT last_check, now_playing, player_version, screen_width, screen_height, playback_problems
+         FROM devices WHERE id = ?`,
+        [id],
+      );
+    expect(await columns(other)).toEqual(await columns(deviceId));
+    expect(await columns(other)).toMatchObject({ now_playing: null, player_version: '1.1' });
   });
 
   it('are kept, not lost, when the database refuses the write, and go in with the next one', async () => {
@@ -97,7 +102,7 @@ describe('check-ins written in batches', () => {
       delayMs: 50,
       onError: (error) => errors.push(error),
     });
-    await writer.add(hall(), { nowPlaying: 3 });
+    await writer.add(deviceId, { nowPlaying: 3 });
     await vi.waitFor(() => expect(errors).toHaveLength(1));
     expect(writer.waiting).toBe(1);
     expect((await stored()).now_playing).toBeNull();

@@ -13,10 +13,6 @@ export interface CheckInWriterOptions {
   onError?: (error: unknown) => void;
 }
 
-interface Report extends TimedReport {
-  organisationId: number;
-}
-
 /**
  * Writes the screens' check-ins in batches: a fleet checks in all day, and one transaction for
  * hundreds of check-ins costs about what one costs alone. A check-in waits at most `delayMs`, and
@@ -33,23 +29,16 @@ export function createCheckInWriter(
   { delayMs = 250, maxWaiting = 2000, onError = () => {} }: CheckInWriterOptions = {},
 ) {
   // In arrival order: two reports of one screen apply one after the other, as they would alone.
-  let waiting: Report[] = [];
+  let waiting: TimedReport[] = [];
   let writing: Promise<void> | null = null;
   let timer: NodeJS.Timeout | undefined;
 
   const writeWaiting = async () => {
     const reports = waiting;
     waiting = [];
-    // Every server's writes take their rows in one order, organisation by organisation (each
-    // report also moves its organisation's check-ins version), so that two of them never wait on
-    // each other: on a shared database that would stall both until the database gave one up.
-    // The sort is stable: two reports of one screen still apply in arrival order.
-    const ordered = reports.toSorted(
-      (a, b) => a.organisationId - b.organisationId || a.deviceId - b.deviceId,
-    );
     try {
       // What a crash of the database may lose is what the next check-ins put right.
-      await sql.transaction(() => devices.reportMany(ordered), { durable: false });
+      await sql.transaction(() => devices.reportMany(reports), { durable: false });
     } catch (error) {
       // Nothing is lost to a busy or failing database: the reports wait for the next write.
       waiting = reports.concat(waiting);
@@ -85,8 +74,8 @@ export function createCheckInWriter(
 
   return {
     /** Takes the check-in; with a delay it settles at once, else once the check-in is written. */
-    async add(device: { id: number; organisationId: number }, said: PlayerReport): Promise<void> {
-      waiting.push({ deviceId: device.id, organisationId: device.organisationId, said, at: now() });
+    async add(deviceId: number, said: PlayerReport): Promise<void> {
+      waiting.push({ deviceId, said, at: now() });
       if (delayMs === 0 || waiting.length >= maxWaiting) return flush();
       later();
     },

@@ -248,6 +248,22 @@ export function createDeviceRepository(sql: Sql) {
         screen_height: said.screen?.height ?? null,
         problems: said.problems ? JSON.stringify(said.problems) : null,
       }));
+      // PostgreSQL cannot tell how few rows the JSON holds and would read the whole table; the
+      // ids again, as an array, let it look them up by key. SQLite looks them up by key anyway.
+      const postgres = sql.engine === 'postgres';
+      const ids = rows.map((row) => row.id);
+      if (postgres) {
+        // Each report moves its organisation's check-ins version. Two servers' batches that took
+        // those rows in different orders would wait on each other until the database gave one
+        // up, a second later: every batch takes them first, in one order.
+        await sql.run(
+          `SELECT organisation_id FROM list_versions
+           WHERE source = 'check_ins'
+             AND organisation_id IN (SELECT organisation_id FROM devices WHERE id = ANY(?::bigint[]))
+           ORDER BY organisation_id FOR UPDATE`,
+          [ids],
+        );
+      }
       await sql.run(
         `UPDATE devices SET last_check = v.at,
            now_playing = CASE WHEN v.has_now_playing = 1 THEN v.now_playing ELSE devices.now_playing END,
@@ -255,9 +271,9 @@ export function createDeviceRepository(sql: Sql) {
            screen_width = coalesce(v.screen_width, devices.screen_width),
            screen_height = coalesce(v.screen_height, devices.screen_height),
            playback_problems = coalesce(v.problems, devices.playback_problems)
-         FROM ${sql.engine === 'postgres' ? POSTGRES_REPORTS : SQLITE_REPORTS}
-         WHERE devices.id = v.id`,
-        [JSON.stringify(rows)],
+         FROM ${postgres ? POSTGRES_REPORTS : SQLITE_REPORTS}
+         WHERE devices.id = v.id${postgres ? ' AND devices.id = ANY(?::bigint[])' : ''}`,
+        postgres ? [JSON.stringify(rows), rows.map((row) => row.id)] : [JSON.stringify(rows)],
       );
     },
   };

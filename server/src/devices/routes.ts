@@ -190,7 +190,7 @@ export default async function deviceRoutes(app: FastifyInstance) {
       // one address, and nobody else can spend a device's allowance.
       await app.limits.take(checkIns, String(device.id));
       const { nowPlaying, playerVersion, screen, problems } = request.body;
-      await app.checkIns.add(device, { nowPlaying, playerVersion, screen, problems });
+      await app.checkIns.add(device.id, { nowPlaying, playerVersion, screen, problems });
       reply.code(204);
     },
   );

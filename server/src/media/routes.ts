@@ -15,8 +15,6 @@ const CONTENT_TYPE_BY_EXTENSION: Readonly<Record<string, string>> = {
   '.mov': 'video/quicktime',
 };
 
-// A stored file never changes under its name (a new upload gets a new name), so clients and
-// proxies may keep it for a year without asking again.
 // Media names are never reused, but a deleted asset must stop being shown within the hour: no
 // "immutable", and an unchanged file costs a 304 after that.
 const CACHE_CONTROL = 'public, max-age=3600';
