@@ -6,6 +6,8 @@
 //   npm run bench                    everything
 //   npm run bench -- --runs=7        more loads per client figure (at least 5)
 //   npm run bench -- --part=client   or --part=server (with the fleet), or --part=fleet alone
+//   npm run bench -- --part=fleet --organisation=100000
+//                                    the fleet's screens in organisations of that size (500)
 //   npm run bench -- --rebuild       rebuild the app and the server even if their builds exist
 //   npm run bench -- --fresh         measure the app's current sources, built into a temporary
 //                                    folder (app/www is left as it is)
@@ -58,7 +60,7 @@ const options = Object.fromEntries(
 );
 // Through the root script (`npm run bench -- --fresh`) npm keeps the flags for itself and hands
 // them on as npm_config_* variables.
-for (const key of ['runs', 'part', 'rebuild', 'fresh']) {
+for (const key of ['runs', 'part', 'rebuild', 'fresh', 'organisation']) {
   const value = process.env[`npm_config_${key}`];
   if (options[key] === undefined && value !== undefined && value !== '') {
     options[key] = value === 'true' ? true : value;
@@ -423,7 +425,10 @@ function stepText(step) {
 }
 
 async function fleetBenchmarks() {
-  const setups = await fleetScale(root, { log });
+  const setups = await fleetScale(root, {
+    log,
+    ...(options.organisation ? { screensPerOrganisation: Number(options.organisation) } : {}),
+  });
   raw.fleet = setups;
   for (const { name, fleet, steps, deadlocks } of setups) {
     log(

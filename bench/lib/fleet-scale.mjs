@@ -19,6 +19,7 @@ export const CHECK_IN_SECONDS = 20;
 export const POLLS_PER_CHECK_IN = 4;
 // Screens per organisation: a host serving many organisations, each phone listing its own.
 let organisationSize = 500;
+let listsPerSecond = 20;
 const keyOf = (i) => `flotte-cle-${i}`;
 const identifierOf = (i) => `FLOTTE-${String(i).padStart(7, '0')}`;
 const keyHashOf = (i) => createHash('sha256').update(keyOf(i)).digest('hex');
@@ -167,12 +168,12 @@ async function step(servers, token, rate, seconds, withPolls) {
           },
         }),
       );
-  const lists = servers.map((server) =>
+  const lists = (listsPerSecond > 0 ? servers : []).map((server) =>
     hammer(`${server.origin}/api/device`, {
       token,
       connections: 5,
       seconds,
-      overallRate: 20 / servers.length,
+      overallRate: listsPerSecond / servers.length,
       request: { headers: { 'accept-encoding': 'gzip, deflate, br' } },
     }),
   );
@@ -195,7 +196,9 @@ async function step(servers, token, rate, seconds, withPolls) {
       refused: sum(checked, 'non2xx'),
       errors: sum(checked, 'errors'),
     },
-    lists: { p50: worst(listed, 'p50'), p99: worst(listed, 'p99'), errors: sum(listed, 'errors') },
+    lists: listed.length
+      ? { p50: worst(listed, 'p50'), p99: worst(listed, 'p99'), errors: sum(listed, 'errors') }
+      : null,
     polls: withPolls
       ? {
           taken: (sum(asked, 'requests') - sum(asked, 'non2xx')) / seconds,
@@ -275,7 +278,7 @@ async function deadlocks(url) {
 /**
  * @param {string} root
  * @param {{ rates?: number[], seconds?: number, sqlite?: boolean, postgresServers?: number[],
- *   screensPerOrganisation?: number, log?: (text: string) => void }} [options]
+ *   screensPerOrganisation?: number, lists?: number, log?: (text: string) => void }} [options]
  */
 export async function fleetScale(
   root,
@@ -285,10 +288,12 @@ export async function fleetScale(
     sqlite = true,
     postgresServers = [2, 4],
     screensPerOrganisation = 500,
+    lists = 20,
     log,
   } = {},
 ) {
   organisationSize = screensPerOrganisation;
+  listsPerSecond = lists;
   const results = [];
   const work = mkdtempSync(join(tmpdir(), 'lanterne-bench-fleet-'));
   try {
