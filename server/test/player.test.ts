@@ -147,6 +147,31 @@ describe('the schedule a screen plays', () => {
     await owner.request({ method: 'DELETE', url: `/api/device/${device.id}` });
     expect((await schedule(device.identifier, device.deviceKey)).statusCode).toBe(401);
   });
+
+  it("tells apart two organisations' screens of one identifier by their keys", async () => {
+    const { device } = await screenWithChannel();
+    const neighbour = await register(t.app);
+    const made = await neighbour.request({
+      method: 'POST',
+      url: '/api/device',
+      payload: {
+        name: 'Voisin',
+        identifier: device.identifier,
+        serialNumber: '',
+        isLandscape: false,
+      },
+    });
+    const twin = made.json();
+    const ours = await schedule(device.identifier, device.deviceKey);
+    const theirs = await schedule(twin.identifier, twin.deviceKey);
+    expect([ours.statusCode, theirs.statusCode]).toEqual([200, 200]);
+    expect(ours.json()).toMatchObject({ device: { id: device.id, name: 'Hall' } });
+    expect(theirs.json()).toMatchObject({
+      device: { id: twin.id, name: 'Voisin' },
+      playlist: null,
+    });
+    expect((await schedule(device.identifier, 'neither key')).statusCode).toBe(401);
+  });
 });
 
 describe('check-ins', () => {

@@ -109,6 +109,13 @@ function keyHash(key: string): Buffer {
   return createHash('sha256').update(key, 'utf8').digest();
 }
 
+/** Whether `deviceKey` is the key whose hash is stored, compared in constant time. */
+export function keyFits(storedHash: string, deviceKey: string): boolean {
+  const stored = Buffer.from(storedHash, 'hex');
+  const given = keyHash(deviceKey);
+  return stored.length === given.length && timingSafeEqual(stored, given);
+}
+
 export function createDeviceRepository(sql: Sql) {
   const select = `SELECT ${DEVICE_COLUMNS} FROM devices d`;
 
@@ -205,18 +212,12 @@ export function createDeviceRepository(sql: Sql) {
       identifier: string,
       deviceKey: string,
     ): Promise<{ id: number; organisationId: number } | null> {
-      const given = keyHash(deviceKey);
       const rows = await sql.all<{ id: number; organisation_id: number; device_key_hash: string }>(
         'SELECT id, organisation_id, device_key_hash FROM devices WHERE identifier = ?',
         [identifier],
       );
-      for (const row of rows) {
-        const stored = Buffer.from(row.device_key_hash, 'hex');
-        if (stored.length === given.length && timingSafeEqual(stored, given)) {
-          return { id: row.id, organisationId: row.organisation_id };
-        }
-      }
-      return null;
+      const row = rows.find((candidate) => keyFits(candidate.device_key_hash, deviceKey));
+      return row ? { id: row.id, organisationId: row.organisation_id } : null;
     },
 
     /** Gives the device a new key; false when the device is gone. */

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { createDeviceRepository } from '../devices/repository.js';
 import { HttpError } from '../shared/errors.js';
 import { matchesEtag } from '../shared/etag.js';
 import { mediaBase } from '../shared/urls.js';
@@ -14,7 +13,6 @@ export const POLL_SECONDS = 5;
  * an unchanged schedule, which is nearly every poll, costs a 304 without a body.
  */
 export default async function playerRoutes(app: FastifyInstance) {
-  const devices = createDeviceRepository(app.db);
   const schedules = createScheduleReader(app.db);
   const timing = { checkInSeconds: app.config.checkInSeconds, pollSeconds: POLL_SECONDS };
 
@@ -40,8 +38,12 @@ export default async function playerRoutes(app: FastifyInstance) {
       } catch {
         throw new HttpError(400, 'x-device-identifier must be URI-encoded');
       }
-      const device = await devices.identify(identifier, String(request.headers['x-device-key']));
-      const schedule = device && (await schedules.of(device, mediaBase(request), timing));
+      const schedule = await schedules.forScreen(
+        identifier,
+        String(request.headers['x-device-key']),
+        mediaBase(request),
+        timing,
+      );
       if (!schedule) throw new HttpError(401, 'Unknown device or wrong device key');
       reply.header('etag', schedule.tag).header('cache-control', 'no-cache');
       if (matchesEtag(request.headers['if-none-match'], schedule.tag))

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Sql } from '../database/sql.js';
+import { keyFits } from '../devices/repository.js';
 import { createPlaylistRepository } from '../playlists/repository.js';
 import type { Playlist } from '../shared/records.js';
 
@@ -69,18 +70,22 @@ interface ScheduleInputs {
   version: number | null;
 }
 
-export interface ScreenDevice {
-  id: number;
-  organisationId: number;
+/** A screen that proved its key: its device, and what its schedule is made of. */
+interface ScreenRow extends ScheduleInputs {
+  device_id: number;
+  organisation_id: number;
+  device_key_hash: string;
 }
 
 type Timing = { checkInSeconds: number; pollSeconds: number };
 
 export function createScheduleReader(sql: Sql) {
   const playlists = createPlaylistRepository(sql);
-  // The device, and the first of its groups (by id) whose channel is on and has a playlist, with
-  // that playlist's version, which moves at every change of its entries.
-  const inputs = `SELECT d.name, d.is_landscape, c.id AS channel_id, c.name AS channel_name, p.id AS playlist_id,
+  // Every device of the identifier (unique per organisation only), each with the first of its
+  // groups (by id) whose channel is on and has a playlist, with that playlist's version, which
+  // moves at every change of its entries: a poll costs this one small query.
+  const screens = `SELECT d.id AS device_id, d.organisation_id, d.device_key_hash,
+       d.name, d.is_landscape, c.id AS channel_id, c.name AS channel_name, p.id AS playlist_id,
        p.name AS playlist_name, p.version
      FROM devices d
      LEFT JOIN channels c ON c.id = (
@@ -90,13 +95,24 @@ export function createScheduleReader(sql: Sql) {
        WHERE m.device_id = d.id AND c2.is_active = 1 AND c2.playlist_id IS NOT NULL
        ORDER BY g.id LIMIT 1)
      LEFT JOIN playlists p ON p.id = c.playlist_id
-     WHERE d.id = ? AND d.organisation_id = ?`;
+     WHERE d.identifier = ?`;
 
   return {
-    /** The device's schedule, read in one small query and built only when asked for. */
-    async of(device: ScreenDevice, mediaBase: string, timing: Timing) {
-      const row = await sql.one<ScheduleInputs>(inputs, [device.id, device.organisationId]);
-      if (!row) return null;
+    /**
+     * The schedule of the device holding this identifier and key, read in one small query and
+     * built only when asked for; null when no key fits.
+     */
+    async forScreen(identifier: string, deviceKey: string, mediaBase: string, timing: Timing) {
+      const rows = await sql.all<ScreenRow>(screens, [identifier]);
+      const screen = rows.find((row) => keyFits(row.device_key_hash, deviceKey));
+      if (!screen) return null;
+      // The tag is made of the schedule's inputs alone, as the screens already hold it.
+      const {
+        device_id: deviceId,
+        organisation_id: organisationId,
+        device_key_hash: _keyHash,
+        ...row
+      } = screen;
       return {
         /**
          * Changes whenever the schedule does: an unchanged schedule, which nearly every poll asks
@@ -109,9 +125,9 @@ export function createScheduleReader(sql: Sql) {
           const playlist =
             row.playlist_id === null
               ? null
-              : await playlists.find(device.organisationId, row.playlist_id, mediaBase);
+              : await playlists.find(organisationId, row.playlist_id, mediaBase);
           return {
-            device: { id: device.id, name: row.name, isLandscape: row.is_landscape === 1 },
+            device: { id: deviceId, name: row.name, isLandscape: row.is_landscape === 1 },
             channel:
               row.channel_id === null ? null : { id: row.channel_id, name: row.channel_name ?? '' },
             playlist: playlist
