@@ -63,7 +63,23 @@ export function openPostgres(url: string, { poolSize = 10 }: PostgresOptions = {
       ...(rowMode ? { rowMode } : {}),
     };
     const client = transactionClient.getStore();
-    return client ? client.query(config) : pool.query(config);
+    if (client) return client.query(config);
+    // Alone, a statement is a transaction of its own: one that a deadlock undid may run again.
+    return retried(() => pool.query(config));
+  };
+
+  const retried = async <T>(work: () => Promise<T>): Promise<T> => {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await work();
+      } catch (error) {
+        // Two transactions that wait on each other (a playlist deleted while a channel is given
+        // it): the database gives one up, and it runs again once the other is done.
+        if (!RETRIED.has((error as { code?: string }).code ?? '') || attempt === MAX_ATTEMPTS)
+          throw error;
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+      }
+    }
   };
 
   const once = async <T>(work: () => Promise<T>, durable: boolean): Promise<T> => {
@@ -105,17 +121,7 @@ export function openPostgres(url: string, { poolSize = 10 }: PostgresOptions = {
       { durable = true }: TransactionOptions = {},
     ): Promise<T> {
       if (transactionClient.getStore()) return work();
-      for (let attempt = 1; ; attempt += 1) {
-        try {
-          return await once(work, durable);
-        } catch (error) {
-          // Two transactions that wait on each other (an asset deleted while a playlist naming it
-          // is saved): the database gives one up, and it runs again once the other is done.
-          if (!RETRIED.has((error as { code?: string }).code ?? '') || attempt === MAX_ATTEMPTS)
-            throw error;
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
-        }
-      }
+      return retried(() => once(work, durable));
     },
 
     async lock(key: string): Promise<void> {
