@@ -7,7 +7,8 @@
 //   npm run bench -- --runs=7        more loads per client figure (at least 5)
 //   npm run bench -- --part=client   or --part=server (with the fleet), or --part=fleet alone
 //   npm run bench -- --part=fleet --organisation=100000
-//                                    the fleet's screens in organisations of that size (500)
+//                                    the fleet's screens in organisations of that size (500),
+//                                    without the phones
 //   npm run bench -- --rebuild       rebuild the app and the server even if their builds exist
 //   npm run bench -- --fresh         measure the app's current sources, built into a temporary
 //                                    folder (app/www is left as it is)
@@ -419,7 +420,7 @@ function stepText(step) {
   const cores = step.serverCores.map((core) => round(core, 2)).join('+');
   return (
     `${step.screens} screens: ${round(c.taken, 0)}/${step.rate} check-ins/s taken, p50 ${c.p50} ms, ` +
-    `p99 ${c.p99} ms, ${c.refused + c.errors} failed; lists p99 ${step.lists.p99} ms; ` +
+    `p99 ${c.p99} ms, ${c.refused + c.errors} failed; lists p99 ${step.lists?.p99 ?? '-'} ms; ` +
     `server ${cores} cores, database ${round(step.databaseCores, 2)}`
   );
 }
@@ -427,7 +428,11 @@ function stepText(step) {
 async function fleetBenchmarks() {
   const setups = await fleetScale(root, {
     log,
-    ...(options.organisation ? { screensPerOrganisation: Number(options.organisation) } : {}),
+    // Organisations of another size leave the phones out: a phone listing a whole large
+    // organisation 20 times a second would be what is measured.
+    ...(options.organisation
+      ? { screensPerOrganisation: Number(options.organisation), lists: 0 }
+      : {}),
   });
   raw.fleet = setups;
   for (const { name, fleet, steps, deadlocks } of setups) {
@@ -451,7 +456,7 @@ async function fleetBenchmarks() {
     });
     figure(`fleet, ${name}: 10,000 screens, server cores`, cores(fleet), {
       unit: 'cores',
-      note: `database ${round(fleet.databaseCores, 2)} cores; device list p99 ${fleet.lists.p99} ms`,
+      note: `database ${round(fleet.databaseCores, 2)} cores; device list p99 ${fleet.lists?.p99 ?? '-'} ms`,
     });
     const kept = steps.filter((step) => step.keptUp);
     const missed = steps.find((step) => !step.keptUp);

@@ -249,8 +249,6 @@ export function createDeviceRepository(sql: Sql) {
         screen_height: said.screen?.height ?? null,
         problems: said.problems ? JSON.stringify(said.problems) : null,
       }));
-      // PostgreSQL cannot tell how few rows the JSON holds and would read the whole table; the
-      // ids again, as an array, let it look them up by key. SQLite looks them up by key anyway.
       const postgres = sql.engine === 'postgres';
       const ids = rows.map((row) => row.id);
       if (postgres) {
@@ -274,7 +272,9 @@ export function createDeviceRepository(sql: Sql) {
            playback_problems = coalesce(v.problems, devices.playback_problems)
          FROM ${postgres ? POSTGRES_REPORTS : SQLITE_REPORTS}
          WHERE devices.id = v.id${postgres ? ' AND devices.id = ANY(?::bigint[])' : ''}`,
-        postgres ? [JSON.stringify(rows), rows.map((row) => row.id)] : [JSON.stringify(rows)],
+        // PostgreSQL cannot tell how few rows the JSON holds and would read the whole table: the
+        // ids again, as an array, let it look them up by key, as SQLite does anyway.
+        postgres ? [JSON.stringify(rows), ids] : [JSON.stringify(rows)],
       );
     },
   };
