@@ -1,6 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestApp, engine, freshDatabaseUrl, register, type TestApp } from './helpers.js';
+import { json, newSecret, startServer, type RunningServer } from './reliability/process.js';
 
 // Two servers on one PostgreSQL database, as behind a load balancer: whatever one does, the other
 // shows at once, and nothing of a session, a limit or a pairing lives in either of them.
@@ -107,5 +111,67 @@ describe.runIf(engine === 'postgres')('two servers sharing one database', () => 
       payload: { secret },
     });
     expect(collected.json()).toMatchObject({ status: 'paired', identifier: 'SCREEN-9' });
+  });
+});
+
+// The same as real processes on two ports: nothing may pass between them but the database.
+describe.runIf(engine === 'postgres')('two server processes sharing one database', () => {
+  const folders: string[] = [];
+  let a: RunningServer;
+  let b: RunningServer;
+
+  beforeAll(async () => {
+    const env = { DATABASE_URL: (await freshDatabaseUrl())! };
+    const secret = newSecret();
+    const start = async () => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'lanterne-instance-'));
+      folders.push(dataDir);
+      return startServer({ dataDir, secret, env });
+    };
+    [a, b] = [await start(), await start()];
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('sign in on one and act on the other; what one writes, the other shows at once', async () => {
+    const credentials = { email: 'deux@example.test', password: 'deux processus ports' };
+    const registered = await json(a, 'POST', 'auth/register', null, {
+      organisationName: 'Deux ports',
+      firstname: 'Ada',
+      lastname: 'Martin',
+      ...credentials,
+    });
+    expect(registered.status).toBe(201);
+    const signedIn = await json<{ jwtToken: string }>(b, 'POST', 'auth/login', null, {
+      username: credentials.email,
+      password: credentials.password,
+    });
+    expect(signedIn.status).toBe(200);
+    const token = signedIn.data.jwtToken;
+
+    const made = await json<{ id: number; deviceKey: string }>(a, 'POST', 'device', token, {
+      name: 'Hall',
+      identifier: 'HALL-PORTS',
+      serialNumber: '',
+      isLandscape: true,
+    });
+    expect(made.status).toBe(201);
+    type Listed = Array<{ id: number; lastCheck: string | null }>;
+    const listed = await json<Listed>(b, 'GET', 'device', token);
+    expect(listed.data.map((device) => [device.id, device.lastCheck])).toEqual([
+      [made.data.id, null],
+    ]);
+
+    const checkIn = await json(b, 'POST', 'device/check-in', null, {
+      identifier: 'HALL-PORTS',
+      deviceKey: made.data.deviceKey,
+    });
+    expect(checkIn.status).toBe(204);
+    expect((await json<Listed>(a, 'GET', 'device', token)).data[0]!.lastCheck).not.toBeNull();
+
+    expect((await json(a, 'DELETE', 'auth/session', token)).status).toBe(204);
+    expect((await json(b, 'GET', 'device', token)).status).toBe(401);
   });
 });
