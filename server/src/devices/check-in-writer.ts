@@ -80,9 +80,12 @@ export function createCheckInWriter(
       later();
     },
     flush,
-    /** Whether check-ins wait or are being written: a read must let them in first. */
+    /**
+     * Whether check-ins already answered wait or are being written: a read must let them in
+     * first. Without a delay a check-in is answered only once written, so a read never waits.
+     */
     get pending(): boolean {
-      return waiting.length > 0 || writing !== null;
+      return delayMs > 0 && (waiting.length > 0 || writing !== null);
     },
     get waiting(): number {
       return waiting.length;

@@ -2,18 +2,12 @@ import { extname } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STORAGE_NAME_PATTERN } from './ingest.js';
 import type { MediaStore, StoredFile } from './store.js';
+import { TYPE_BY_EXTENSION } from './types.js';
 import { matchesEtag } from '../shared/etag.js';
 
 export interface MediaFileRoutesOptions {
   store: MediaStore;
 }
-
-const CONTENT_TYPE_BY_EXTENSION: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.mp4': 'video/mp4',
-  '.mov': 'video/quicktime',
-};
 
 // Media names are never reused, but a deleted asset must stop being shown within the hour: no
 // "immutable", and an unchanged file costs a 304 after that.
@@ -76,7 +70,7 @@ async function answerFromFile(
 
   const etag = `"${size.toString(16)}-${Math.floor(modified.getTime()).toString(16)}"`;
   reply
-    .header('content-type', CONTENT_TYPE_BY_EXTENSION[extname(name)] ?? 'application/octet-stream')
+    .header('content-type', TYPE_BY_EXTENSION[extname(name)] ?? 'application/octet-stream')
     .header('accept-ranges', 'bytes')
     .header('cache-control', CACHE_CONTROL)
     .header('etag', etag)

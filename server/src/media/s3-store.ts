@@ -12,6 +12,7 @@ import {
 import { Upload } from '@aws-sdk/lib-storage';
 import { incomingPath, STORAGE_NAME_PATTERN } from './ingest.js';
 import type { MediaStore, StoredNames } from './store.js';
+import { TYPE_BY_EXTENSION } from './types.js';
 
 export interface S3Settings {
   bucket: string;
@@ -25,13 +26,6 @@ export interface S3Settings {
   secretAccessKey: string | null;
   forcePathStyle: boolean;
 }
-
-const CONTENT_TYPES: Readonly<Record<string, string>> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.mp4': 'video/mp4',
-  '.mov': 'video/quicktime',
-};
 
 // Parts of an upload to the store: two in flight at most, so a file of any size holds 16 MiB.
 const PART_BYTES = 8 * 1024 * 1024;
@@ -97,7 +91,7 @@ export function s3Store(settings: S3Settings, mediaDir: string): MediaStore {
               Bucket,
               Key: key(name),
               Body: createReadStream(incomingPath(mediaDir, name)),
-              ContentType: CONTENT_TYPES[extname(name)] ?? 'application/octet-stream',
+              ContentType: TYPE_BY_EXTENSION[extname(name)] ?? 'application/octet-stream',
             },
             partSize: PART_BYTES,
             queueSize: 2,

@@ -14,6 +14,11 @@ export const EXTENSION_BY_TYPE: Readonly<Record<MediaType, string>> = {
   'video/quicktime': 'mov',
 };
 
+/** The type of a stored file, from the extension its storage name was given: `.png` -> `image/png`. */
+export const TYPE_BY_EXTENSION: Readonly<Record<string, MediaType>> = Object.fromEntries(
+  MEDIA_TYPES.map((type) => [`.${EXTENSION_BY_TYPE[type]}`, type]),
+);
+
 export function isVideoType(type: MediaType): boolean {
   return type === 'video/mp4' || type === 'video/quicktime';
 }

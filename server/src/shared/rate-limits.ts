@@ -72,8 +72,12 @@ export function createRateLimiter(sql: Sql) {
     return waitOf(rule, await read(rule.bucket, subject), unixNow());
   }
 
-  /** Counts one hit of the subject; hits counted by two servers at once are both counted. */
-  const hit = (rule: LimitRule, subject: string) =>
+  /**
+   * Counts one hit of the subject, within the subject's lock: hits counted at once, by one server
+   * or by two, are all counted. With `refuse`, a subject over its limit gets its 429 instead,
+   * decided under the same lock, so that a burst of requests cannot all slip under the limit.
+   */
+  const count = (rule: LimitRule, subject: string, refuse: boolean) =>
     sql.transaction(
       async () => {
         await sql.lock(`limit:${rule.bucket}:${subject}`);
@@ -85,6 +89,8 @@ export function createRateLimiter(sql: Sql) {
           ]);
         }
         const row = await read(rule.bucket, subject);
+        const wait = refuse ? waitOf(rule, row, at) : 0;
+        if (wait > 0) throw tooManyRequests(wait);
         if (row && at < row.window_start + row.window_seconds) {
           await write(
             rule.bucket,
@@ -110,14 +116,12 @@ export function createRateLimiter(sql: Sql) {
 
   return {
     retryAfter,
-    hit,
+
+    /** Counts one hit of the subject. */
+    hit: (rule: LimitRule, subject: string) => count(rule, subject, false),
 
     /** Refuses with a 429 when the subject is over its limit, and counts the hit otherwise. */
-    async take(rule: LimitRule, subject: string): Promise<void> {
-      const wait = await retryAfter(rule, subject);
-      if (wait > 0) throw tooManyRequests(wait);
-      await hit(rule, subject);
-    },
+    take: (rule: LimitRule, subject: string) => count(rule, subject, true),
 
     /** Throws the 429 of the longest wait among the rules, without counting anything. */
     async refuseWhileBlocked(...checks: Array<[LimitRule, string]>): Promise<void> {
