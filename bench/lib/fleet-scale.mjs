@@ -17,20 +17,17 @@ import { startRealServer } from './server.mjs';
 
 export const CHECK_IN_SECONDS = 20;
 export const POLLS_PER_CHECK_IN = 4;
-// Screens per organisation: a host serving many organisations, each phone listing its own.
-let organisationSize = 500;
-let listsPerSecond = 20;
 const keyOf = (i) => `flotte-cle-${i}`;
 const identifierOf = (i) => `FLOTTE-${String(i).padStart(7, '0')}`;
 const keyHashOf = (i) => createHash('sha256').update(keyOf(i)).digest('hex');
 
-/** Devices from `from` to `to` (excluded), in organisations of `organisationSize` from the phones' own one. */
-function deviceRows(from, to, firstOrganisation) {
+/** Devices from `from` to `to` (excluded), in organisations of `size` from the phones' own one. */
+function deviceRows(from, to, firstOrganisation, size) {
   const now = new Date().toISOString();
   const rows = [];
   for (let i = from; i < to; i += 1) {
     rows.push([
-      firstOrganisation + Math.floor(i / organisationSize),
+      firstOrganisation + Math.floor(i / size),
       `Écran ${i + 1}`,
       identifierOf(i),
       `SN-${i}`,
@@ -42,10 +39,10 @@ function deviceRows(from, to, firstOrganisation) {
   return rows;
 }
 
-const organisationsFor = (screens) => Math.ceil(screens / organisationSize);
+const organisationsFor = (screens, size) => Math.ceil(screens / size);
 
 /** Adds organisations and devices straight into SQLite, beside the server, up to `screens`. */
-function growSqlite(root, dataDir, firstOrganisation, had, screens) {
+function growSqlite(root, dataDir, firstOrganisation, had, screens, size) {
   const Database = createRequire(join(root, 'server', 'package.json'))('better-sqlite3');
   const db = new Database(join(dataDir, 'lanterne.sqlite'));
   db.pragma('busy_timeout = 5000');
@@ -57,26 +54,27 @@ function growSqlite(root, dataDir, firstOrganisation, had, screens) {
        device_key_hash, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   db.transaction(() => {
-    for (let o = 0; o < organisationsFor(screens); o += 1) organisation.run(firstOrganisation + o);
-    for (const row of deviceRows(had, screens, firstOrganisation)) device.run(...row);
+    for (let o = 0; o < organisationsFor(screens, size); o += 1)
+      organisation.run(firstOrganisation + o);
+    for (const row of deviceRows(had, screens, firstOrganisation, size)) device.run(...row);
   })();
   db.close();
 }
 
 /** The same into PostgreSQL, in statements of a thousand rows. */
-async function growPostgres(url, firstOrganisation, had, screens) {
+async function growPostgres(url, firstOrganisation, had, screens, size) {
   const pg = (await import('pg')).default;
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {
     await client.query('BEGIN');
-    for (let o = 0; o < organisationsFor(screens); o += 1) {
+    for (let o = 0; o < organisationsFor(screens, size); o += 1) {
       await client.query(
         "INSERT INTO organisations (id, name, created_at) VALUES ($1, 'Flotte', '') ON CONFLICT DO NOTHING",
         [firstOrganisation + o],
       );
     }
-    const rows = deviceRows(had, screens, firstOrganisation);
+    const rows = deviceRows(had, screens, firstOrganisation, size);
     for (let i = 0; i < rows.length; i += 1000) {
       const chunk = rows.slice(i, i + 1000);
       const marks = chunk
@@ -117,7 +115,7 @@ function userCpuSeconds(user) {
  * One step: `rate` check-ins a second spread over the servers (a load balancer's round robin),
  * each screen every 20 s, and phones reading a 500-device list 20 times a second.
  */
-async function step(servers, token, rate, seconds, withPolls) {
+async function step(servers, token, rate, seconds, { withPolls, listsPerSecond }) {
   const screens = rate * CHECK_IN_SECONDS;
   let next = 0;
   const cpuBefore = servers.map((server) => cpuSeconds(server.pid));
@@ -239,21 +237,27 @@ async function register(origin) {
  * then check-ins alone at rising loads until they are no longer kept up with. `grow` adds
  * screens up to a count; the phones' own organisation gets the first 500.
  */
-async function runSetup(name, { servers, grow, rates, seconds, log }) {
+async function runSetup(name, { servers, grow, rates, seconds, lists, log }) {
   const session = await register(servers[0].origin);
   const phonesOrganisation = session.user.organisation.id;
   const tenThousand = 10_000 / CHECK_IN_SECONDS;
   log?.(`fleet ${name}: 10000 screens checking in and asking for their schedules`);
   await grow(phonesOrganisation, 0, 10_000);
   let had = 10_000;
-  const fleet = await step(servers, session.jwtToken, tenThousand, seconds, true);
+  const fleet = await step(servers, session.jwtToken, tenThousand, seconds, {
+    withPolls: true,
+    listsPerSecond: lists,
+  });
   const steps = [];
   for (const rate of rates) {
     const screens = rate * CHECK_IN_SECONDS;
     log?.(`fleet ${name}: ${screens} screens, ${rate} check-ins/s`);
     if (screens > had) await grow(phonesOrganisation, had, screens);
     had = Math.max(had, screens);
-    const result = await step(servers, session.jwtToken, rate, seconds, false);
+    const result = await step(servers, session.jwtToken, rate, seconds, {
+      withPolls: false,
+      listsPerSecond: lists,
+    });
     steps.push(result);
     if (!result.keptUp) break;
   }
@@ -287,13 +291,12 @@ export async function fleetScale(
     seconds = 10,
     sqlite = true,
     postgresServers = [2, 4],
+    // A host serving many organisations, each phone listing its own.
     screensPerOrganisation = 500,
     lists = 20,
     log,
   } = {},
 ) {
-  organisationSize = screensPerOrganisation;
-  listsPerSecond = lists;
   const results = [];
   const work = mkdtempSync(join(tmpdir(), 'lanterne-bench-fleet-'));
   try {
@@ -304,9 +307,11 @@ export async function fleetScale(
         results.push(
           await runSetup('1 server, SQLite', {
             servers: [one],
-            grow: async (first, had, screens) => growSqlite(root, dataDir, first, had, screens),
+            grow: async (first, had, screens) =>
+              growSqlite(root, dataDir, first, had, screens, screensPerOrganisation),
             rates,
             seconds,
+            lists,
             log,
           }),
         );
@@ -342,9 +347,11 @@ export async function fleetScale(
           const before = await deadlocks(url);
           const setup = await runSetup(`${count} servers, PostgreSQL`, {
             servers,
-            grow: (first, had, screens) => growPostgres(url, first, had, screens),
+            grow: (first, had, screens) =>
+              growPostgres(url, first, had, screens, screensPerOrganisation),
             rates,
             seconds,
+            lists,
             log,
           });
           setup.deadlocks = (await deadlocks(url)) - before;
