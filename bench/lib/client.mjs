@@ -96,8 +96,11 @@ async function scrollList(page, host, { step, frames }) {
     async ({ host: hostSelector, step: fixedStep, frames: targetFrames }) => {
       const frame = () => new Promise((r) => requestAnimationFrame(r));
       const screen = window.__bench.activePage(hostSelector);
+      // A list that scrolls on its own inside its ion-content marks itself as Ionic's scroll host.
       const content = screen.querySelector('ion-content');
-      const scroller = content ? await content.getScrollElement() : screen;
+      const scroller =
+        screen.querySelector('.ion-content-scroll-host') ??
+        (content ? await content.getScrollElement() : screen);
       const distance = () => scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
       const stepPx = fixedStep ?? Math.max(60, distance() / targetFrames);
       const times = [];

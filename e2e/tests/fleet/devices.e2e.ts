@@ -62,17 +62,14 @@ test.describe('devices screen', () => {
     await expect(card(screen, 'Écran 01')).toBeVisible();
 
     const seen = new Set<string>();
-    const content = screen.locator('ion-content');
+    const list = screen.locator('.ion-content-scroll-host');
     for (let step = 0; step < 40 && !seen.has('Écran 40'); step++) {
       const titles = await screen.locator('.fleet-card-title').allTextContents();
       // Whatever is drawn is a run of the list in its order.
       const first = names.indexOf(titles[0]!.trim());
       expect(titles.map((t) => t.trim())).toEqual(names.slice(first, first + titles.length));
       titles.forEach((title) => seen.add(title.trim()));
-      await content.evaluate(
-        (el: HTMLElement & { scrollByPoint(x: number, y: number, ms: number): Promise<void> }) =>
-          el.scrollByPoint(0, 600, 0),
-      );
+      await list.evaluate((el) => el.scrollBy(0, 600));
     }
     await expect(card(screen, 'Écran 40')).toBeVisible();
     expect(seen.size).toBe(40);

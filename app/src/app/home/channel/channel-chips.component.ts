@@ -12,7 +12,7 @@ import {
   viewChild,
 } from '@angular/core';
 
-import type { DeviceGroup } from '../../services/records';
+import type { DeviceGroupSummary } from '../../services/records';
 import { ChipRowMemory } from './chip-row-memory';
 import { CHIP_TRIM_QUEUE, type TrimTarget } from './chip-trim-queue';
 
@@ -33,9 +33,9 @@ export class ChannelChips implements OnInit, TrimTarget {
   private readonly memory = inject(ChipRowMemory, { optional: true });
   private stepsLeft = 0;
 
-  readonly devicesGroups = input<DeviceGroup[]>([]);
+  readonly devicesGroups = input<DeviceGroupSummary[]>([]);
 
-  protected readonly visibleDevicesGroups = signal<DeviceGroup[]>([]);
+  protected readonly visibleDevicesGroups = signal<DeviceGroupSummary[]>([]);
   protected readonly showAll = signal(false);
   private readonly row = viewChild.required<ElementRef<HTMLElement>>('row');
 

@@ -1,3 +1,4 @@
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -20,9 +21,9 @@ import { confirmDelete } from '../../shared/confirm-delete';
 import { debugLog } from '../../shared/debug-log';
 import { loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
 import { MediumDatePipe } from '../../shared/medium-date.pipe';
+import { MeasuredRows } from '../../shared/long-list/measured-rows';
 import { AssigneGroupDevicesModal } from './assigne-group-devices.modal';
 import { AssigneToPlayListModal } from './assigne-to-play-list.modal';
-import { FleetList } from '../../shared/long-list/windowed-list.component';
 import { ChannelChips } from './channel-chips.component';
 import { ChannelMenuPopover, type ChannelMenuChoice } from './channel-menu.popover';
 import { ChipRowMemory } from './chip-row-memory';
@@ -45,7 +46,9 @@ import { CreateChannelModal } from './create-channel.modal';
     IonRefresherContent,
     IonToggle,
     ChannelChips,
-    FleetList,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    MeasuredRows,
   ],
   providers: [ChipRowMemory],
 })

@@ -1,6 +1,6 @@
 import { Injectable } from '@angular/core';
 
-import type { DeviceGroup } from '../../services/records';
+import type { DeviceGroupSummary } from '../../services/records';
 
 export interface ChipRowState {
   visible: number;
@@ -16,13 +16,13 @@ export interface ChipRowState {
  */
 @Injectable()
 export class ChipRowMemory {
-  private readonly rows = new WeakMap<readonly DeviceGroup[], ChipRowState>();
+  private readonly rows = new WeakMap<readonly DeviceGroupSummary[], ChipRowState>();
 
-  get(groups: readonly DeviceGroup[]): ChipRowState | undefined {
+  get(groups: readonly DeviceGroupSummary[]): ChipRowState | undefined {
     return this.rows.get(groups);
   }
 
-  set(groups: readonly DeviceGroup[], state: ChipRowState): void {
+  set(groups: readonly DeviceGroupSummary[], state: ChipRowState): void {
     this.rows.set(groups, state);
   }
 }

@@ -1,3 +1,4 @@
+import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,9 +12,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeviceService } from '../../services/device.service';
 import { afterPaint } from '../../shared/after-paint';
 import { debugLog } from '../../shared/debug-log';
+import { MeasuredRows } from '../../shared/long-list/measured-rows';
 import { loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
 import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
-import { FleetList } from '../../shared/long-list/windowed-list.component';
 
 @Component({
   selector: 'app-device',
@@ -30,7 +31,9 @@ import { FleetList } from '../../shared/long-list/windowed-list.component';
     IonRefresher,
     IonRefresherContent,
     StateIndicationComponent,
-    FleetList,
+    CdkVirtualScrollViewport,
+    CdkVirtualForOf,
+    MeasuredRows,
   ],
 })
 export class DevicePage {

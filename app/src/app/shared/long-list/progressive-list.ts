@@ -1,7 +1,8 @@
 // Long lists are drawn one of two ways, both here. A list of thousands whose rows need not all be
-// in the page (the fleet's lists) is windowed: only the rows near the screen exist
-// (`windowed-list.component.ts`). A list whose rows must all end in the page (a reorder group
-// moves any of them; the media cards are all there) grows a part at a time, below.
+// in the page (the fleet's lists) is virtual: only the rows near the screen exist
+// (`measured-rows.ts`, on the CDK's virtual scroll viewport). A list whose rows must all end in the
+// page (a reorder group moves any of them; the media cards are all there) grows a part at a time,
+// below.
 import { computed, signal, type Signal } from '@angular/core';
 
 /** Rows added per frame after the first: a fixed number, or paced against the page's frames. */
