@@ -62,7 +62,7 @@ test.describe('the system back', () => {
   }) => {
     const playlist = await api.createPlaylist('Vitrine', false);
     await tabBar.open('Playlist');
-    await visibleScreen(page).locator('ion-button', { hasText: 'mode_edit_outline' }).click();
+    await visibleScreen(page).getByRole('link', { name: 'Modifier' }).click();
     await expect(page).toHaveURL(new RegExp(`/tabs/playlist/edit/${playlist.id}$`));
     await tabBar.add();
     await expect(topModal(page).getByText('Sélectionner Media :')).toBeVisible();

@@ -66,7 +66,7 @@ test('the centre button follows the screen on display across tabs and pushes', a
   await expect(page.locator('ion-modal')).toHaveCount(0);
 
   // Into the editor and back: each screen's own action runs.
-  await screen.locator('ion-button', { hasText: 'mode_edit_outline' }).click();
+  await screen.getByRole('link', { name: 'Modifier' }).click();
   await expect(page).toHaveURL(new RegExp(`/tabs/playlist/edit/${playlist.id}$`));
   await tabBar.add();
   await expect(page.locator('ion-modal').getByText('Sélectionner Media :')).toBeVisible();

@@ -2,13 +2,12 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { RouterLink } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonRouterLink } from '@ionic/angular/ion-router-link';
+import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -34,7 +33,7 @@ export type PlaylistSegment = 'portrait' | 'landscape';
   selector: 'app-playlist',
   imports: [
     RouterLink,
-    IonRouterLink,
+    IonRouterLinkWithHref,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -46,7 +45,6 @@ export type PlaylistSegment = 'portrait' | 'landscape';
     IonSegment,
     IonSegmentButton,
     IonLabel,
-    IonButton,
     FilterPipe,
   ],
   templateUrl: './playlist.page.html',
