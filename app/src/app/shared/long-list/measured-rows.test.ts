@@ -174,6 +174,22 @@ describe('MeasuredRowsStrategy', () => {
     expect(viewport.total).toBe(2_000);
   });
 
+  it('measures the scroll offset on scroll events only, not while a new list is laid out', () => {
+    const measure = vi.spyOn(viewport, 'measureScrollOffset');
+    load(1000);
+    vi.runAllTimers();
+    const rows = viewport.render();
+    strategy.onContentRendered();
+    FakeResizeObserver.last.report(rows.map((row) => [row, 120]));
+    expect(measure).not.toHaveBeenCalled();
+
+    scrollTo(3_000);
+    expect(measure).toHaveBeenCalledTimes(1);
+    // A later change of the list starts from the offset the last scroll left.
+    load(500);
+    expect(viewport.range.start).toBeGreaterThan(0);
+  });
+
   it('stops observing rows that have left the page', () => {
     load(10);
     vi.runAllTimers();

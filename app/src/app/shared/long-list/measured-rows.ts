@@ -24,6 +24,11 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
   private heights = new Map<number, number>();
   private offsets: Float64Array = new Float64Array(1);
   private settled = false;
+  /**
+   * Where the viewport was last scrolled to, read on its scroll events only: measuring it when the
+   * list changes would lay out a page still being built (a new screen, rows just created).
+   */
+  private scrollTop = 0;
   private cancelSettle: () => void = () => undefined;
   private readonly resizes =
     typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((e) => this.recordHeights(e));
@@ -53,6 +58,7 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
   }
 
   onContentScrolled(): void {
+    this.scrollTop = this.viewport?.measureScrollOffset('top') ?? 0;
     this.updateRange();
   }
 
@@ -106,7 +112,7 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
       return;
     }
     const count = viewport.getDataLength();
-    const top = viewport.measureScrollOffset('top');
+    const top = this.scrollTop;
     const bottom = top + viewport.getViewportSize();
     const total = this.offsets[count] ?? 0;
     const drawn = viewport.getRenderedRange();
