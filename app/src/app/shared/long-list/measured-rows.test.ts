@@ -52,10 +52,12 @@ class FakeViewport {
 class FakeResizeObserver {
   static last: FakeResizeObserver;
   readonly observed = new Set<Element>();
+  observeCalls = 0;
   constructor(private readonly callback: ResizeObserverCallback) {
     FakeResizeObserver.last = this;
   }
   observe(target: Element) {
+    this.observeCalls++;
     this.observed.add(target);
   }
   unobserve(target: Element) {
@@ -146,6 +148,9 @@ describe('MeasuredRowsStrategy', () => {
     strategy.onContentRendered();
     const observer = FakeResizeObserver.last;
     expect(observer.observed.size).toBe(rows.length);
+    // A row already observed is not observed again, which would report its size once more.
+    strategy.onContentRendered();
+    expect(observer.observeCalls).toBe(rows.length);
 
     // Rows 0 to 10 measure 150 px each: 550 px more than estimated.
     observer.report(rows.map((row) => [row, 150]));

@@ -32,6 +32,8 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
   private cancelSettle: () => void = () => undefined;
   private readonly resizes =
     typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((e) => this.recordHeights(e));
+  /** Observing a row again would report its size again: each is observed once. */
+  private readonly observed = new WeakSet<Element>();
 
   constructor(
     private estimate: number,
@@ -83,7 +85,10 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
       ?.getElementRef()
       .nativeElement.querySelector('.cdk-virtual-scroll-content-wrapper');
     for (const row of Array.from(wrapper?.children ?? [])) {
-      this.resizes?.observe(row);
+      if (!this.observed.has(row)) {
+        this.observed.add(row);
+        this.resizes?.observe(row);
+      }
     }
   }
 
@@ -135,6 +140,7 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
       const index = Number((entry.target as HTMLElement).dataset['row']);
       const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
       if (!entry.target.isConnected) {
+        this.observed.delete(entry.target);
         this.resizes?.unobserve(entry.target);
       } else if (!Number.isNaN(index) && height > 0 && this.heights.get(index) !== height) {
         this.heights.set(index, height);
