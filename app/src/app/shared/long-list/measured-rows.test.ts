@@ -133,12 +133,28 @@ describe('MeasuredRowsStrategy', () => {
     expect(viewport.contentOffset).toBe(0);
 
     scrollTo(5_000);
-    expect(viewport.range).toEqual({ start: 45, end: 61 });
-    expect(viewport.contentOffset).toBe(4_500);
+    expect(viewport.range).toEqual({ start: 50, end: 56 });
+    expect(viewport.contentOffset).toBe(5_000);
 
     // At the end of the list the band stops at its last row.
     scrollTo(99_400);
     expect(viewport.range.end).toBe(1000);
+  });
+
+  it('draws only the rows on screen while the scroll jumps past the buffer, then the buffers', () => {
+    load(1000);
+    vi.runAllTimers();
+    scrollTo(3_000);
+    expect(viewport.range).toEqual({ start: 30, end: 36 });
+    scrollTo(6_000);
+    expect(viewport.range).toEqual({ start: 60, end: 66 });
+
+    // Resting, the band grows to the large buffer around the screen.
+    vi.advanceTimersByTime(200);
+    expect(viewport.range).toEqual({ start: 55, end: 71 });
+    // A scroll within the buffer draws it as before.
+    scrollTo(6_100);
+    expect(viewport.range).toEqual({ start: 55, end: 71 });
   });
 
   it('places rows by their measured heights and counts the rest with the estimate', () => {

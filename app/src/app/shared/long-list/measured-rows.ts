@@ -6,6 +6,9 @@ import { distinctUntilChanged, Subject } from 'rxjs';
 import { afterPaint } from '../after-paint';
 import { rangeFor, rowOffsets } from './window-range';
 
+/** How long a fast scroll must rest before the rows beyond the screen are drawn again. */
+const REST_MS = 120;
+
 /**
  * Which rows of a virtual list exist, for rows whose heights differ (a card whose chips unfold, a
  * name on two lines): each drawn row is measured by a resize observer, rows never drawn count with
@@ -14,7 +17,8 @@ import { rangeFor, rowOffsets } from './window-range';
  *
  * The band is changed in steps, not at every row: while the drawn rows still reach `minBuffer`
  * pixels beyond both edges of the viewport nothing happens; past that, rows are drawn `maxBuffer`
- * beyond them. A new list first draws the viewport alone, and the buffers after that first paint.
+ * beyond them. A new list first draws the viewport alone, and the buffers after that first paint;
+ * so does a scroll too fast for any buffer, until it rests.
  */
 export class MeasuredRowsStrategy implements VirtualScrollStrategy {
   private readonly scrolledIndex = new Subject<number>();
@@ -29,6 +33,13 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
    * list changes would lay out a page still being built (a new screen, rows just created).
    */
   private scrollTop = 0;
+  /**
+   * Set while the scroll jumps farther than the buffer from one frame to the next (a fast fling):
+   * the next frame would jump past any buffer rows drawn now, so only the rows on screen are drawn
+   * until the scroll has rested a moment.
+   */
+  private rushing = false;
+  private restTimer: ReturnType<typeof setTimeout> | undefined;
   private cancelSettle: () => void = () => undefined;
   private readonly resizes =
     typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((e) => this.recordHeights(e));
@@ -55,12 +66,22 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
 
   detach(): void {
     this.cancelSettle();
+    clearTimeout(this.restTimer);
     this.resizes?.disconnect();
     this.viewport = null;
   }
 
   onContentScrolled(): void {
+    const previous = this.scrollTop;
     this.scrollTop = this.viewport?.measureScrollOffset('top') ?? 0;
+    if (Math.abs(this.scrollTop - previous) > this.maxBuffer) {
+      this.rushing = true;
+      clearTimeout(this.restTimer);
+      this.restTimer = setTimeout(() => {
+        this.rushing = false;
+        this.updateRange();
+      }, REST_MS);
+    }
     this.updateRange();
   }
 
@@ -127,7 +148,7 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
       drawn.end > drawn.start &&
       (this.offsets[drawn.start] ?? 0) <= Math.max(0, top - this.minBuffer) &&
       (this.offsets[drawn.end] ?? 0) >= Math.min(total, bottom + this.minBuffer);
-    const buffer = this.settled ? this.maxBuffer : 0;
+    const buffer = this.settled && !this.rushing ? this.maxBuffer : 0;
     const range = reaches ? drawn : rangeFor(this.offsets, count, top - buffer, bottom + buffer);
     viewport.setRenderedRange(count === 0 ? { start: 0, end: 0 } : range);
     viewport.setRenderedContentOffset(this.offsets[range.start] ?? 0);
