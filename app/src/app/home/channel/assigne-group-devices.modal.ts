@@ -1,4 +1,3 @@
-import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, inject, Input, OnInit } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -6,7 +5,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { ChannelService } from '../../services/channel.service';
 import { DeviceGroupService } from '../../services/device-group.service';
 import type { Channel, DeviceGroup } from '../../services/records';
-import { MeasuredRows } from '../../shared/long-list/measured-rows';
+import { MEASURED_LIST } from '../../shared/long-list/measured-rows';
 import { memberPicker } from '../member-picker';
 
 @Component({
@@ -14,7 +13,7 @@ import { memberPicker } from '../member-picker';
   templateUrl: './assigne-group-devices.modal.html',
   styleUrl: '../modal.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput, CdkVirtualScrollViewport, CdkVirtualForOf, MeasuredRows],
+  imports: [IonContent, IonInput, MEASURED_LIST],
 })
 export class AssigneGroupDevicesModal implements OnInit {
   private readonly channelService = inject(ChannelService);

@@ -1,4 +1,3 @@
-import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -21,7 +20,7 @@ import { confirmDelete } from '../../shared/confirm-delete';
 import { debugLog } from '../../shared/debug-log';
 import { loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
 import { MediumDatePipe } from '../../shared/medium-date.pipe';
-import { MeasuredRows } from '../../shared/long-list/measured-rows';
+import { MEASURED_LIST } from '../../shared/long-list/measured-rows';
 import { AssigneGroupDevicesModal } from './assigne-group-devices.modal';
 import { AssigneToPlayListModal } from './assigne-to-play-list.modal';
 import { ChannelChips } from './channel-chips.component';
@@ -46,9 +45,7 @@ import { CreateChannelModal } from './create-channel.modal';
     IonRefresherContent,
     IonToggle,
     ChannelChips,
-    CdkVirtualScrollViewport,
-    CdkVirtualForOf,
-    MeasuredRows,
+    MEASURED_LIST,
   ],
   providers: [ChipRowMemory],
 })

@@ -1,4 +1,3 @@
-import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -18,7 +17,7 @@ import { confirmDelete } from '../../shared/confirm-delete';
 import { debugLog } from '../../shared/debug-log';
 import { loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
 import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
-import { MeasuredRows } from '../../shared/long-list/measured-rows';
+import { MEASURED_LIST } from '../../shared/long-list/measured-rows';
 import { CreateGroupDeviceModal } from './create-group-device.modal';
 import { DevicesModal } from './devices.modal';
 
@@ -37,9 +36,7 @@ import { DevicesModal } from './devices.modal';
     IonRefresher,
     IonRefresherContent,
     StateIndicationComponent,
-    CdkVirtualScrollViewport,
-    CdkVirtualForOf,
-    MeasuredRows,
+    MEASURED_LIST,
   ],
 })
 export class DeviceGroupPage {

@@ -1,4 +1,3 @@
-import { CdkVirtualForOf, CdkVirtualScrollViewport } from '@angular/cdk/scrolling';
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeviceService } from '../../services/device.service';
 import { afterPaint } from '../../shared/after-paint';
 import { debugLog } from '../../shared/debug-log';
-import { MeasuredRows } from '../../shared/long-list/measured-rows';
+import { MEASURED_LIST } from '../../shared/long-list/measured-rows';
 import { loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
 import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
 
@@ -31,9 +30,7 @@ import { StateIndicationComponent } from '../../shared/state-indication/state-in
     IonRefresher,
     IonRefresherContent,
     StateIndicationComponent,
-    CdkVirtualScrollViewport,
-    CdkVirtualForOf,
-    MeasuredRows,
+    MEASURED_LIST,
   ],
 })
 export class DevicePage {

@@ -41,7 +41,6 @@ class FakeViewport {
     this.wrapper.replaceChildren();
     for (let i = this.range.start; i < this.range.end; i++) {
       const row = document.createElement('div');
-      row.dataset['row'] = String(i);
       this.wrapper.append(row);
     }
     return Array.from(this.wrapper.children) as HTMLElement[];
@@ -85,7 +84,7 @@ describe('MeasuredRowsStrategy', () => {
     vi.stubGlobal('ResizeObserver', FakeResizeObserver);
     viewport = new FakeViewport();
     // Rows of 100 px by estimate, a 600 px viewport, buffers of 200 and 500 px.
-    strategy = new MeasuredRowsStrategy(100, 200, 500);
+    strategy = new MeasuredRowsStrategy(() => 100, 200, 500);
     strategy.attach(viewport as unknown as CdkVirtualScrollViewport);
   });
 

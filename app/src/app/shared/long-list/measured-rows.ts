@@ -1,6 +1,21 @@
-import type { CdkVirtualScrollViewport, VirtualScrollStrategy } from '@angular/cdk/scrolling';
-import { VIRTUAL_SCROLL_STRATEGY } from '@angular/cdk/scrolling';
-import { Directive, effect, forwardRef, input } from '@angular/core';
+import type { VirtualScrollStrategy } from '@angular/cdk/scrolling';
+import {
+  CdkVirtualForOf,
+  CdkVirtualScrollViewport,
+  VIRTUAL_SCROLL_STRATEGY,
+} from '@angular/cdk/scrolling';
+import {
+  afterNextRender,
+  contentChild,
+  DestroyRef,
+  Directive,
+  forwardRef,
+  inject,
+  Injector,
+  input,
+  type AfterContentInit,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { distinctUntilChanged, Subject } from 'rxjs';
 
 import { afterPaint } from '../after-paint';
@@ -43,21 +58,18 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
   private cancelSettle: () => void = () => undefined;
   private readonly resizes =
     typeof ResizeObserver === 'undefined' ? null : new ResizeObserver((e) => this.recordHeights(e));
-  /** Observing a row again would report its size again: each is observed once. */
-  private readonly observed = new WeakSet<Element>();
+  /**
+   * The index in the list of each drawn row, which is observed from its creation until it leaves
+   * the page (observing it again would report its size again).
+   */
+  private readonly rowIndex = new WeakMap<Element, number>();
 
+  /** `estimate` is read when the list is laid out: a row's height before it is drawn. */
   constructor(
-    private estimate: number,
+    private readonly estimate: () => number,
     private readonly minBuffer: number,
     private readonly maxBuffer: number,
   ) {}
-
-  setEstimate(estimate: number): void {
-    if (estimate !== this.estimate) {
-      this.estimate = estimate;
-      this.layOut();
-    }
-  }
 
   attach(viewport: CdkVirtualScrollViewport): void {
     this.viewport = viewport;
@@ -100,17 +112,22 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
   }
 
   onContentRendered(): void {
-    // Rows are created afresh (no view recycling), so each new row is observed once and reports
-    // its first size before the frame is painted.
-    const wrapper = this.viewport
-      ?.getElementRef()
+    const viewport = this.viewport;
+    if (!viewport) {
+      return;
+    }
+    // The wrapper holds the drawn range's rows, one element each, in order. Rows are created
+    // afresh (no view recycling), so a new row reports its first size before the frame is painted.
+    const wrapper = viewport
+      .getElementRef()
       .nativeElement.querySelector('.cdk-virtual-scroll-content-wrapper');
-    for (const row of Array.from(wrapper?.children ?? [])) {
-      if (!this.observed.has(row)) {
-        this.observed.add(row);
+    const { start } = viewport.getRenderedRange();
+    Array.from(wrapper?.children ?? []).forEach((row, i) => {
+      if (!this.rowIndex.has(row)) {
         this.resizes?.observe(row);
       }
-    }
+      this.rowIndex.set(row, start + i);
+    });
   }
 
   onRenderedOffsetChanged(): void {
@@ -127,7 +144,7 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
       return;
     }
     const count = viewport.getDataLength();
-    this.offsets = rowOffsets(count, this.estimate, this.heights);
+    this.offsets = rowOffsets(count, this.estimate(), this.heights);
     viewport.setTotalContentSize(this.offsets[count] ?? 0);
     this.updateRange();
   }
@@ -152,18 +169,20 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     const range = reaches ? drawn : rangeFor(this.offsets, count, top - buffer, bottom + buffer);
     viewport.setRenderedRange(count === 0 ? { start: 0, end: 0 } : range);
     viewport.setRenderedContentOffset(this.offsets[range.start] ?? 0);
-    this.scrolledIndex.next(rangeFor(this.offsets, count, top, top + 1).start);
+    if (this.scrolledIndex.observed) {
+      this.scrolledIndex.next(rangeFor(this.offsets, count, top, top + 1).start);
+    }
   }
 
   private recordHeights(entries: ResizeObserverEntry[]): void {
     let changed = false;
     for (const entry of entries) {
-      const index = Number((entry.target as HTMLElement).dataset['row']);
+      const index = this.rowIndex.get(entry.target);
       const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
       if (!entry.target.isConnected) {
-        this.observed.delete(entry.target);
+        this.rowIndex.delete(entry.target);
         this.resizes?.unobserve(entry.target);
-      } else if (!Number.isNaN(index) && height > 0 && this.heights.get(index) !== height) {
+      } else if (index !== undefined && height > 0 && this.heights.get(index) !== height) {
         this.heights.set(index, height);
         changed = true;
       }
@@ -175,10 +194,9 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
 }
 
 /**
- * Puts a `cdk-virtual-scroll-viewport` on measured rows. Each row of its `*cdkVirtualFor` carries
- * `[attr.data-row]="index"` and `templateCacheSize: 0`: a row is built for its record and never
- * reused for another, since cards read their inputs once (a freshness dot is evaluated when it is
- * created).
+ * Puts a `cdk-virtual-scroll-viewport` on measured rows, and makes its `*cdkVirtualFor` build
+ * each row for its record and never reuse it for another: cards read their inputs once (a
+ * freshness dot is evaluated when it is created). Each row is one element.
  *
  * Usage: `<cdk-virtual-scroll-viewport class="ion-content-scroll-host" [appMeasuredRows]="138">`
  * in an `ion-content` whose own scrolling is off, so that its pull-to-refresh follows the list.
@@ -193,13 +211,29 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     },
   ],
 })
-export class MeasuredRows {
+export class MeasuredRows implements AfterContentInit {
   /** Height in pixels of a row not drawn yet. */
   readonly appMeasuredRows = input.required<number>();
 
-  readonly strategy = new MeasuredRowsStrategy(120, 400, 900);
+  readonly strategy = new MeasuredRowsStrategy(() => this.appMeasuredRows(), 400, 900);
 
-  constructor() {
-    effect(() => this.strategy.setEstimate(this.appMeasuredRows()));
+  private readonly rows = contentChild.required(CdkVirtualForOf);
+  private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
+
+  ngAfterContentInit(): void {
+    const rows = this.rows();
+    // Set before any row can leave the drawn band, which is when a view would be kept for reuse.
+    rows.cdkVirtualForTemplateCacheSize = 0;
+    // A new list of the same length keeps the drawn band, so the viewport reports no new rows:
+    // they are taken in once drawn.
+    rows.dataStream
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() =>
+        afterNextRender(() => this.strategy.onContentRendered(), { injector: this.injector }),
+      );
   }
 }
+
+/** What a template imports to draw a list on measured rows. */
+export const MEASURED_LIST = [CdkVirtualScrollViewport, CdkVirtualForOf, MeasuredRows] as const;
