@@ -1,4 +1,3 @@
-import { TitleCasePipe } from '@angular/common';
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,6 +14,7 @@ import { WordWrapPipe } from '../../media/word-wrap.pipe';
 import type { Asset } from '../../services/records';
 import { AssetService } from '../../services/asset.service';
 import { debugLog } from '../../shared/debug-log';
+import { TitleCasePipe } from '../../shared/title-case.pipe';
 
 export interface SelectableAsset {
   isSelected: boolean;

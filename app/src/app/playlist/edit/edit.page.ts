@@ -1,4 +1,3 @@
-import { TitleCasePipe } from '@angular/common';
 import {
   ChangeDetectionStrategy,
   Component,
@@ -30,6 +29,7 @@ import { PlaylistService } from '../../services/playlist.service';
 import { debugLog } from '../../shared/debug-log';
 import { screenEntry } from '../../shared/list-screen';
 import { progressiveList } from '../../shared/long-list/progressive-list';
+import { TitleCasePipe } from '../../shared/title-case.pipe';
 import { AssetListModal } from './asset-list.modal';
 import { refuseMinus, settleDuration, typeDuration } from './duration-field';
 import {
