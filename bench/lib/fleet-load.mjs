@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { hammer } from './load.mjs';
+import { hammer, WEB_VIEW_ENCODINGS } from './load.mjs';
 
 /** CPU seconds (user and system) the process has used so far, from /proc. */
 export function cpuSeconds(pid) {
@@ -36,7 +36,9 @@ export async function schedulePolling(origin, pid, device) {
 
 /**
  * A list read by signed-in clients while 50 connections send wrong passwords for ever-new
- * addresses, so that each one costs a real password check.
+ * addresses, so that each one costs a real password check. The list is asked for as the quiet
+ * figure it is set against asked for it (compressed, as a web view does): read uncompressed it
+ * is twice the work whatever the flood does.
  */
 export async function listUnderSignInFlood(origin, token, path) {
   let n = 0;
@@ -53,7 +55,10 @@ export async function listUnderSignInFlood(origin, token, path) {
       },
     },
   });
-  const list = await hammer(`${origin}/api/${path}`, { token });
+  const list = await hammer(`${origin}/api/${path}`, {
+    token,
+    request: { headers: { 'accept-encoding': WEB_VIEW_ENCODINGS } },
+  });
   return { list, flood: await flood };
 }
 

@@ -9,13 +9,10 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cpuSeconds } from './fleet-load.mjs';
-import { hammer } from './load.mjs';
+import { hammer, WEB_VIEW_ENCODINGS } from './load.mjs';
 import { apiClient } from './seed.mjs';
 import { startFloorServer, startRealServer } from './server.mjs';
 import { median, percentile } from './stats.mjs';
-
-/** What a web view sends: the list comes compressed if the server can. */
-export const WEB_VIEW_ENCODINGS = 'gzip, deflate, br';
 
 const agent = new Agent({ keepAlive: true, maxSockets: 1 });
 

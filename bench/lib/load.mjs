@@ -10,6 +10,9 @@ import { sampleResident, residentBytes } from './server.mjs';
 // sent from several threads, leaving the server at least half of the machine.
 const LOAD_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
 
+/** What a web view sends: the list comes compressed if the server can. */
+export const WEB_VIEW_ENCODINGS = 'gzip, deflate, br';
+
 /**
  * Fifty connections for ten seconds on one address; latency in ms, throughput in requests/s, and
  * the share of one core that the load client itself used (near 1 per thread: it was the limit).
