@@ -4,13 +4,27 @@
 import { spawnSync } from 'node:child_process';
 
 import { buildEnvironment } from './build-environment.mjs';
+import { addSessionStart } from './session-start.mjs';
 
 const backendUrl = process.env.BACKEND_URL?.trim() || '/api/';
+const given = process.argv.slice(2);
+// The metafile tells which scripts a signed-in start needs (see session-start.mjs).
+const keepStats = given.includes('--stats-json');
 const args = [
   'ng',
   'build',
   `--define=BACKEND_URL=${JSON.stringify(backendUrl)}`,
-  ...process.argv.slice(2),
+  ...given,
+  ...(keepStats ? [] : ['--stats-json']),
 ];
 const result = spawnSync('npx', args, { stdio: 'inherit', env: buildEnvironment() });
-process.exit(result.status ?? 1);
+if (result.status !== 0) process.exit(result.status ?? 1);
+
+const outputArg = given.findIndex((arg) => arg.startsWith('--output-path'));
+const outDir =
+  outputArg < 0
+    ? 'www'
+    : given[outputArg].includes('=')
+      ? given[outputArg].slice(given[outputArg].indexOf('=') + 1)
+      : given[outputArg + 1];
+addSessionStart(outDir, { keepStats });

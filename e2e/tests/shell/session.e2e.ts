@@ -46,6 +46,42 @@ test.describe('start-up', () => {
   });
 });
 
+test('a start with a stored session asks at once for the code of its first screen, and its imports', async ({
+  page,
+  api,
+}) => {
+  await page.goto('/auth/login');
+  await expect(page.locator('app-login')).toBeVisible();
+  await expect(page.locator('link[rel=modulepreload]')).toHaveCount(0);
+
+  await seedSession(page, api.session);
+  await page.goto('/tabs/home');
+  await expect(page.locator('app-home').getByText('Appareils', { exact: true })).toBeVisible();
+  const { imports, screens, missing } = await page.evaluate(async () => {
+    const ahead = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]'));
+    const names = new Set(ahead.map((link) => new URL(link.href).pathname.slice(1)));
+    const texts = await Promise.all(
+      ahead.map(async (link) => {
+        const answer = await fetch(link.href);
+        return answer.ok ? answer.text() : '';
+      }),
+    );
+    // Each one's own imports must be there already, or the browser finds them one level at a
+    // time, a round trip each.
+    const imported = texts.flatMap((text) =>
+      [...text.matchAll(/(?:from|import)\s*"\.\/(chunk-[^"]+\.js)"/g)].map((match) => match[1]),
+    );
+    return {
+      imports: imported.length,
+      screens: ['app-tabs', 'app-home'].filter((tag) => texts.some((text) => text.includes(tag))),
+      missing: [...new Set(imported)].filter((name) => !names.has(name)),
+    };
+  });
+  expect(screens).toEqual(['app-tabs', 'app-home']);
+  expect(imports).toBeGreaterThan(0);
+  expect(missing).toEqual([]);
+});
+
 test('a failed sign-in shows the red line until a later sign-in succeeds', async ({
   page,
   api,
