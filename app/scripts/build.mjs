@@ -4,11 +4,11 @@
 import { spawnSync } from 'node:child_process';
 
 import { buildEnvironment } from './build-environment.mjs';
-import { addSessionStart } from './session-start.mjs';
+import { addStartScripts } from './start-scripts.mjs';
 
 const backendUrl = process.env.BACKEND_URL?.trim() || '/api/';
 const given = process.argv.slice(2);
-// The metafile tells which scripts a signed-in start needs (see session-start.mjs).
+// The metafile tells which scripts a start needs (see start-scripts.mjs).
 const keepStats = given.includes('--stats-json');
 const args = [
   'ng',
@@ -27,4 +27,4 @@ const outDir =
     : given[outputArg].includes('=')
       ? given[outputArg].slice(given[outputArg].indexOf('=') + 1)
       : given[outputArg + 1];
-addSessionStart(outDir, { keepStats });
+addStartScripts(outDir, { keepStats });

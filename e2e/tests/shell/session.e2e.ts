@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import {
   SESSION_STORAGE_KEY,
   expect,
@@ -46,18 +47,9 @@ test.describe('start-up', () => {
   });
 });
 
-test('a start with a stored session asks at once for the code of its first screen, and its imports', async ({
-  page,
-  api,
-}) => {
-  await page.goto('/auth/login');
-  await expect(page.locator('app-login')).toBeVisible();
-  await expect(page.locator('link[rel=modulepreload]')).toHaveCount(0);
-
-  await seedSession(page, api.session);
-  await page.goto('/tabs/home');
-  await expect(page.locator('app-home').getByText('Appareils', { exact: true })).toBeVisible();
-  const { imports, screens, missing } = await page.evaluate(async () => {
+/** The scripts the page asked for ahead: which screens' code they hold, and what they import. */
+function preloaded(page: Page) {
+  return page.evaluate(async () => {
     const ahead = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel=modulepreload]'));
     const names = new Set(ahead.map((link) => new URL(link.href).pathname.slice(1)));
     const texts = await Promise.all(
@@ -66,20 +58,40 @@ test('a start with a stored session asks at once for the code of its first scree
         return answer.ok ? answer.text() : '';
       }),
     );
-    // Each one's own imports must be there already, or the browser finds them one level at a
-    // time, a round trip each.
     const imported = texts.flatMap((text) =>
       [...text.matchAll(/(?:from|import)\s*"\.\/(chunk-[^"]+\.js)"/g)].map((match) => match[1]),
     );
     return {
+      count: ahead.length,
       imports: imported.length,
-      screens: ['app-tabs', 'app-home'].filter((tag) => texts.some((text) => text.includes(tag))),
+      screens: ['app-login', 'app-tabs', 'app-home'].filter((tag) =>
+        texts.some((text) => text.includes(`"${tag}"`) || text.includes(`\`${tag}\``)),
+      ),
+      // Each one's own imports must be asked for too, or the browser finds them one level at a
+      // time, a round trip each.
       missing: [...new Set(imported)].filter((name) => !names.has(name)),
+      failed: texts.filter((text) => text === '').length,
     };
   });
-  expect(screens).toEqual(['app-tabs', 'app-home']);
-  expect(imports).toBeGreaterThan(0);
-  expect(missing).toEqual([]);
+}
+
+test('a start asks at once for the scripts it loads after the first, its screens with a session', async ({
+  page,
+  api,
+}) => {
+  await page.goto('/auth/login');
+  await expect(page.locator('app-login')).toBeVisible();
+  const signedOut = await preloaded(page);
+  // The toolkit's start-up helpers and the store's web code, and no screen's code.
+  expect(signedOut).toMatchObject({ screens: [], missing: [], failed: 0 });
+  expect(signedOut.count).toBeGreaterThan(0);
+
+  await seedSession(page, api.session);
+  await page.goto('/tabs/home');
+  await expect(page.locator('app-home').getByText('Appareils', { exact: true })).toBeVisible();
+  const signedIn = await preloaded(page);
+  expect(signedIn).toMatchObject({ screens: ['app-tabs', 'app-home'], missing: [], failed: 0 });
+  expect(signedIn.imports).toBeGreaterThan(0);
 });
 
 test('a failed sign-in shows the red line until a later sign-in succeeds', async ({
