@@ -10,8 +10,11 @@ import { join } from 'node:path';
 /** The screens a remembered session opens on. */
 const START_SCREENS = /(^|\/)src\/app\/(tabs\/tabs|home\/home)\.page\.ts$/;
 
-/** Where the store keeps the session in a browser: its prefix and the app's key. */
-const SESSION_STORAGE_KEY = 'capacitor-storage_zeb-mobile-jwt-token';
+/**
+ * What tells the page that a session is stored: the app's mark (session/signed-in-mark.ts), and,
+ * for a session stored before the mark existed, the store's own key in a browser.
+ */
+const SIGNED_IN_KEYS = ['lanterne-signed-in', 'capacitor-storage_zeb-mobile-jwt-token'];
 
 /**
  * The scripts, other than the first one, that a start loads, from the build's metafile:
@@ -65,7 +68,7 @@ export function startScriptsSource({ always, signedIn }) {
 (function () {
   var scripts = ${JSON.stringify(always)};
   try {
-    if (localStorage.getItem(${JSON.stringify(SESSION_STORAGE_KEY)})) {
+    if (${SIGNED_IN_KEYS.map((key) => `localStorage.getItem(${JSON.stringify(key)})`).join(' || ')}) {
       scripts = scripts.concat(${JSON.stringify(signedIn)});
     }
   } catch (e) {

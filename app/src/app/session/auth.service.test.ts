@@ -11,6 +11,7 @@ import { AuthService, SESSION_KEY } from './auth.service';
 import { AuthTokenInterceptor } from './auth-token.interceptor';
 import { BackendConfig } from './backend-config';
 import type { SessionUser } from './session-user';
+import { SIGNED_IN_MARK } from './signed-in-mark';
 
 const SESSION: SessionUser = {
   jwtToken: 'secret.jwt.token',
@@ -38,6 +39,35 @@ function setUp(stored?: string | null, store = new FakeSecureStore()) {
 afterEach(() => {
   TestBed.inject(HttpTestingController).verify();
   vi.restoreAllMocks();
+  localStorage.clear();
+});
+
+describe('AuthService marking the page signed in', () => {
+  it('marks a restored session, and unmarks a start without one', async () => {
+    localStorage.setItem(SIGNED_IN_MARK, '1');
+    setUp(null);
+    await settle();
+    expect(localStorage.getItem(SIGNED_IN_MARK)).toBeNull();
+
+    TestBed.resetTestingModule();
+    setUp(JSON.stringify(SESSION));
+    await settle();
+    expect(localStorage.getItem(SIGNED_IN_MARK)).toBe('1');
+  });
+
+  it('marks a sign-in and unmarks a sign-out, and never writes the token there', async () => {
+    const { auth, http } = setUp();
+    await settle();
+    auth.signIn({ username: 'camille@lanterne.test', password: 'motdepasse' });
+    http.expectOne(`${BackendConfig.URL}auth/login`).flush(SESSION);
+    await settle();
+    expect(localStorage.getItem(SIGNED_IN_MARK)).toBe('1');
+    expect(JSON.stringify({ ...localStorage })).not.toContain(SESSION.jwtToken);
+
+    auth.logout();
+    await settle();
+    expect(localStorage.getItem(SIGNED_IN_MARK)).toBeNull();
+  });
 });
 
 describe('AuthService restoring the session', () => {

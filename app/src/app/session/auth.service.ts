@@ -9,6 +9,7 @@ import { BackendConfig } from './backend-config';
 import { SECURE_STORE } from './secure-store';
 import { RETURN_TO, safeReturnPath } from './return-path';
 import type { Credentials, PasswordChange, SessionState, SessionUser } from './session-user';
+import { markSignedIn } from './signed-in-mark';
 
 export const SESSION_KEY = 'zeb-mobile-jwt-token';
 
@@ -42,6 +43,9 @@ export class AuthService {
   readonly loginError = this.loginErrorState.asReadonly();
 
   constructor() {
+    this.currentUser.subscribe((state) => {
+      if (state !== undefined) markSignedIn(state !== null);
+    });
     this.loadUser();
   }
 
