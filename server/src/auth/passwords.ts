@@ -14,10 +14,18 @@ const MAX_WAITING = 32;
 
 const hashing = createSlots(RUNNING_AT_ONCE);
 
-async function gated<T>(work: () => Promise<T>): Promise<T> {
+/**
+ * Refuses at once while the hashing queue is full. A sign-in calls it before any database work, so
+ * that each refused request of a flood costs the main thread as little as it can.
+ */
+export function refuseWhileHashingIsFull(): void {
   if (hashing.waiting >= MAX_WAITING) {
     throw new HttpError(503, 'The server is busy: try again in a moment', 1);
   }
+}
+
+async function gated<T>(work: () => Promise<T>): Promise<T> {
+  refuseWhileHashingIsFull();
   const release = await hashing.acquire();
   try {
     return await work();

@@ -4,7 +4,7 @@ import { HttpError } from '../shared/errors.js';
 import { messageSchema, requiredText } from '../shared/schemas.js';
 import { isUniqueViolation } from '../database/errors.js';
 import { createUserRepository } from '../users/repository.js';
-import { checkPassword, hashPassword } from './passwords.js';
+import { checkPassword, hashPassword, refuseWhileHashingIsFull } from './passwords.js';
 import { type LimitRule, subjectOf } from '../shared/rate-limits.js';
 import { sessionUser, sessionUserSchema } from './session.js';
 import { createSessionRepository } from './sessions.js';
@@ -117,6 +117,7 @@ export default async function authRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
+      refuseWhileHashingIsFull();
       const account = subjectOf(request.body.username.trim().toLowerCase());
       const address = subjectOf(request.ip);
       await app.limits.refuseWhileBlocked([accountFailures, account], [addressFailures, address]);
