@@ -33,7 +33,7 @@ export function startScripts(metafile) {
   if (!main) return { always: [], signedIn: [] };
   const inputsOf = (name) => Object.keys(outputs[name].inputs);
   const startUpHelper = (name) =>
-    inputsOf(name).every((input) => input.includes('node_modules/@ionic/core/'));
+    name in outputs && inputsOf(name).every((input) => input.includes('node_modules/@ionic/core/'));
   /** The scripts named and all they import, without the first script. */
   const withImports = (names) => {
     const wanted = [...names];
