@@ -768,8 +768,8 @@ async function main() {
         built.app =
           build(
             'the app from its sources',
-            join(root, 'node_modules', '.bin', 'ng'),
-            ['build', `--output-path=${out}`],
+            process.execPath,
+            ['scripts/build.mjs', `--output-path=${out}`],
             join(root, 'app'),
           ) && existsSync(join(out, 'browser', 'index.html'));
         if (built.app) cpSync(join(out, 'browser'), appCopy, { recursive: true });

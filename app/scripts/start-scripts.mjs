@@ -10,11 +10,24 @@ import { join } from 'node:path';
 /** The screens a remembered session opens on. */
 const START_SCREENS = /(^|\/)src\/app\/(tabs\/tabs|home\/home)\.page\.ts$/;
 
+const sessionSources = new URL('../src/app/session/', import.meta.url);
+
+/** A text constant of the app's sources, read where it is defined so that the two never differ. */
+function appConstant(file, name) {
+  const source = readFileSync(new URL(file, sessionSources), 'utf8');
+  const value = new RegExp(`export const ${name} = '([^']+)';`).exec(source)?.[1];
+  if (!value) throw new Error(`${name} not found in session/${file}`);
+  return value;
+}
+
 /**
- * What tells the page that a session is stored: the app's mark (session/signed-in-mark.ts), and,
- * for a session stored before the mark existed, the store's own key in a browser.
+ * What tells the page that a session is stored: the app's mark, and, for a session stored before
+ * the mark existed, the store's own entry in a browser (the plugin's prefix and the app's key).
  */
-const SIGNED_IN_KEYS = ['lanterne-signed-in', 'capacitor-storage_zeb-mobile-jwt-token'];
+const SIGNED_IN_KEYS = [
+  appConstant('signed-in-mark.ts', 'SIGNED_IN_MARK'),
+  `capacitor-storage_${appConstant('auth.service.ts', 'SESSION_KEY')}`,
+];
 
 /**
  * The scripts, other than the first one, that a start loads, from the build's metafile:

@@ -7,11 +7,29 @@ import { buildEnvironment } from '../../app/scripts/build-environment.mjs';
 
 const ng = resolve(dirname(fileURLToPath(import.meta.url)), '../../node_modules/.bin/ng');
 
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../app');
+
 /**
- * Builds the Angular project in `cwd` with source maps, in the production build's environment.
- * The web build lands in a `browser` folder below `out`.
+ * Builds the app as it ships, through its own build script (which adds the page's start script
+ * after the builder), into `out`; the web build lands in a `browser` folder below it. `args` are
+ * handed to the builder.
+ */
+function buildApp(out, args = []) {
+  execFileSync(process.execPath, ['scripts/build.mjs', ...args, `--output-path=${out}`], {
+    cwd: appDir,
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+/**
+ * Builds the Angular project in `cwd` with source maps, in the production build's environment
+ * (the app through its own build script). The web build lands in a `browser` folder below `out`.
  */
 export function buildWithSourceMaps(cwd, out) {
+  if (resolve(cwd) === appDir) {
+    buildApp(out, ['--source-map']);
+    return;
+  }
   execFileSync(ng, ['build', '--source-map', `--output-path=${out}`], {
     cwd,
     env: buildEnvironment(),
