@@ -4,8 +4,9 @@ import { HttpError } from '../shared/errors.js';
 import { messageSchema, requiredText } from '../shared/schemas.js';
 import { isUniqueViolation } from '../database/errors.js';
 import { createUserRepository } from '../users/repository.js';
-import { checkPassword, hashPassword, refuseWhileHashingIsFull } from './passwords.js';
-import { type LimitRule, subjectOf } from '../shared/rate-limits.js';
+import { checkPassword, hashPassword } from './passwords.js';
+import { subjectOf } from '../shared/rate-limits.js';
+import { createSignInLimits, perAddress } from './sign-in-limits.js';
 import { sessionUser, sessionUserSchema } from './session.js';
 import { createSessionRepository } from './sessions.js';
 
@@ -30,27 +31,10 @@ interface LoginBody {
 /** Public routes take a few fields: anything larger is refused before it is parsed. */
 export const PUBLIC_BODY_LIMIT = 8 * 1024;
 
-const FIFTEEN_MINUTES = 15 * 60;
-
-/** Failed sign-ins of one account, whether it exists or not, so that the answer tells nothing. */
-export const accountFailures: LimitRule = {
-  bucket: 'login-account',
-  limit: 5,
-  windowSeconds: FIFTEEN_MINUTES,
-  growing: true,
-};
-
-/** A rule counting one kind of request per client address, with the configured allowance. */
-export const perAddress = (app: FastifyInstance, bucket: string): LimitRule => ({
-  bucket,
-  limit: app.config.addressRateLimit,
-  windowSeconds: FIFTEEN_MINUTES,
-});
-
 export default async function authRoutes(app: FastifyInstance) {
   const users = createUserRepository(app.db);
   const sessions = createSessionRepository(app.db);
-  const addressFailures = { ...perAddress(app, 'login-address'), growing: true };
+  const signIns = createSignInLimits(app);
   const registrations = perAddress(app, 'register');
 
   app.post<{ Body: RegisterBody }>(
@@ -117,19 +101,19 @@ export default async function authRoutes(app: FastifyInstance) {
       },
     },
     async (request) => {
-      refuseWhileHashingIsFull();
-      const account = subjectOf(request.body.username.trim().toLowerCase());
-      const address = subjectOf(request.ip);
-      await app.limits.refuseWhileBlocked([accountFailures, account], [addressFailures, address]);
-      const user = await users.findByEmail(request.body.username);
-      const valid = await checkPassword(user?.password_hash ?? null, request.body.password);
-      if (!user || !valid) {
-        await app.limits.hit(accountFailures, account);
-        await app.limits.hit(addressFailures, address);
-        throw new HttpError(401, 'Wrong e-mail address or password');
+      const attempt = await signIns.admit(request.body.username, request.ip);
+      try {
+        const user = await users.findByEmail(request.body.username);
+        const valid = await checkPassword(user?.password_hash ?? null, request.body.password);
+        if (!user || !valid) {
+          await attempt.failed();
+          throw new HttpError(401, 'Wrong e-mail address or password');
+        }
+        await attempt.succeeded();
+        return await sessionUser(user, app.tokens, sessions);
+      } finally {
+        attempt.end();
       }
-      await app.limits.reset(accountFailures, account);
-      return sessionUser(user, app.tokens, sessions);
     },
   );
 

@@ -9,6 +9,9 @@ export interface SessionUserRow {
   role_id: RoleId;
 }
 
+/** Live sessions one user may hold; signing in once more ends the oldest. */
+export const MAX_SESSIONS_PER_USER = 100;
+
 /** The server-side half of every token: a token lives only as long as its row here. */
 export function createSessionRepository(sql: Sql) {
   return {
@@ -23,6 +26,14 @@ export function createSessionRepository(sql: Sql) {
       await sql.run(
         'INSERT INTO sessions (id, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
         [sessionId, userId, now(), expiresAt],
+      );
+      // Without a bound, a client signing in in a loop keeps adding rows that each token check
+      // must live beside.
+      await sql.run(
+        `DELETE FROM sessions WHERE user_id = ? AND id <> ? AND id NOT IN (
+           SELECT id FROM sessions WHERE user_id = ? AND id <> ?
+           ORDER BY created_at DESC, id LIMIT ?)`,
+        [userId, sessionId, userId, sessionId, MAX_SESSIONS_PER_USER - 1],
       );
       return { sessionId, expiresAt };
     },

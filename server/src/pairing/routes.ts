@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { perAddress, PUBLIC_BODY_LIMIT } from '../auth/routes.js';
+import { PUBLIC_BODY_LIMIT } from '../auth/routes.js';
+import { perAddress } from '../auth/sign-in-limits.js';
 import { createDeviceGroupRepository, MEMBERSHIP_ADD } from '../device-groups/repository.js';
 import { identifierText } from '../devices/routes.js';
 import { createDeviceRepository, newDeviceKey } from '../devices/repository.js';

@@ -77,7 +77,7 @@ export function createRateLimiter(sql: Sql) {
    * or by two, are all counted. With `refuse`, a subject over its limit gets its 429 instead,
    * decided under the same lock, so that a burst of requests cannot all slip under the limit.
    */
-  const count = (rule: LimitRule, subject: string, refuse: boolean) =>
+  const count = (rule: LimitRule, subject: string, refuse: boolean): Promise<number> =>
     sql.transaction(
       async () => {
         await sql.lock(`limit:${rule.bucket}:${subject}`);
@@ -100,7 +100,7 @@ export function createRateLimiter(sql: Sql) {
             row.hits + 1,
             row.strikes,
           );
-          return;
+          return row.hits;
         }
         const followsLockout =
           rule.growing === true &&
@@ -110,6 +110,7 @@ export function createRateLimiter(sql: Sql) {
         const strikes = followsLockout ? row.strikes + 1 : 0;
         const seconds = Math.min(rule.windowSeconds * 2 ** strikes, DAY);
         await write(rule.bucket, subject, at, seconds, 1, strikes);
+        return 0;
       },
       { durable: rule.durable ?? true },
     );
@@ -117,11 +118,27 @@ export function createRateLimiter(sql: Sql) {
   return {
     retryAfter,
 
-    /** Counts one hit of the subject. */
+    /** Counts one hit of the subject; answers the hits its window held before this one. */
     hit: (rule: LimitRule, subject: string) => count(rule, subject, false),
 
-    /** Refuses with a 429 when the subject is over its limit, and counts the hit otherwise. */
+    /**
+     * Refuses with a 429 when the subject is over its limit, and counts the hit otherwise;
+     * answers the hits its window held before this one.
+     */
     take: (rule: LimitRule, subject: string) => count(rule, subject, true),
+
+    /**
+     * Gives one counted hit back: an attempt counted before its outcome was known (so that a
+     * burst cannot slip under the limit) that turned out not to be one the rule counts.
+     */
+    forgive: (rule: LimitRule, subject: string) =>
+      sql.transaction(async () => {
+        await sql.lock(`limit:${rule.bucket}:${subject}`);
+        await sql.run(
+          'UPDATE rate_limits SET hits = hits - 1 WHERE bucket = ? AND subject = ? AND hits > 0',
+          [rule.bucket, subject],
+        );
+      }),
 
     /** Throws the 429 of the longest wait among the rules, without counting anything. */
     async refuseWhileBlocked(...checks: Array<[LimitRule, string]>): Promise<void> {

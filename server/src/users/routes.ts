@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { email, emailTaken, password, perAddress } from '../auth/routes.js';
+import { email, emailTaken, password } from '../auth/routes.js';
+import { perAddress } from '../auth/sign-in-limits.js';
 import { createSessionRepository } from '../auth/sessions.js';
-import { subjectOf } from '../shared/rate-limits.js';
+import { type LimitRule, subjectOf } from '../shared/rate-limits.js';
 import { checkPassword, hashPassword } from '../auth/passwords.js';
 import { profile, profileSchema } from '../auth/session.js';
 import { requireRole } from '../plugins/authenticate.js';
@@ -29,6 +30,13 @@ export default async function userRoutes(app: FastifyInstance) {
   const users = createUserRepository(app.db);
   const sessions = createSessionRepository(app.db);
   const passwordChanges = perAddress(app, 'change-password');
+  // Whoever holds a stolen token may guess the current password from many addresses.
+  const accountPasswordFailures: LimitRule = {
+    bucket: 'change-password-account',
+    limit: 5,
+    windowSeconds: 15 * 60,
+    growing: true,
+  };
 
   app.get('/user/me', { schema: { response: { 200: profileSchema } } }, async (request) => {
     const user = await users.findById(request.user.id);
@@ -130,10 +138,14 @@ export default async function userRoutes(app: FastifyInstance) {
       const { oldPassword, newPassword, confirmPassword } = request.body;
       if (newPassword !== confirmPassword)
         throw badRequest('The new password and its confirmation differ');
+      const account = subjectOf(String(request.user.id));
+      // Counted before the check, so that a burst cannot be checked whole before the count.
+      await app.limits.take(accountPasswordFailures, account);
       const user = await users.findById(request.user.id);
       if (!user || !(await checkPassword(user.password_hash, oldPassword))) {
         throw badRequest('The current password is wrong');
       }
+      await app.limits.reset(accountPasswordFailures, account);
       await users.setPasswordHash(user.id, await hashPassword(newPassword));
       // Whoever else held a token of this account (a stolen one among them) is out at once; the
       // session that made the change goes on.
