@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { tooManyRequests } from '../shared/errors.js';
-import { createInFlightCaps } from '../shared/in-flight.js';
+import { createKeyedSlots } from '../shared/in-flight.js';
 import { type LimitRule, subjectOf } from '../shared/rate-limits.js';
 import { refuseWhileHashingIsFull } from './passwords.js';
 
@@ -30,8 +30,12 @@ export const accountAttempts: LimitRule = {
   windowSeconds: FIFTEEN_MINUTES,
 };
 
-/** Password checks under way at once per account and per address: one client never fills the queue. */
+/**
+ * Password checks under way at once per account and per address, and how many more of each may
+ * wait their turn: one client never fills the queue that every sign-in shares.
+ */
 const HASHES_AT_ONCE = 2;
+const WAITING_PER_CLIENT = 8;
 
 /** A rule counting one kind of request per client address, with the configured allowance. */
 export const perAddress = (app: FastifyInstance, bucket: string): LimitRule => ({
@@ -55,7 +59,26 @@ export interface SignInAttempt {
 export function createSignInLimits(app: FastifyInstance) {
   const addressFailures: LimitRule = { ...perAddress(app, 'login-address'), growing: true };
   const addressSuccesses = perAddress(app, 'login-success');
-  const underWay = createInFlightCaps(HASHES_AT_ONCE);
+  const perAccount = createKeyedSlots(HASHES_AT_ONCE, WAITING_PER_CLIENT);
+  const perAddressSlots = createKeyedSlots(HASHES_AT_ONCE, WAITING_PER_CLIENT);
+
+  /** Both slots, the account's first (always in this order, so that no two wait on each other). */
+  async function slotsOf(account: string, address: string): Promise<() => void> {
+    const accountSlot = await perAccount.acquire(account);
+    if (!accountSlot) throw tooManyRequests(1);
+    const addressSlot = await perAddressSlots.acquire(address);
+    if (!addressSlot) {
+      accountSlot();
+      throw tooManyRequests(1);
+    }
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      addressSlot();
+      accountSlot();
+    };
+  }
 
   return {
     async admit(username: string, address: string): Promise<SignInAttempt> {
@@ -64,8 +87,7 @@ export function createSignInLimits(app: FastifyInstance) {
       const account = subjectOf(name);
       const from = subjectOf(address);
       const pair = subjectOf(`${name}\n${address}`);
-      const end = underWay.enter(`account:${account}`, `address:${from}`);
-      if (!end) throw tooManyRequests(1);
+      const end = await slotsOf(account, from);
       try {
         await app.limits.refuseWhileBlocked([addressFailures, from], [addressSuccesses, from]);
         const earlierFailures = await app.limits.take(accountFailures, pair);

@@ -1,30 +1,30 @@
-/**
- * A cap on the requests under way at once per key (an account, an address), within this process:
- * past it a request is refused at once instead of waiting, so that one client cannot fill a queue
- * that everybody shares.
- */
-export function createInFlightCaps(limit: number) {
-  const counts = new Map<string, number>();
+import { createSlots } from './slots.js';
 
-  const leave = (key: string) => {
-    const left = (counts.get(key) ?? 1) - 1;
-    if (left > 0) counts.set(key, left);
-    else counts.delete(key);
-  };
+/**
+ * Slots per key (an account, an address) within this process: at most `size` holders per key at
+ * once, at most `maxWaiting` more in that key's own line, and past that a refusal at once. One
+ * client thus never takes more than its share of a resource that everybody's requests share, and
+ * a short burst of its own (an office signing in behind one address) waits instead of failing.
+ */
+export function createKeyedSlots(size: number, maxWaiting: number) {
+  const lines = new Map<string, { slots: ReturnType<typeof createSlots>; holders: number }>();
 
   return {
-    /**
-     * Enters every key at once, or none: answers the function that leaves them (once), or null
-     * when one of them is at its cap.
-     */
-    enter(...keys: string[]): (() => void) | null {
-      if (keys.some((key) => (counts.get(key) ?? 0) >= limit)) return null;
-      for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
-      let left = false;
+    /** A slot of the key, after waiting in its line; null when the line is full. */
+    async acquire(key: string): Promise<(() => void) | null> {
+      let line = lines.get(key);
+      if (!line) {
+        line = { slots: createSlots(size), holders: 0 };
+        lines.set(key, line);
+      }
+      if (line.slots.waiting >= maxWaiting) return null;
+      const entry = line;
+      entry.holders += 1;
+      const release = await entry.slots.acquire();
       return () => {
-        if (left) return;
-        left = true;
-        for (const key of keys) leave(key);
+        release();
+        entry.holders -= 1;
+        if (entry.holders === 0) lines.delete(key);
       };
     },
   };
