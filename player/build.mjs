@@ -35,6 +35,7 @@ const scripts = [
 const copyPage = async () => {
   await copyFile(join(here, 'src/index.html'), join(out, 'index.html'));
   await copyFile(join(here, 'src/player.css'), join(out, 'player.css'));
+  await copyFile(join(here, 'src/favicon.ico'), join(out, 'favicon.ico'));
 };
 
 if (process.argv.includes('--watch')) {

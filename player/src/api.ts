@@ -7,6 +7,8 @@ export type Answer<T> =
   | { kind: 'ok'; value: T }
   /** The server no longer knows this screen (a deleted device, a wrong key). */
   | { kind: 'revoked' }
+  /** A 401 or 403 without the server's word that the device is gone: perhaps a proxy's. */
+  | { kind: 'refused' }
   /** Nothing usable came back: no network, a server error, a limit; `retryAfter` in seconds. */
   | { kind: 'unreachable'; retryAfter?: number };
 
@@ -14,7 +16,7 @@ async function send<T>(
   path: string,
   init: RequestInit,
   read: (response: Response) => Promise<T>,
-  revokedOn: number[] = [],
+  revoked: (response: Response) => boolean = () => false,
 ): Promise<Answer<T>> {
   let response: Response;
   try {
@@ -22,7 +24,8 @@ async function send<T>(
   } catch {
     return { kind: 'unreachable' };
   }
-  if (revokedOn.includes(response.status)) return { kind: 'revoked' };
+  if (revoked(response)) return { kind: 'revoked' };
+  if (response.status === 401 || response.status === 403) return { kind: 'refused' };
   if (!response.ok && response.status !== 304) {
     const retryAfter = Number(response.headers.get('retry-after'));
     return { kind: 'unreachable', retryAfter: retryAfter > 0 ? retryAfter : undefined };
@@ -56,8 +59,12 @@ export const collectPairing = (code: string, secret: string) =>
     `pairing/${code}/collect`,
     { method: 'POST', headers: json, body: JSON.stringify({ secret }) },
     (r) => r.json(),
-    [404],
+    (r) => r.status === 404,
   );
+
+/** Only the server's own answer that it no longer knows the device sends a screen to pairing. */
+const deviceGone = (response: Response) =>
+  response.status === 401 && response.headers.get('x-device-unknown') === '1';
 
 const deviceHeaders = (identity: Identity) => ({
   'x-device-identifier': encodeURIComponent(identity.identifier),
@@ -70,7 +77,7 @@ export const fetchSchedule = (identity: Identity, etag: string | null) =>
     'player/schedule',
     { headers: { ...deviceHeaders(identity), ...(etag ? { 'if-none-match': etag } : {}) } },
     async (r) => (r.status === 304 ? null : { body: await r.json(), etag: r.headers.get('etag') }),
-    [401],
+    deviceGone,
   );
 
 export interface Report {
@@ -93,5 +100,5 @@ export const checkIn = (identity: Identity, report: Report) =>
       }),
     },
     async () => undefined,
-    [401],
+    deviceGone,
   );

@@ -9,6 +9,7 @@ import {
 } from './identity';
 import { dropAllMedia, keepOnly } from './media-cache';
 import { pairScreen, screenSize } from './pairing-view';
+import { pollDelay, Refusals } from './refusals';
 import { readSchedule, type Schedule } from './schedule';
 import { PlaybackLoop } from './scheduler';
 import { ScreenStage } from './stage';
@@ -56,6 +57,15 @@ async function play(identity: Identity): Promise<void> {
   });
   let etag = null as string | null;
   let revoked = false as boolean;
+  let retryAfter = undefined as number | undefined;
+  const refusals = new Refusals();
+  /** Whether the answer says the device is gone; playing goes on meanwhile whatever it says. */
+  const isGone = (answer: { kind: string }) => {
+    if (answer.kind === 'revoked') return true;
+    if (answer.kind === 'refused') return refusals.refused(Date.now());
+    if (answer.kind === 'ok') refusals.accepted();
+    return false;
+  };
 
   const apply = (body: unknown, tag: string | null): boolean => {
     const read = readSchedule(body);
@@ -83,7 +93,8 @@ async function play(identity: Identity): Promise<void> {
 
   const poll = async () => {
     const answer = await fetchSchedule(identity, etag);
-    if (answer.kind === 'revoked') revoked = true;
+    retryAfter = answer.kind === 'unreachable' ? answer.retryAfter : undefined;
+    if (isGone(answer)) revoked = true;
     else if (answer.kind === 'ok' && answer.value && apply(answer.value.body, answer.value.etag)) {
       saveSchedule(answer.value.body, answer.value.etag);
     }
@@ -96,7 +107,7 @@ async function play(identity: Identity): Promise<void> {
       screen: screenSize(),
       problems: taken,
     });
-    if (answer.kind === 'revoked') revoked = true;
+    if (isGone(answer)) revoked = true;
     else if (answer.kind !== 'ok') problems.giveBack(taken);
   };
 
@@ -108,7 +119,8 @@ async function play(identity: Identity): Promise<void> {
       await report();
     }
     if (revoked) break;
-    await new Promise((resolve) => setTimeout(resolve, (schedule?.pollSeconds ?? 5) * 1000));
+    const delay = pollDelay(schedule?.pollSeconds ?? 5, retryAfter);
+    await new Promise((resolve) => setTimeout(resolve, delay));
     await poll();
   }
   // Deleted or re-keyed on the server: nothing of the old device stays on the screen.

@@ -17,6 +17,8 @@ export interface Stage<Prepared> {
   show(prepared: Prepared, item: ScheduleItem): void;
   /** Resolves when a movie has played to its end (or failed while playing). */
   ended(prepared: Prepared): Promise<void>;
+  /** Makes a movie on show start over by itself at its end (or stop doing so). */
+  repeat(prepared: Prepared, on: boolean): void;
   /** Lets go of a prepared item that will not be shown (or is no longer shown). */
   release(prepared: Prepared): void;
   /** Nothing to play: the calm idle screen. */
@@ -57,10 +59,17 @@ function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
   });
 }
 
-/** The index of the item to play after `entryId` in `items`, or 0 when it is not there. */
-export function indexAfter(items: readonly ScheduleItem[], entryId: number | null): number {
-  if (entryId === null || items.length === 0) return 0;
-  const at = items.findIndex((item) => item.entryId === entryId);
+/**
+ * Whether two items are one entry of the list. The asset is compared too: a server that handed a
+ * removed entry's id to a new entry must not make the screen take one item for another.
+ */
+export const sameEntry = (a: ScheduleItem, b: ScheduleItem) =>
+  a.entryId === b.entryId && a.assetId === b.assetId;
+
+/** The index of the item to play after `current` in `items`, or 0 when it is not there. */
+export function indexAfter(items: readonly ScheduleItem[], current: ScheduleItem | null): number {
+  if (current === null || items.length === 0) return 0;
+  const at = items.findIndex((item) => sameEntry(item, current));
   return at < 0 ? 0 : (at + 1) % items.length;
 }
 
@@ -76,6 +85,9 @@ export class PlaybackLoop<Prepared> {
   private next: { item: ScheduleItem; ready: Promise<Prepared | null> } | null = null;
   private wake: () => void = () => undefined;
   private woken: Promise<void> = Promise.resolve();
+  /** Resolves at the next `setItems`, whatever the new list holds. */
+  private changed: Promise<void> = Promise.resolve();
+  private change: () => void = () => undefined;
   private running = false;
   private stopped = false;
 
@@ -84,13 +96,17 @@ export class PlaybackLoop<Prepared> {
     private readonly events: LoopEvents,
   ) {
     this.arm();
+    this.armChange();
   }
 
   /** Replaces what plays. */
   setItems(items: readonly ScheduleItem[]): void {
     this.items = [...items];
+    const change = this.change;
+    this.armChange();
+    change();
     const stillListed =
-      this.current !== null && this.items.some((item) => item.entryId === this.current!.entryId);
+      this.current !== null && this.items.some((item) => sameEntry(item, this.current!));
     if (!stillListed) this.interrupt();
   }
 
@@ -103,12 +119,36 @@ export class PlaybackLoop<Prepared> {
   stop(): void {
     this.stopped = true;
     this.interrupt();
+    this.change();
   }
 
   private arm(): void {
     this.woken = new Promise<void>((resolve) => {
       this.wake = resolve;
     });
+  }
+
+  private armChange(): void {
+    this.changed = new Promise<void>((resolve) => {
+      this.change = resolve;
+    });
+  }
+
+  /** Whether the list is this one movie alone. */
+  private onlyMovie(item: ScheduleItem): boolean {
+    return this.items.length === 1 && sameEntry(this.items[0], item) && item.seconds === null;
+  }
+
+  /**
+   * A movie alone in its list loops inside its own element: reloading it at each end froze the
+   * wall for a tenth of a second. Once the list changes, it ends its round (or leaves at once).
+   */
+  private async loopInPlace(prepared: Prepared, item: ScheduleItem): Promise<void> {
+    this.stage.repeat(prepared, true);
+    while (!this.stopped && this.onlyMovie(item)) await this.changed;
+    this.stage.repeat(prepared, false);
+    if (this.stopped || !this.items.some((i) => sameEntry(i, item))) return;
+    await waitFor(LONGEST_MOVIE_MS, this.woken, this.stage.ended(prepared));
   }
 
   private interrupt(): void {
@@ -118,7 +158,7 @@ export class PlaybackLoop<Prepared> {
   }
 
   private prepareAhead(item: ScheduleItem): Promise<Prepared | null> {
-    if (this.next?.item.entryId === item.entryId && this.next.item.url === item.url) {
+    if (this.next && sameEntry(this.next.item, item) && this.next.item.url === item.url) {
       const ready = this.next.ready;
       this.next = null;
       return ready;
@@ -153,7 +193,7 @@ export class PlaybackLoop<Prepared> {
         continue;
       }
       idle = false;
-      const index = indexAfter(this.items, this.current?.entryId ?? null);
+      const index = indexAfter(this.items, this.current);
       const item = this.items[this.current === null ? 0 : index];
       const wakeBefore = this.woken;
       const prepared = await this.prepareAhead(item);
@@ -172,7 +212,7 @@ export class PlaybackLoop<Prepared> {
         continue;
       }
       // The list changed while the item loaded, and no longer holds it.
-      if (wakeBefore !== this.woken && !this.items.some((i) => i.entryId === item.entryId)) {
+      if (wakeBefore !== this.woken && !this.items.some((i) => sameEntry(i, item))) {
         this.stage.release(prepared);
         continue;
       }
@@ -183,14 +223,16 @@ export class PlaybackLoop<Prepared> {
       this.current = item;
       this.events.playing(item);
 
-      const following = this.items[indexAfter(this.items, item.entryId)];
-      if (following && (following.entryId !== item.entryId || this.items.length > 1)) {
+      const following = this.items[indexAfter(this.items, item)];
+      if (following && this.items.length > 1) {
         this.next = {
           item: following,
           ready: withTimeout(this.stage.prepare(following), LOAD_TIMEOUT_MS, null),
         };
       }
-      if (item.seconds === null) {
+      if (this.onlyMovie(item)) {
+        await this.loopInPlace(prepared, item);
+      } else if (item.seconds === null) {
         await waitFor(LONGEST_MOVIE_MS, this.woken, this.stage.ended(prepared));
       } else {
         await waitFor((item.seconds > 0 ? item.seconds : DEFAULT_SECONDS) * 1000, this.woken);

@@ -76,6 +76,10 @@ export class ScreenStage implements Stage<Shown> {
     });
   }
 
+  repeat(prepared: Shown, on: boolean): void {
+    if (prepared.element instanceof HTMLVideoElement) prepared.element.loop = on;
+  }
+
   release(prepared: Shown): void {
     prepared.release();
   }

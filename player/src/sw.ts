@@ -4,7 +4,7 @@ declare const PLAYER_VERSION: string;
 const worker = globalThis as unknown as ServiceWorkerGlobalScope;
 
 const SHELL_CACHE = `lanterne-player-${PLAYER_VERSION}`;
-const SHELL = ['./', 'player.js', 'player.css'];
+const SHELL = ['./', 'player.js', 'player.css', 'favicon.ico'];
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(

@@ -62,6 +62,12 @@ class FakeStage implements Stage<Prepared> {
     return new Promise((resolve) => setTimeout(resolve, length));
   }
 
+  /** The entries told to loop by themselves, and told to stop, in order. */
+  readonly repeats: Array<[number, boolean]> = [];
+  repeat(prepared: Prepared, on: boolean): void {
+    this.repeats.push([prepared.item.entryId, on]);
+  }
+
   release(): void {
     this.released += 1;
   }
@@ -185,6 +191,39 @@ describe('the playback loop', () => {
     loop.setItems([picture(2, 5)]);
     await vi.advanceTimersByTimeAsync(1);
     expect(stage.shows[stage.shows.length - 1]).toEqual([61_001, 2]);
+  });
+
+  it('loops a movie alone in its list inside its element, never loading it again', async () => {
+    stage.lengths.set(1, 10_000);
+    run([movie(1)]);
+    await vi.advanceTimersByTimeAsync(95_000);
+    expect(stage.shows).toEqual([[0, 1]]);
+    expect(stage.prepared).toEqual([[0, 1]]);
+    expect(stage.repeats).toEqual([[1, true]]);
+    // Another item joins: the movie ends its round, then the new item follows.
+    loop.setItems([movie(1), picture(2, 5)]);
+    await vi.advanceTimersByTimeAsync(10_001);
+    expect(stage.repeats).toEqual([
+      [1, true],
+      [1, false],
+    ]);
+    expect(stage.shows).toEqual([
+      [0, 1],
+      [105_000, 2],
+    ]);
+  });
+
+  it('follows entries by entry and asset, so that a re-used entry id is a new item', async () => {
+    run([picture(1, 60), picture(2, 60)]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    // Entry 1 now names another asset: what was on show left the list.
+    loop.setItems([{ ...picture(1, 60), assetId: 99, url: '/media/99.png' }, picture(2, 60)]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stage.shows).toEqual([
+      [0, 1],
+      [2_000, 1],
+    ]);
+    expect(playing).toEqual([10, 99]);
   });
 
   it('lets go of everything it loaded, so that an hour of looping holds nothing', async () => {

@@ -145,7 +145,10 @@ describe('the schedule a screen plays', () => {
     const { device } = await screenWithChannel();
     await ok('GET', `device`);
     await owner.request({ method: 'DELETE', url: `/api/device/${device.id}` });
-    expect((await schedule(device.identifier, device.deviceKey)).statusCode).toBe(401);
+    const gone = await schedule(device.identifier, device.deviceKey);
+    expect(gone.statusCode).toBe(401);
+    // Told apart from any other refusal, which a proxy on the way could make.
+    expect(gone.headers['x-device-unknown']).toBe('1');
   });
 
   it("tells apart two organisations' screens of one identifier by their keys", async () => {
@@ -171,6 +174,43 @@ describe('the schedule a screen plays', () => {
       playlist: null,
     });
     expect((await schedule(device.identifier, 'neither key')).statusCode).toBe(401);
+  });
+});
+
+describe('the entries a screen follows', () => {
+  const entries = async (device: { identifier: string; deviceKey: string }) =>
+    (await schedule(device.identifier, device.deviceKey))
+      .json()
+      .playlist.items.map((item: { entryId: number; assetId: number }) => [
+        item.entryId,
+        item.assetId,
+      ]);
+  const save = (playlistId: number, assetIds: number[]) =>
+    ok('POST', `playlist/${playlistId}`, {
+      name: 'Accueil',
+      duration: 0,
+      assetDTOs: assetIds.map((id, assetOrder) => ({ id, assetOrder, assetConfig: '{}' })),
+    });
+
+  it('keep their ids across a save, and a new entry never gets the id of a removed one', async () => {
+    const { device, channel, playlist, assets } = await screenWithChannel();
+    const [a, b] = assets;
+    await ok('GET', `channel/changeChannelState/${channel.id}`);
+    const [[eb], [ea]] = await entries(device);
+
+    // Saved reversed: each asset keeps its entry, in the new order.
+    await save(playlist.id, [a.id, b.id]);
+    expect(await entries(device)).toEqual([
+      [ea, a.id],
+      [eb, b.id],
+    ]);
+
+    // The last entry removed, then one added: SQLite would hand the removed id out again.
+    await save(playlist.id, [a.id]);
+    await save(playlist.id, [a.id, a.id]);
+    const after = await entries(device);
+    expect(after[0]).toEqual([ea, a.id]);
+    expect([ea, eb]).not.toContain(after[1][0]);
   });
 });
 

@@ -104,7 +104,8 @@ describe('devices', () => {
       });
 
     expect((await checkIn(device.identifier, other.deviceKey)).statusCode).toBe(401);
-    expect((await checkIn('NO-SUCH-DEVICE', device.deviceKey)).statusCode).toBe(401);
+    const unknown = await checkIn('NO-SUCH-DEVICE', device.deviceKey);
+    expect([unknown.statusCode, unknown.headers['x-device-unknown']]).toEqual([401, '1']);
     expect((await ok('GET', `device/${device.identifier}`)).lastCheck).toBeNull();
 
     const before = Date.now();

@@ -70,3 +70,17 @@ export async function seedChannel(api: Api) {
   await api.changeChannelState(channel.id);
   return { order: order.map((asset) => asset.id), playlist, group, channel };
 }
+
+/** A screen paired into the group of `seedChannel`'s channel, once it shows something. */
+export async function pairedScreen(browser: Browser, baseURL: string, api: Api) {
+  const seeded = await seedChannel(api);
+  const { screen, code } = await openScreen(browser, baseURL);
+  await api.claimPairing(code, {
+    name: 'Hall',
+    identifier: `hall-${code}`,
+    isLandscape: true,
+    deviceGroupId: seeded.group.id,
+  });
+  await expect.poll(() => assetOnShow(screen), { timeout: 10_000 }).not.toBeNull();
+  return { ...seeded, screen };
+}

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PUBLIC_BODY_LIMIT } from '../auth/routes.js';
 import { createDeviceListMaker } from './device-list.js';
-import { HttpError, notFound } from '../shared/errors.js';
+import { DEVICE_UNKNOWN_HEADER, HttpError, notFound } from '../shared/errors.js';
 import type { LimitRule } from '../shared/rate-limits.js';
 import {
   deviceSchema,
@@ -185,7 +185,10 @@ export default async function deviceRoutes(app: FastifyInstance) {
     },
     async (request, reply) => {
       const device = await devices.identify(request.body.identifier, request.body.deviceKey);
-      if (device === null) throw new HttpError(401, 'Unknown device or wrong device key');
+      if (device === null) {
+        reply.header(DEVICE_UNKNOWN_HEADER, '1');
+        throw new HttpError(401, 'Unknown device or wrong device key');
+      }
       // Counted per device once its key is proven, never per address: a whole fleet may share
       // one address, and nobody else can spend a device's allowance.
       await app.limits.take(checkIns, String(device.id));

@@ -6,6 +6,7 @@ import { Transform, type Readable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { MediaError } from './errors.js';
 import { readMovieSize } from './movie-box.js';
+import { readWebmSize } from './webm.js';
 import {
   ffmpegSlots,
   findFfmpeg,
@@ -118,7 +119,7 @@ class IntakeMeter extends Transform {
     if (!this.type) {
       return new MediaError(
         415,
-        'Only PNG and JPEG pictures and MP4 or QuickTime movies are accepted',
+        'Only PNG and JPEG pictures and MP4, QuickTime or WebM movies are accepted',
       );
     }
     if (!declaredTypeAgrees(this.declaredType, this.type)) {
@@ -208,7 +209,7 @@ export async function ingestFile(
     let hasThumbnail: boolean;
     let storedBytes = meter.bytes;
     if (isVideoType(type)) {
-      size = await movieSize(storedPath);
+      size = await movieSize(storedPath, type);
       const streamedPoster =
         (await poster.streamed?.finish()) === true && (await isNonEmptyFile(thumbnailPath));
       hasThumbnail =
@@ -279,8 +280,11 @@ function hasStatus(error: unknown, status: number): boolean {
   );
 }
 
-async function movieSize(path: string): Promise<{ width: number; height: number }> {
-  const result = await readMovieSize(path);
+async function movieSize(
+  path: string,
+  type: MediaType,
+): Promise<{ width: number; height: number }> {
+  const result = type === 'video/webm' ? await readWebmSize(path) : await readMovieSize(path);
   if (result.ok) return result;
   switch (result.problem) {
     case 'no-video-track':
@@ -289,6 +293,8 @@ async function movieSize(path: string): Promise<{ width: number; height: number 
       throw new MediaError(400, 'The movie is incomplete: the file ends too early');
     case 'malformed':
       throw new MediaError(400, 'The movie is damaged and cannot be read');
+    case 'unplayable-codec':
+      throw new MediaError(415, 'A WebM movie must hold VP8 or VP9 pictures');
   }
 }
 

@@ -1,7 +1,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 
 /** Why a movie's boxes could not give a picture size. */
-export type MovieProblem = 'truncated' | 'no-video-track' | 'malformed';
+export type MovieProblem = 'truncated' | 'no-video-track' | 'malformed' | 'unplayable-codec';
 
 export type MovieSize =
   { ok: true; width: number; height: number } | { ok: false; problem: MovieProblem };

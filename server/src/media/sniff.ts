@@ -1,4 +1,5 @@
 import type { MediaType } from './types.js';
+import { isWebmHead } from './webm.js';
 
 /** How many leading bytes the type check looks at; enough for any sane `ftyp` box. */
 export const SNIFF_BYTES = 4096;
@@ -60,6 +61,7 @@ export function sniffMediaType(head: Buffer): MediaType | null {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
     return 'image/jpeg';
   }
+  if (isWebmHead(head)) return 'video/webm';
   return sniffIsoBrand(head);
 }
 

@@ -1,10 +1,11 @@
-export type MediaType = 'image/png' | 'image/jpeg' | 'video/mp4' | 'video/quicktime';
+export type MediaType = 'image/png' | 'image/jpeg' | 'video/mp4' | 'video/quicktime' | 'video/webm';
 
 export const MEDIA_TYPES: readonly MediaType[] = [
   'image/png',
   'image/jpeg',
   'video/mp4',
   'video/quicktime',
+  'video/webm',
 ];
 
 export const EXTENSION_BY_TYPE: Readonly<Record<MediaType, string>> = {
@@ -12,6 +13,7 @@ export const EXTENSION_BY_TYPE: Readonly<Record<MediaType, string>> = {
   'image/jpeg': 'jpg',
   'video/mp4': 'mp4',
   'video/quicktime': 'mov',
+  'video/webm': 'webm',
 };
 
 /** The type of a stored file, from the extension its storage name was given: `.png` -> `image/png`. */
@@ -20,7 +22,7 @@ export const TYPE_BY_EXTENSION: Readonly<Record<string, MediaType>> = Object.fro
 );
 
 export function isVideoType(type: MediaType): boolean {
-  return type === 'video/mp4' || type === 'video/quicktime';
+  return type === 'video/mp4' || type === 'video/quicktime' || type === 'video/webm';
 }
 
 /** A file that passed every check and waits in the incoming folder until the record is written. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from '../shared/errors.js';
+import { DEVICE_UNKNOWN_HEADER, HttpError } from '../shared/errors.js';
 import { matchesEtag } from '../shared/etag.js';
 import { mediaBase } from '../shared/urls.js';
 import { createScheduleReader } from './schedule.js';
@@ -44,7 +44,10 @@ export default async function playerRoutes(app: FastifyInstance) {
         mediaBase(request),
         timing,
       );
-      if (!schedule) throw new HttpError(401, 'Unknown device or wrong device key');
+      if (!schedule) {
+        reply.header(DEVICE_UNKNOWN_HEADER, '1');
+        throw new HttpError(401, 'Unknown device or wrong device key');
+      }
       reply.header('etag', schedule.tag).header('cache-control', 'no-cache');
       if (matchesEtag(request.headers['if-none-match'], schedule.tag))
         return reply.code(304).send();

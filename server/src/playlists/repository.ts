@@ -146,12 +146,30 @@ export function createPlaylistRepository(sql: Sql) {
           'UPDATE playlists SET name = ?, duration = ?, version = version + 1 WHERE id = ?',
           [fields.name, fields.duration, id],
         );
-        await sql.run('DELETE FROM playlist_entries WHERE playlist_id = ?', [id]);
-        for (const entry of fields.entries) {
-          await sql.run(
-            'INSERT INTO playlist_entries (playlist_id, asset_id, asset_order, asset_config) VALUES (?, ?, ?, ?)',
-            [id, entry.id, entry.assetOrder, entry.assetConfig],
-          );
+        // An entry that stays keeps its id (the n-th entry of an asset stays the n-th one), so
+        // that a screen playing it goes on from it; a new entry gets an id never given before.
+        const former = await sql.all<{ id: number; asset_id: number }>(
+          'SELECT id, asset_id FROM playlist_entries WHERE playlist_id = ? ORDER BY asset_order, id',
+          [id],
+        );
+        const kept = new Set<number>();
+        for (const entry of [...fields.entries].sort((a, b) => a.assetOrder - b.assetOrder)) {
+          const same = former.find((row) => row.asset_id === entry.id && !kept.has(row.id));
+          if (same) {
+            kept.add(same.id);
+            await sql.run(
+              'UPDATE playlist_entries SET asset_order = ?, asset_config = ? WHERE id = ?',
+              [entry.assetOrder, entry.assetConfig, same.id],
+            );
+          } else {
+            await sql.run(
+              'INSERT INTO playlist_entries (playlist_id, asset_id, asset_order, asset_config) VALUES (?, ?, ?, ?)',
+              [id, entry.id, entry.assetOrder, entry.assetConfig],
+            );
+          }
+        }
+        for (const row of former.filter((row) => !kept.has(row.id))) {
+          await sql.run('DELETE FROM playlist_entries WHERE id = ?', [row.id]);
         }
         return true;
       }),

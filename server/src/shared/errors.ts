@@ -21,3 +21,9 @@ export const tooManyRequests = (retryAfterSeconds: number) =>
   );
 export const storageFull = () =>
   new HttpError(507, 'The server has no room left for files: try again later');
+
+/**
+ * The header that tells a screen its device is gone (deleted, or given a new key), apart from any
+ * other refusal: a proxy's stray 401 must not send a screen back to pairing.
+ */
+export const DEVICE_UNKNOWN_HEADER = 'x-device-unknown';

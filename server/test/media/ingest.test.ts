@@ -51,6 +51,17 @@ async function fixture(name: string): Promise<Buffer> {
   return readFile(new URL(name, FIXTURE_DIR));
 }
 
+/** Tiny WebM movies made for these tests: VP8 at 64 x 36, VP9 at 36 x 64. */
+const webm = (codec: 'vp8' | 'vp9') => readFile(new URL(`tiny-${codec}.webm`, import.meta.url));
+
+/** The VP8 movie with its codec or its document type renamed in place (same lengths). */
+async function webmWith(from: string, to: string): Promise<Buffer> {
+  const bytes = await webm('vp8');
+  const at = bytes.indexOf(from, 0, 'latin1');
+  bytes.write(to, at, 'latin1');
+  return bytes;
+}
+
 async function expectRefusal(promise: Promise<unknown>, statusCode: number): Promise<void> {
   await expect(promise).rejects.toBeInstanceOf(MediaError);
   await expect(promise).rejects.toMatchObject({ statusCode });
@@ -71,6 +82,8 @@ describe('ingestFile accepts', () => {
       640,
       'mov',
     ],
+    ['a VP8 WebM', () => webm('vp8'), 'video/webm', 'video/webm', 64, 36, 'webm'],
+    ['a VP9 WebM sent without a type', () => webm('vp9'), '', 'video/webm', 36, 64, 'webm'],
     ['a PNG sent without a type', () => picture('png', 10, 20), '', 'image/png', 10, 20, 'png'],
     [
       'a movie sent as octet-stream',
@@ -202,6 +215,9 @@ describe('ingestFile refuses and leaves no file behind', () => {
       '',
     ],
     ['an MP4 with no picture track', async () => movie({ tracks: [soundTrack()] }), 'video/mp4'],
+    ['a WebM sent as MP4', () => webm('vp8'), 'video/mp4'],
+    ['a Matroska file that is not WebM', () => webmWith('webm', 'mkvx'), ''],
+    ['a WebM of another codec than VP8 or VP9', () => webmWith('V_VP8', 'V_MJP'), 'video/webm'],
   ])('415 for %s', async (_, make, declared) => {
     await expectRefusal(ingest(await make(), declared), 415);
   });
@@ -217,6 +233,7 @@ describe('ingestFile refuses and leaves no file behind', () => {
       'video/mp4',
     ],
     ['a real movie cut short', async () => half(await fixture('demo-portrait.mov')), ''],
+    ['a WebM cut before its tracks', async () => (await webm('vp9')).subarray(0, 120), ''],
     [
       'a movie with a box smaller than its header',
       async () => Buffer.concat([ftyp('isom'), Buffer.from([0, 0, 0, 4, 0x6d, 0x6f, 0x6f, 0x76])]),
