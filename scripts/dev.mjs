@@ -3,10 +3,14 @@
 // (port 8100, the demo organisation in data/), the player is rebuilt on every change, and the app
 // is served by the framework's dev server at http://localhost:4200/ with /api, /media and /player
 // passed on to the server, so that a change to a screen shows at once against the real backend.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { root } from './stale-builds.mjs';
 
+// The server imports the contract's build: it is made once before the server starts, then again on
+// every change, which the server's watcher sees as a change of its own imports.
+spawnSync('npx', ['tsc', '-b', 'contract'], { cwd: root, stdio: 'inherit' });
 const children = [
+  ['contract', 'npx', ['tsc', '-b', '--watch', '--preserveWatchOutput', 'contract'], root],
   ['server', 'npx', ['tsx', 'watch', '--clear-screen=false', 'server/src/main.ts'], root],
   ['player', 'node', ['player/build.mjs', '--watch'], root],
   ['app', 'npx', ['ng', 'serve', '--proxy-config', 'proxy.conf.json'], `${root}/app`],

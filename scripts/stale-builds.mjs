@@ -40,17 +40,25 @@ export function buildIfStale(workspace, output, sources) {
  * build given through APP_DIR is the operator's own: it is only built when it is missing.
  */
 export function buildStale({ appDir = process.env.APP_DIR } = {}) {
+  // The app and the player compile the contract's sources into their bundles; the server runs its
+  // build, which the server's build makes first.
+  const contract = join(root, 'contract', 'src');
   if (appDir) {
     if (!existsSync(join(resolve(appDir), 'index.html'))) build('app', 'no web build yet');
   } else {
     buildIfStale('app', join(root, 'app', 'www', 'index.html'), [
       join(root, 'app', 'src'),
       join(root, 'app', 'angular.json'),
+      contract,
     ]);
   }
-  buildIfStale('player', join(root, 'player', 'dist', 'player.js'), [join(root, 'player', 'src')]);
+  buildIfStale('player', join(root, 'player', 'dist', 'player.js'), [
+    join(root, 'player', 'src'),
+    contract,
+  ]);
   buildIfStale('server', join(root, 'server', 'dist', 'main.js'), [
     join(root, 'server', 'src'),
     join(root, 'server', 'migrations'),
+    contract,
   ]);
 }

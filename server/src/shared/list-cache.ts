@@ -149,25 +149,30 @@ export function createListCache(sql: Sql) {
     /**
      * Answers the cached body of one organisation's list, or builds, serialises and keeps a fresh
      * one; `variant` tells apart the answers that differ by something else (the host name).
+     * Resolves once the answer is written (a reply is a thenable that settles then), so that a
+     * handler returns it and Fastify sends nothing more.
      */
-    send: (
+    send: async (
       reply: FastifyReply,
       list: ListName,
       organisationId: number,
       build: () => Promise<unknown>,
       variant = '',
-    ): Promise<FastifyReply> =>
-      answer(reply, list, organisationId, variant, async () => ({
+    ): Promise<void> => {
+      await answer(reply, list, organisationId, variant, async () => ({
         body: Buffer.from(String(reply.serialize(await build()))),
-      })),
+      }));
+    },
 
     /** The same, for a list whose maker gives its UTF-8 JSON (and maybe its gzip) itself. */
-    sendBody: (
+    sendBody: async (
       reply: FastifyReply,
       list: ListName,
       organisationId: number,
       make: () => Promise<ListBody>,
-    ): Promise<FastifyReply> => answer(reply, list, organisationId, '', make),
+    ): Promise<void> => {
+      await answer(reply, list, organisationId, '', make);
+    },
   };
 }
 

@@ -1,0 +1,31 @@
+/**
+ * The building blocks that every record and body is written with. The JSON schemas they produce
+ * are the ones the server validates with and serialises through, so a field's limits live here once.
+ */
+import { Type, type Static, type TSchema, type TUnsafe } from 'typebox';
+
+/**
+ * A value or null, written as `type: [t, 'null']` rather than `anyOf`: the serialiser then writes
+ * the field directly instead of trying each branch in turn.
+ */
+export function Nullable<T extends TSchema>(schema: T): TUnsafe<Static<T> | null> {
+  const { type, ...rest } = schema as unknown as { type: string };
+  return Type.Unsafe<Static<T> | null>({ ...rest, type: [type, 'null'] });
+}
+
+/** A row id as bodies carry it. */
+export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+export const IdList = Type.Array(Id, { maxItems: 10_000 });
+
+/** A row id in a path: digits only, so that `/channel/1e3` is not channel 1000. */
+export const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
+export type IdParams = Static<typeof IdParams>;
+
+/** At least one character that is neither blank nor a control character. */
+export const VISIBLE_TEXT = '[^\\s\\p{C}]';
+export const RequiredText = Type.String({ minLength: 1, maxLength: 500, pattern: VISIBLE_TEXT });
+export const LongText = Type.String({ maxLength: 5000 });
+
+/** The answer of every refusal: one sentence for a person. */
+export const Message = Type.Object({ message: Type.String() });
+export type Message = Static<typeof Message>;
