@@ -1,3 +1,4 @@
+import { Slider } from '@lanterne/contract';
 import { Ajv, type ValidateFunction } from 'ajv';
 
 import {
@@ -7,7 +8,6 @@ import {
   deviceSchema,
   listOf,
   playlistSchema,
-  sliderSchema,
 } from '../../server/src/shared/schemas';
 
 // The server's own response schemas: an answer that the client reads must be one they describe,
@@ -26,7 +26,7 @@ export const answers = {
   playlist: checker(playlistSchema),
   playlists: checker(listOf(playlistSchema)),
   assets: checker(listOf(assetSchema)),
-  slide: checker(sliderSchema),
+  slide: checker(Slider),
 };
 
 /** Throws, naming the request and every mismatch, when `body` is not what `check` describes. */

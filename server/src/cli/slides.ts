@@ -5,11 +5,11 @@
 //   npm run slides -w server -- remove --admin admin@example.org --id 3
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
+import { SLIDE_CONTENT_MAX, SLIDE_IMAGE } from '@lanterne/contract';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../database/open.js';
 import { ADMIN } from '../shared/records.js';
 import { createSlideRepository } from '../slides/repository.js';
-import { slideContent, slideImage } from '../slides/routes.js';
 import { createUserRepository } from '../users/repository.js';
 
 const USAGE = `Usage:
@@ -18,7 +18,7 @@ const USAGE = `Usage:
   slides remove --admin <e-mail> --id <slide id>`;
 
 // The rules of the API's own form, so that the command publishes nothing the app could not.
-const IMAGE = new RegExp(slideImage.pattern);
+const IMAGE = new RegExp(SLIDE_IMAGE);
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -55,8 +55,7 @@ try {
       ? readFileSync(values['content-file'], 'utf8')
       : values.content;
     if (!content?.trim()) fail("--content or --content-file must give the slide's markup.");
-    if (content.length > slideContent.maxLength)
-      fail('The content is longer than 20 000 characters.');
+    if (content.length > SLIDE_CONTENT_MAX) fail('The content is longer than 20 000 characters.');
     if (values.image && !IMAGE.test(values.image))
       fail('--image must be an http(s) address or /media/<name>.');
     const slide = await slides.create(organisationId, content, values.image ?? null);

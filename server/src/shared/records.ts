@@ -68,13 +68,6 @@ export interface Channel extends ChannelSummary {
   deviceGroups: DeviceGroupSummary[];
 }
 
-export interface Slider {
-  id: number;
-  imageURI: string | null;
-  content: string;
-  createdAt: string;
-}
-
 /** Roles by id: 1 Agent, 2 Gestion, 3 Moderator, 4 Admin. */
 export const ROLE_NAMES = { 1: 'Agent', 2: 'Gestion', 3: 'Moderator', 4: 'Admin' } as const;
 export type RoleId = keyof typeof ROLE_NAMES;

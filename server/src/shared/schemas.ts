@@ -175,15 +175,4 @@ export const channelSchema = {
   },
 } as const;
 
-export const sliderSchema = {
-  type: 'object',
-  required: ['id', 'imageURI', 'content', 'createdAt'],
-  properties: {
-    id: { type: 'integer' },
-    imageURI: { type: ['string', 'null'] },
-    content: { type: 'string' },
-    createdAt: { type: 'string' },
-  },
-} as const;
-
 export const listOf = <T extends object>(items: T) => ({ type: 'array', items }) as const;

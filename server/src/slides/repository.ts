@@ -1,5 +1,5 @@
 import type { Sql } from '../database/sql.js';
-import type { Slider } from '../shared/records.js';
+import type { Slider } from '@lanterne/contract';
 import { now } from '../shared/time.js';
 
 interface SlideRow {

@@ -1,20 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { IdParams, Slider, SliderBody } from '@lanterne/contract';
+import { Type } from 'typebox';
 import { requireRole } from '../plugins/authenticate.js';
-import { ADMIN, type Slider } from '../shared/records.js';
+import { ADMIN } from '../shared/records.js';
 import { mediaBase } from '../shared/urls.js';
 import { badRequest, notFound } from '../shared/errors.js';
 import { pointsInside } from '../shared/private-address.js';
-import { idParams, listOf, sliderSchema, type IdParams } from '../shared/schemas.js';
 import { createSlideRepository } from './repository.js';
-
-export const slideContent = { type: 'string', minLength: 1, maxLength: 20_000 } as const;
-// Pictures behind slides are fetched by the display: web addresses or this server's own media
-// ("/media/<name>", answered as an absolute address), never `javascript:` or `data:`.
-export const slideImage = {
-  type: ['string', 'null'],
-  maxLength: 2000,
-  pattern: '^(https?://\\S+|/media/[A-Za-z0-9._-]+)?$',
-} as const;
 
 /** Resolves a stored "/media/..." picture against the address the client reached us at. */
 function withAbsoluteImage(slide: Slider, base: string): Slider {
@@ -23,10 +15,10 @@ function withAbsoluteImage(slide: Slider, base: string): Slider {
     : slide;
 }
 
-export default async function slideRoutes(app: FastifyInstance) {
+const slideRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const slides = createSlideRepository(app.db);
 
-  app.get('/slider/', { schema: { response: { 200: listOf(sliderSchema) } } }, (request, reply) => {
+  app.get('/slider/', { schema: { response: { 200: Type.Array(Slider) } } }, (request, reply) => {
     const organisationId = request.user.organisationId;
     const base = mediaBase(request);
     return app.lists.send(
@@ -39,18 +31,11 @@ export default async function slideRoutes(app: FastifyInstance) {
     );
   });
 
-  app.post<{ Body: { content: string; imageURI?: string | null } }>(
+  app.post(
     '/slider/',
     {
       preHandler: requireRole(ADMIN),
-      schema: {
-        body: {
-          type: 'object',
-          required: ['content'],
-          properties: { content: slideContent, imageURI: slideImage },
-        },
-        response: { 201: sliderSchema },
-      },
+      schema: { body: SliderBody, response: { 201: Slider } },
     },
     async (request, reply) => {
       const { content, imageURI } = request.body;
@@ -73,13 +58,15 @@ export default async function slideRoutes(app: FastifyInstance) {
     },
   );
 
-  app.delete<{ Params: IdParams }>(
+  app.delete(
     '/slider/:id',
-    { preHandler: requireRole(ADMIN), schema: { params: idParams } },
+    { preHandler: requireRole(ADMIN), schema: { params: IdParams } },
     async (request, reply) => {
       if (!(await slides.delete(request.user.organisationId, Number(request.params.id))))
         throw notFound('Slide');
       reply.code(204);
     },
   );
-}
+};
+
+export default slideRoutes;

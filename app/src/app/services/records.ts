@@ -75,12 +75,7 @@ export interface Asset {
   isReady: boolean;
 }
 
-export interface Slider {
-  id: number;
-  imageURI: string | null;
-  content: string;
-  createdAt?: string;
-}
+export type { Slider } from '@lanterne/contract';
 
 export interface AssetDTO {
   id: number;
