@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.js';
-import { createTestApp, engine, register, type TestApp } from './helpers.js';
+import { createTestApp, engine, register, tokenFor, type TestApp } from './helpers.js';
 
 let t: TestApp;
 beforeEach(async () => {
@@ -333,5 +333,31 @@ describe('staff accounts', () => {
       (await admin.request({ method: 'DELETE', url: `/api/user/${agent.id}` })).statusCode,
     ).toBe(204);
     expect((await asAgent('GET', '/api/channel')).statusCode).toBe(401);
+  });
+
+  it('limits new accounts per admin and per organisation, taken addresses included', async () => {
+    const first = await register(t.app, 'Mairie');
+    const asAdmin = (token: string, payload: object) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/user',
+        payload,
+        headers: { authorization: `Bearer ${token}` },
+      });
+    const others: string[] = [];
+    for (const email of ['second@example.test', 'third@example.test']) {
+      const created = await asAdmin(first.token, { ...agentBody, email, roleId: 4 });
+      others.push(await tokenFor(t.app, created.json().id, first.organisationId));
+    }
+    const [second, third] = others as [string, string];
+    // Probing addresses that have an account answers 409, and counts all the same.
+    const probe = { ...agentBody, email: first.email };
+    for (let i = 2; i < 30; i += 1)
+      expect((await asAdmin(first.token, probe)).statusCode).toBe(409);
+    expect((await asAdmin(first.token, probe)).statusCode).toBe(429);
+    for (let i = 0; i < 30; i += 1) expect((await asAdmin(second, probe)).statusCode).toBe(409);
+    const refused = await asAdmin(third, { ...agentBody, email: 'fresh@example.test' });
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
   });
 });

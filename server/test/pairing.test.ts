@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_ALPHABET } from '../src/pairing/repository.js';
-import { createTestApp, register, type Account, type TestApp } from './helpers.js';
+import { createTestApp, register, tokenFor, type Account, type TestApp } from './helpers.js';
 
 let t: TestApp;
 let owner: Account;
@@ -49,12 +49,8 @@ describe('pairing a screen', () => {
     expect(Date.parse(expiresAt) - Date.now()).toBeGreaterThan(14 * 60_000);
 
     const shown = await owner.request({ method: 'GET', url: `/api/pairing/${code.toLowerCase()}` });
-    expect(shown.json()).toMatchObject({
-      code,
-      identifier: 'rpi-hall',
-      isLandscape: false,
-      screen: { width: 1080, height: 1920 },
-    });
+    // Nothing but what the claim form starts from; a screen taller than wide is a portrait one.
+    expect(shown.json()).toEqual({ code, identifier: 'rpi-hall', isLandscape: false, expiresAt });
     expect((await collect(code, secret)).json()).toEqual({ status: 'waiting' });
 
     const groupId = await newGroup(owner);
@@ -179,5 +175,65 @@ describe('pairing a screen', () => {
       payload: { name: 'Hall', identifier: 'hall', isLandscape: true },
     });
     expect(anonymous.statusCode).toBe(401);
+  });
+});
+
+describe('trying pairing codes', () => {
+  /** A user of the owner's organisation, signed in. */
+  async function colleague(email: string) {
+    const res = await owner.request({
+      method: 'POST',
+      url: '/api/user',
+      payload: { email, firstname: 'Léa', lastname: 'Roux', password: 'agent-password', roleId: 2 },
+    });
+    return tokenFor(t.app, res.json().id, owner.organisationId);
+  }
+
+  // Codes never drawn: every letter of them is outside the alphabet of real ones.
+  const wrongCode = (i: number) => `ZZ${String(i).padStart(4, '1').replace(/0/g, '1')}`;
+
+  const tryCode = (token: string, address: string, code: string, claimIt: boolean) =>
+    t.app.inject({
+      method: claimIt ? 'POST' : 'GET',
+      url: `/api/pairing/${code}`,
+      remoteAddress: address,
+      headers: { authorization: `Bearer ${token}` },
+      ...(claimIt
+        ? { payload: { name: 'Hall', identifier: `hall-${code}`, isLandscape: true } }
+        : {}),
+    });
+
+  it.each([
+    ['one user', 'user', 20],
+    ['the users of one organisation, each from its own address', 'organisation', 60],
+    ['accounts of many organisations from one address', 'address', 20],
+  ])('refuses %s past the allowance, reads and claims alike', async (_, who, allowance) => {
+    const clients: Array<{ token: string; address: string }> = [];
+    for (let i = 0; i < 4; i += 1) {
+      if (who === 'user') clients.push({ token: owner.token, address: '198.51.100.1' });
+      else if (who === 'organisation')
+        clients.push({ token: await colleague(`c${i}@example.test`), address: `198.51.100.${i}` });
+      else
+        clients.push({
+          token: (await register(t.app, `Orga ${i}`)).token,
+          address: '198.51.100.1',
+        });
+    }
+    for (let i = 0; i < allowance; i += 1) {
+      const { token, address } = clients[i % 3]!;
+      expect((await tryCode(token, address, wrongCode(i), i % 2 === 0)).statusCode).toBe(404);
+    }
+    const last = clients[3]!;
+    const refused = await tryCode(last.token, last.address, wrongCode(99), false);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBeDefined();
+    expect(await deviceCount()).toBe(0);
+  });
+
+  it('does not count the pending codes that the organisation reads and claims', async () => {
+    const { code } = (await open()).json();
+    for (let i = 0; i < 25; i += 1)
+      expect((await tryCode(owner.token, '198.51.100.1', code, false)).statusCode).toBe(200);
+    expect((await tryCode(owner.token, '198.51.100.1', code, true)).statusCode).toBe(201);
   });
 });

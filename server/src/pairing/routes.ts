@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PUBLIC_BODY_LIMIT } from '../auth/routes.js';
 import { perAddress } from '../auth/sign-in-limits.js';
 import { createDeviceGroupRepository, MEMBERSHIP_ADD } from '../device-groups/repository.js';
 import { identifierText } from '../devices/routes.js';
 import { createDeviceRepository, newDeviceKey } from '../devices/repository.js';
 import { HttpError, notFound } from '../shared/errors.js';
-import { subjectOf } from '../shared/rate-limits.js';
+import { type LimitRule, subjectOf } from '../shared/rate-limits.js';
 import { deviceSchema, id, messageSchema, requiredText, screenSize } from '../shared/schemas.js';
 import { publicOrigin } from '../shared/urls.js';
 import { isUniqueViolation } from '../database/errors.js';
@@ -19,18 +19,32 @@ const codeParams = {
   properties: { code: { type: 'string', pattern: `^[A-Za-z0-9]{${CODE_LENGTH}}$` } },
 } as const;
 
+// A pending pairing belongs to nobody yet: whoever reads it learns only what the claim page
+// fills in (the screen's proposed identifier and its orientation), never its size or software.
 const pendingSchema = {
   type: 'object',
-  required: ['code', 'identifier', 'isLandscape', 'screen', 'playerVersion', 'expiresAt'],
+  required: ['code', 'identifier', 'isLandscape', 'expiresAt'],
   properties: {
     code: { type: 'string' },
     identifier: { type: 'string' },
     isLandscape: { type: 'boolean' },
-    screen: { ...screenSize, type: ['object', 'null'] },
-    playerVersion: { type: ['string', 'null'] },
     expiresAt: { type: 'string' },
   },
 } as const;
+
+const FIFTEEN_MINUTES = 15 * 60;
+
+/**
+ * Tries of a pairing code by the signed-in: per user, per organisation and per address, so that
+ * neither one account, nor many accounts of one organisation, nor many organisations made from one
+ * address can walk the codes of the screens waiting on walls. Every try is counted before the code
+ * is looked up; a code that turns out to be pending is given back, so only wrong codes stay.
+ */
+const codeTries = [
+  { bucket: 'pairing-code-user', limit: 20, windowSeconds: FIFTEEN_MINUTES },
+  { bucket: 'pairing-code-organisation', limit: 60, windowSeconds: FIFTEEN_MINUTES },
+  { bucket: 'pairing-code-address', limit: 20, windowSeconds: FIFTEEN_MINUTES },
+] as const satisfies LimitRule[];
 
 const unknownCode = () => new HttpError(404, 'Unknown or expired pairing code');
 
@@ -51,6 +65,29 @@ export default async function pairingRoutes(app: FastifyInstance) {
   const devices = createDeviceRepository(app.db);
   const groups = createDeviceGroupRepository(app.db);
   const newPairings = perAddress(app, 'pairing');
+
+  /** Counts one try of a code; answers the function that gives it back for a code that exists. */
+  async function countCodeTry(request: FastifyRequest): Promise<() => Promise<void>> {
+    const subjects = [
+      subjectOf(`user:${request.user.id}`),
+      subjectOf(`organisation:${request.user.organisationId}`),
+      subjectOf(request.ip),
+    ];
+    const counted: number[] = [];
+    try {
+      for (const [i, rule] of codeTries.entries()) {
+        await app.limits.take(rule, subjects[i]!);
+        counted.push(i);
+      }
+    } catch (error) {
+      // Refused by one rule: the others do not count a try that was never made.
+      for (const i of counted) await app.limits.forgive(codeTries[i]!, subjects[i]!);
+      throw error;
+    }
+    return async () => {
+      for (const [i, rule] of codeTries.entries()) await app.limits.forgive(rule, subjects[i]!);
+    };
+  }
 
   app.post<{
     Body: {
@@ -123,9 +160,17 @@ export default async function pairingRoutes(app: FastifyInstance) {
     '/pairing/:code',
     { schema: { params: codeParams, response: { 200: pendingSchema, 404: messageSchema } } },
     async (request) => {
+      const giveBack = await countCodeTry(request);
       const pending = await pairings.findPending(request.params.code.toUpperCase());
       if (!pending) throw unknownCode();
-      return pending;
+      await giveBack();
+      const { screen, identifier, isLandscape, code, expiresAt } = pending;
+      return {
+        code,
+        identifier,
+        isLandscape: screen ? screen.width >= screen.height : isLandscape,
+        expiresAt,
+      };
     },
   );
 
@@ -151,7 +196,9 @@ export default async function pairingRoutes(app: FastifyInstance) {
       const organisationId = request.user.organisationId;
       const code = request.params.code.toUpperCase();
       const { name, identifier, isLandscape, deviceGroupId } = request.body;
+      const giveBack = await countCodeTry(request);
       if (!(await pairings.findPending(code))) throw unknownCode();
+      await giveBack();
       if (deviceGroupId != null && !(await groups.exists(organisationId, deviceGroupId)))
         throw notFound('Device group');
       const claimed = () =>

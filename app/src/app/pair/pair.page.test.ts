@@ -14,9 +14,7 @@ import { PairPage } from './pair.page';
 const PENDING: PendingPairing = {
   code: 'ABC234',
   identifier: 'rpi-hall',
-  isLandscape: true,
-  screen: { width: 1080, height: 1920 },
-  playerVersion: '1.0.0',
+  isLandscape: false,
   expiresAt: '2026-12-25T10:00:00Z',
 };
 
@@ -53,7 +51,6 @@ describe('PairPage', () => {
     expect(pairings.getPairing).toHaveBeenCalledWith('ABC234');
     expect(view.step()).toBe('form');
     expect(view.groups()).toHaveLength(1);
-    // A screen taller than wide is a portrait one, whatever the player guessed.
     expect(page.pairForm.getRawValue()).toEqual({
       name: '',
       identifier: 'rpi-hall',

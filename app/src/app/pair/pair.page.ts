@@ -109,9 +109,7 @@ export class PairPage {
   private fillFrom(pairing: PendingPairing): void {
     this.pairForm.patchValue({
       identifier: pairing.identifier,
-      isLandscape: pairing.screen
-        ? pairing.screen.width >= pairing.screen.height
-        : pairing.isLandscape,
+      isLandscape: pairing.isLandscape,
     });
     this.step.set('form');
   }

@@ -150,12 +150,12 @@ export interface CreatePlaylistBody {
 }
 
 /** A screen waiting to be paired, as it reported itself. */
+/** What the server shows of a screen waiting to be paired: what the claim form starts from. */
 export interface PendingPairing {
   code: string;
   identifier: string;
+  /** The screen's orientation, from its reported size when it gave one. */
   isLandscape: boolean;
-  screen: { width: number; height: number } | null;
-  playerVersion: string | null;
   expiresAt: string;
 }
 
