@@ -60,6 +60,8 @@ export interface Config {
    * registrations, password changes and new pairing codes.
    */
   addressRateLimit: number;
+  /** Accounts one administrator may add in an hour (`POST user`); an organisation, twice that. */
+  newAccountsPerHour: number;
   /** Uploads are refused with a 507 while the media folder's disk has less free space than this. */
   minFreeDiskBytes: number;
   /** Seconds between two check-ins of a screen, handed to the players. */
@@ -247,6 +249,7 @@ export function loadConfig(env: Env = process.env): Config {
     logPretty: flag(env, 'LOG_PRETTY', process.stdout.isTTY === true),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     addressRateLimit: integer(env, 'RATE_LIMIT_PER_ADDRESS', 60, 1, 1_000_000_000),
+    newAccountsPerHour: integer(env, 'NEW_ACCOUNTS_PER_HOUR', 30, 1, 1_000_000),
     minFreeDiskBytes: parseBytes('MIN_FREE_DISK', text(env, 'MIN_FREE_DISK') ?? '256MiB'),
     // At most 30 s: two reports fit in the minute after which the phone calls a screen out of touch.
     checkInSeconds: integer(env, 'CHECK_IN_INTERVAL', 20, 5, 30),

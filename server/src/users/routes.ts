@@ -26,22 +26,23 @@ interface ChangePasswordBody {
   confirmPassword: string;
 }
 
-const HOUR = 3600;
-
-/**
- * New accounts per administrator and per organisation (anyone can make an organisation), and per
- * address: an answer tells whether an e-mail address is already registered, which must not turn
- * into a way of testing thousands of them.
- */
-const newAccounts = [
-  { bucket: 'new-user-admin', limit: 30, windowSeconds: HOUR },
-  { bucket: 'new-user-organisation', limit: 60, windowSeconds: HOUR },
-] as const satisfies LimitRule[];
-
 export default async function userRoutes(app: FastifyInstance) {
   const users = createUserRepository(app.db);
   const sessions = createSessionRepository(app.db);
   const passwordChanges = perAddress(app, 'change-password');
+  // An answer tells whether an e-mail address is already registered: that must not turn into a
+  // way of testing thousands of them, with organisations that anyone can make.
+  const perHour = app.config.newAccountsPerHour;
+  const newAccountsOfAdmin: LimitRule = {
+    bucket: 'new-user-admin',
+    limit: perHour,
+    windowSeconds: 3600,
+  };
+  const newAccountsOfOrganisation: LimitRule = {
+    bucket: 'new-user-organisation',
+    limit: 2 * perHour,
+    windowSeconds: 3600,
+  };
   const newAccountsFromAddress = perAddress(app, 'new-user-address');
   // Whoever holds a stolen token may guess the current password from many addresses.
   const accountPasswordFailures: LimitRule = {
@@ -86,8 +87,8 @@ export default async function userRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const organisationId = request.user.organisationId;
       const { email, firstname, lastname, roleId } = request.body;
-      await app.limits.take(newAccounts[0], subjectOf(`user:${request.user.id}`));
-      await app.limits.take(newAccounts[1], subjectOf(`organisation:${organisationId}`));
+      await app.limits.take(newAccountsOfAdmin, subjectOf(`user:${request.user.id}`));
+      await app.limits.take(newAccountsOfOrganisation, subjectOf(`organisation:${organisationId}`));
       await app.limits.take(newAccountsFromAddress, subjectOf(request.ip));
       const passwordHash = await hashPassword(request.body.password);
       let userId: number;

@@ -133,7 +133,8 @@ describe('the same requests with the organisation’s own ids', () => {
   let owner: Account;
 
   beforeAll(async () => {
-    t = await createTestApp();
+    // Each request is tried on freshly seeded records, a new staff account among them.
+    t = await createTestApp({ NEW_ACCOUNTS_PER_HOUR: '1000' });
     owner = await register(t.app, 'Gamma');
   });
 
