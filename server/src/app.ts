@@ -6,7 +6,6 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import { createAssetRepository } from './assets/repository.js';
 import assetRoutes from './assets/routes.js';
 import authRoutes from './auth/routes.js';
 import { createTokenService, loadSigningSecret, type TokenService } from './auth/tokens.js';
@@ -27,6 +26,8 @@ import { registerAuthentication } from './plugins/authenticate.js';
 import { registerIdempotency } from './plugins/idempotency.js';
 import { isMissingReference, isUnstorableText } from './database/errors.js';
 import { openDatabase, type Sql } from './database/open.js';
+import { refuseUncopiedSqlite } from './database/uncopied-sqlite.js';
+import { scheduleMediaSweep, sweepPendingMedia } from './media/sweep.js';
 import pairingRoutes from './pairing/routes.js';
 import playerRoutes from './player/routes.js';
 import playlistRoutes from './playlists/routes.js';
@@ -141,7 +142,6 @@ export async function buildApp(
     loadSigningSecret(config.jwtSecret, config.dataDir),
     config.tokenTtlSeconds,
   );
-  await cleanIncoming(config.mediaDir);
   const { mediaStore } = config;
   // The store's client is loaded only when it is used.
   const media =
@@ -154,25 +154,25 @@ export async function buildApp(
     poolSize: config.databasePoolSize,
   });
   try {
-    // A folder's orphans go before any request; a store shared by several servers is swept in
-    // the background, its orphans being old ones only.
-    if (media.kind === 'disk') {
-      await media.removeUnrecorded(await createAssetRepository(db).storedNames());
-    }
+    await refuseUncopiedSqlite(db, config.dataDir);
+    await cleanIncoming(config.mediaDir);
+    // Only this process uploads into a SQLite installation: what it left pending is swept before
+    // any request. Servers sharing PostgreSQL sweep in the background, old leftovers only.
+    if (db.engine === 'sqlite') await sweepPendingMedia(db, media, 0);
   } catch (error) {
     await db.close();
     throw error;
   }
   app.decorate('config', config);
   app.decorate('media', media);
-  if (media.kind !== 'disk') {
-    app.addHook('onReady', async () => {
-      createAssetRepository(db)
-        .storedNames()
-        .then((recorded) => media.removeUnrecorded(recorded))
-        .catch((error: unknown) => app.log.warn({ err: error }, 'stored media could not be swept'));
+  let sweeps: ReturnType<typeof scheduleMediaSweep> | null = null;
+  app.addHook('onReady', async () => {
+    sweeps = scheduleMediaSweep(db, media, {
+      intervalSeconds: config.mediaSweepSeconds,
+      log: app.log,
     });
-  }
+  });
+  app.addHook('onClose', async () => sweeps?.stop());
   app.decorate('db', db);
   app.decorate('tokens', tokens);
   app.decorate('lists', createListCache(db));

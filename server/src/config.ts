@@ -64,6 +64,8 @@ export interface Config {
   newAccountsPerHour: number;
   /** Uploads are refused with a 507 while the media folder's disk has less free space than this. */
   minFreeDiskBytes: number;
+  /** Seconds between two sweeps of the media that uploads and deletions cut off left behind. */
+  mediaSweepSeconds: number;
   /** Seconds between two check-ins of a screen, handed to the players. */
   checkInSeconds: number;
   /** The screens' web player, served at "/player/". */
@@ -251,6 +253,10 @@ export function loadConfig(env: Env = process.env): Config {
     addressRateLimit: integer(env, 'RATE_LIMIT_PER_ADDRESS', 60, 1, 1_000_000_000),
     newAccountsPerHour: integer(env, 'NEW_ACCOUNTS_PER_HOUR', 30, 1, 1_000_000),
     minFreeDiskBytes: parseBytes('MIN_FREE_DISK', text(env, 'MIN_FREE_DISK') ?? '256MiB'),
+    mediaSweepSeconds: parseDuration(
+      'MEDIA_SWEEP_INTERVAL',
+      text(env, 'MEDIA_SWEEP_INTERVAL') ?? '1h',
+    ),
     // At most 30 s: two reports fit in the minute after which the phone calls a screen out of touch.
     checkInSeconds: integer(env, 'CHECK_IN_INTERVAL', 20, 5, 30),
     playerDir: path(env, 'PLAYER_DIR', resolve(REPOSITORY_ROOT, 'player', 'dist')),

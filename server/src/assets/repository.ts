@@ -1,4 +1,5 @@
 import type { Sql } from '../database/sql.js';
+import { createPendingMedia, namesOf } from '../media/pending.js';
 import type { Asset } from '../shared/records.js';
 import { ownsAllIn } from '../shared/ownership.js';
 import { now } from '../shared/time.js';
@@ -49,6 +50,7 @@ export function toAsset(row: AssetRow, mediaBase: string): Asset {
 }
 
 export function createAssetRepository(sql: Sql) {
+  const pending = createPendingMedia(sql);
   const byId = (organisationId: number, id: number) =>
     sql.one<AssetRow>(
       `SELECT ${ASSET_COLUMNS} FROM assets a WHERE a.organisation_id = ? AND a.id = ?`,
@@ -61,17 +63,6 @@ export function createAssetRepository(sql: Sql) {
     )) ?? 0;
 
   return {
-    /** Every file name that a record of any organisation names: the media folder's rightful files. */
-    storedNames: async () =>
-      new Set(
-        (
-          await sql.all<{ name: string }>(
-            `SELECT storage_name AS name FROM assets
-             UNION SELECT thumbnail_name FROM assets WHERE thumbnail_name IS NOT NULL`,
-          )
-        ).map((row) => row.name),
-      ),
-
     list: async (organisationId: number, mediaBase: string) =>
       (
         await sql.all<AssetRow>(
@@ -96,7 +87,9 @@ export function createAssetRepository(sql: Sql) {
      * Inserts every record or none, and none when they would take the organisation past `quota`
      * bytes (answering null): the check and the insert share one transaction, held against every
      * other upload of the organisation, so two uploads at the same moment cannot both squeeze into
-     * the last free space. The files are processed already, so the records are ready.
+     * the last free space. The files are processed already, so the records are ready. Their names
+     * stop being pending in the same transaction; one that is no longer pending was taken by the
+     * media sweep for a leftover, and the upload fails rather than name a file that is gone.
      */
     insertAllWithin: (
       organisationId: number,
@@ -120,18 +113,33 @@ export function createAssetRepository(sql: Sql) {
           );
           ids.push(Number(id));
         }
+        const names = assets.flatMap(namesOf);
+        if ((await pending.clear(names)) !== names.length) {
+          throw new Error(
+            'The upload outlasted the media sweep, which took its files for leftovers',
+          );
+        }
         return ids;
       }),
 
-    /** Deletes the record (its playlist entries go with it) and answers it, or null. */
+    /**
+     * Deletes the record (its playlist entries go with it) and answers it, or null. Its files'
+     * names become pending in the same transaction: if removing the files fails or is cut off,
+     * the media sweep finishes the job.
+     */
     delete: (organisationId: number, id: number): Promise<AssetRow | null> =>
       sql.transaction(async () => {
         const row = await byId(organisationId, id);
         if (!row) return null;
-        await sql.run('DELETE FROM assets WHERE organisation_id = ? AND id = ?', [
-          organisationId,
-          id,
-        ]);
+        const { changes } = await sql.run(
+          'DELETE FROM assets WHERE organisation_id = ? AND id = ?',
+          [organisationId, id],
+        );
+        // Another request deleted it between the read and the delete.
+        if (changes === 0) return null;
+        await pending.record(
+          namesOf({ storageName: row.storage_name, thumbnailName: row.thumbnail_name }),
+        );
         return row;
       }),
 

@@ -1,6 +1,7 @@
 import { statfs } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
 import { ingestFile, MediaError, type IngestedMedia } from '../media/index.js';
+import { createPendingMedia, namesOf } from '../media/pending.js';
 import { badRequest, HttpError, notFound, storageFull } from '../shared/errors.js';
 import { assetSchema, idParams, listOf, type IdParams } from '../shared/schemas.js';
 import { mediaBase } from '../shared/urls.js';
@@ -53,6 +54,7 @@ async function* readableParts<Part>(parts: AsyncIterableIterator<Part>): AsyncGe
 
 export default async function assetRoutes(app: FastifyInstance) {
   const assets = createAssetRepository(app.db);
+  const pending = createPendingMedia(app.db);
   const { mediaDir: mediaDirectory, storageQuotaBytes: quota, maxFileBytes } = app.config;
   const budget = createUploadBudget();
 
@@ -122,7 +124,7 @@ export default async function assetRoutes(app: FastifyInstance) {
         }
         if (ingested.length === 0)
           throw badRequest('No file: send one or more parts named "files"');
-        for (const media of ingested) await app.media.commit(media);
+        await pending.place(app.media, ingested);
         const ids = await assets.insertAllWithin(
           organisationId,
           ingested.map((media, index) => ({
@@ -140,7 +142,10 @@ export default async function assetRoutes(app: FastifyInstance) {
         reply.code(201);
         return await assets.findAll(organisationId, ids, mediaBase(request));
       } catch (error) {
-        await Promise.all(ingested.map((media) => app.media.discard(media)));
+        // A failure here leaves the names pending: the media sweep removes the files later.
+        await pending.drop(app.media, ingested).catch((failure: unknown) => {
+          request.log.warn({ err: failure }, 'an upload refused could not be removed yet');
+        });
         throw error;
       } finally {
         held.end();
@@ -154,7 +159,18 @@ export default async function assetRoutes(app: FastifyInstance) {
     async (request, reply) => {
       const row = await assets.delete(request.user.organisationId, Number(request.params.id));
       if (!row) throw notFound('Asset');
-      await app.media.remove([row.storage_name, row.thumbnail_name]);
+      const names = namesOf({ storageName: row.storage_name, thumbnailName: row.thumbnail_name });
+      // The record is gone and its names are pending: a store that fails now only delays the
+      // files' removal until the media sweep.
+      try {
+        await app.media.remove(names);
+        await pending.clear(names);
+      } catch (error) {
+        request.log.warn(
+          { err: error },
+          'the files of a deleted asset are left for the media sweep',
+        );
+      }
       reply.code(204);
     },
   );

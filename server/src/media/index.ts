@@ -15,7 +15,6 @@ export {
   ingestFile,
   INCOMING_DIR,
   removeMediaFiles,
-  removeUnrecordedMedia,
   STORAGE_NAME_PATTERN,
   UPLOAD_BUFFER_BYTES,
   type IngestOptions,

@@ -393,18 +393,3 @@ export async function cleanIncoming(mediaDir: string): Promise<void> {
   const leftovers = await readdir(dir);
   await Promise.all(leftovers.map((name) => rm(join(dir, name), { recursive: true, force: true })));
 }
-
-/**
- * Removes stored files that no record names: an upload cut off between moving its files into
- * place and writing their records leaves them behind, outside every allowance. Called at start,
- * before the server takes requests, so no upload is under way.
- */
-export async function removeUnrecordedMedia(
-  mediaDir: string,
-  recorded: ReadonlySet<string>,
-): Promise<string[]> {
-  const names = await readdir(mediaDir).catch(() => [] as string[]);
-  const orphans = names.filter((name) => STORAGE_NAME_PATTERN.test(name) && !recorded.has(name));
-  await Promise.all(orphans.map((name) => rm(join(mediaDir, name), { force: true })));
-  return orphans;
-}

@@ -6,7 +6,6 @@ import {
   DeleteObjectsCommand,
   GetObjectCommand,
   HeadObjectCommand,
-  ListObjectsV2Command,
   S3Client,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
@@ -29,9 +28,6 @@ export interface S3Settings {
 
 // Parts of an upload to the store: two in flight at most, so a file of any size holds 16 MiB.
 const PART_BYTES = 8 * 1024 * 1024;
-// A stored object without a record is an upload cut off between its files and its records,
-// unless another server is just between the two: only those this old are removed.
-const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
 const storageNames = (names: ReadonlyArray<string | null | undefined>) =>
   names.filter(
@@ -113,26 +109,6 @@ export function s3Store(settings: S3Settings, mediaDir: string): MediaStore {
     },
 
     remove: (names) => removeObjects(storageNames(names)),
-
-    async removeUnrecorded(recorded) {
-      const orphans: string[] = [];
-      const before = Date.now() - ORPHAN_AGE_MS;
-      let ContinuationToken: string | undefined;
-      do {
-        const page = await client.send(
-          new ListObjectsV2Command({ Bucket, Prefix: settings.prefix, ContinuationToken }),
-        );
-        for (const object of page.Contents ?? []) {
-          const name = object.Key?.slice(settings.prefix.length) ?? '';
-          const old = (object.LastModified?.getTime() ?? 0) < before;
-          if (STORAGE_NAME_PATTERN.test(name) && !recorded.has(name) && old) orphans.push(name);
-        }
-        ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
-      } while (ContinuationToken);
-      for (let i = 0; i < orphans.length; i += 1000)
-        await removeObjects(orphans.slice(i, i + 1000));
-      return orphans;
-    },
 
     async open(name) {
       if (!STORAGE_NAME_PATTERN.test(name)) return null;

@@ -1,13 +1,7 @@
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import {
-  commitMedia,
-  discardMedia,
-  removeMediaFiles,
-  removeUnrecordedMedia,
-  STORAGE_NAME_PATTERN,
-} from './ingest.js';
+import { commitMedia, discardMedia, removeMediaFiles, STORAGE_NAME_PATTERN } from './ingest.js';
 import type { IngestedMedia } from './types.js';
 
 export type StoredNames = Pick<IngestedMedia, 'storageName' | 'thumbnailName'>;
@@ -33,8 +27,6 @@ export interface MediaStore {
   discard(media: StoredNames): Promise<void>;
   /** Removes stored files by name; anything not a storage name is skipped. */
   remove(names: ReadonlyArray<string | null | undefined>): Promise<void>;
-  /** Removes stored files that no record names (an upload cut off before its records). */
-  removeUnrecorded(recorded: ReadonlySet<string>): Promise<string[]>;
   /** The stored file of this storage name, or null. */
   open(name: string): Promise<StoredFile | null>;
 }
@@ -46,7 +38,6 @@ export function diskStore(mediaDir: string): MediaStore {
     commit: (media) => commitMedia(media, mediaDir),
     discard: (media) => discardMedia(media, mediaDir),
     remove: (names) => removeMediaFiles(mediaDir, names),
-    removeUnrecorded: (recorded) => removeUnrecordedMedia(mediaDir, recorded),
     async open(name) {
       if (!STORAGE_NAME_PATTERN.test(name)) return null;
       // Opened once and read from that handle: an asset deleted while its file is being sent

@@ -9,7 +9,10 @@ import { hashPassword } from '../auth/passwords.js';
 import { createChannelRepository } from '../channels/repository.js';
 import { createDeviceGroupRepository, MEMBERSHIP_ADD } from '../device-groups/repository.js';
 import { createDeviceRepository, newDeviceKey } from '../devices/repository.js';
+import { SEED_LOCK } from '../database/locks.js';
+import type { Sql } from '../database/sql.js';
 import { generateDemoMedia, ingestFile, type IngestedMedia } from '../media/index.js';
+import { createPendingMedia } from '../media/pending.js';
 import { createPlaylistRepository } from '../playlists/repository.js';
 import { ADMIN } from '../shared/records.js';
 import { createSlideRepository } from '../slides/repository.js';
@@ -71,15 +74,21 @@ function slides(picture: (name: string) => string | null) {
   ];
 }
 
+const isEmpty = async (db: Sql) =>
+  ((await db.value<number>('SELECT COUNT(*) AS count FROM organisations')) ?? 0) === 0;
+
 /**
  * Fills an empty database with a demo organisation: devices, groups, channels, playlists of both
  * orientations, media made on the spot and slides. A database with any organisation is left
  * alone. The demo password comes from DEMO_PASSWORD or is generated and printed once.
+ *
+ * Servers started together on one empty database each make the media, but only the first to
+ * take the seed's lock writes records; the others find them there and drop their media.
  */
 export async function seedDemoIfEmpty(app: FastifyInstance): Promise<boolean> {
   const { db, config } = app;
-  const count = await db.value<number>('SELECT COUNT(*) AS count FROM organisations');
-  if ((count ?? 0) > 0) return false;
+  if (!(await isEmpty(db))) return false;
+  const pending = createPendingMedia(db);
 
   const generated = config.demoPassword === null;
   const password = config.demoPassword ?? randomBytes(12).toString('base64url');
@@ -87,6 +96,8 @@ export async function seedDemoIfEmpty(app: FastifyInstance): Promise<boolean> {
 
   const workDir = await mkdtemp(join(tmpdir(), 'lanterne-demo-'));
   const ingested: Array<{ media: IngestedMedia; originalName: string }> = [];
+  const uploads = () => ingested.map(({ media }) => media);
+  let keys: DemoDeviceKey[] | null;
   try {
     for (const file of await generateDemoMedia(workDir)) {
       const media = await ingestFile(createReadStream(file.path), file.originalName, file.type, {
@@ -95,18 +106,22 @@ export async function seedDemoIfEmpty(app: FastifyInstance): Promise<boolean> {
       });
       ingested.push({ media, originalName: file.originalName });
     }
-    for (const { media } of ingested) await app.media.commit(media);
-
-    const keys = await seedRecords(app, passwordHash, ingested);
-    await writeFile(join(config.dataDir, DEMO_DEVICES_FILE), `${JSON.stringify(keys, null, 2)}\n`, {
-      mode: 0o600,
-    });
+    await pending.place(app.media, uploads());
+    keys = await seedRecords(app, passwordHash, ingested);
   } catch (error) {
-    await Promise.all(ingested.map(({ media }) => app.media.discard(media)));
+    await pending.drop(app.media, uploads()).catch(() => {});
     throw error;
   } finally {
     await rm(workDir, { recursive: true, force: true });
   }
+  // Another server seeded first.
+  if (keys === null) {
+    await pending.drop(app.media, uploads());
+    return false;
+  }
+  await writeFile(join(config.dataDir, DEMO_DEVICES_FILE), `${JSON.stringify(keys, null, 2)}\n`, {
+    mode: 0o600,
+  });
 
   app.log.info({ email: config.demoEmail }, 'demo organisation seeded');
   if (generated) {
@@ -127,7 +142,7 @@ function seedRecords(
   app: FastifyInstance,
   passwordHash: string,
   ingested: Array<{ media: IngestedMedia; originalName: string }>,
-): Promise<DemoDeviceKey[]> {
+): Promise<DemoDeviceKey[] | null> {
   const { db, config } = app;
   const users = createUserRepository(db);
   const devices = createDeviceRepository(db);
@@ -138,6 +153,8 @@ function seedRecords(
   const slideRepository = createSlideRepository(db);
 
   return db.transaction(async () => {
+    await db.lock(SEED_LOCK);
+    if (!(await isEmpty(db))) return null;
     const userId = await users.createOrganisation('Ville de Lanterne', {
       email: config.demoEmail,
       passwordHash,

@@ -1,4 +1,6 @@
+import { PutObjectCommand } from '@aws-sdk/client-s3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sweepPendingMedia } from '../../src/media/sweep.js';
 import {
   createTestApp,
   listFiles,
@@ -85,5 +87,21 @@ describe('media in an S3-compatible store', () => {
     expect(await assetCount()).toBe(0);
     expect(listFiles(t.dataDir).filter((file) => !file.startsWith('jwt'))).toEqual([]);
     expect(await s3.keys()).toEqual([]);
+  });
+
+  it('sweeps only the objects the server left pending, never one it did not record', async () => {
+    await start();
+    const [left, foreign] = [`${'a'.repeat(32)}.png`, `${'b'.repeat(32)}.png`];
+    for (const name of [left, foreign])
+      await s3.client.send(
+        new PutObjectCommand({ Bucket: s3.bucket, Key: `org-media/${name}`, Body: 'bytes' }),
+      );
+    await t.app.db.run('INSERT INTO pending_media (name, recorded_at) VALUES (?, ?)', [
+      left,
+      Math.floor(Date.now() / 1000) - 7200,
+    ]);
+
+    expect(await sweepPendingMedia(t.app.db, t.app.media)).toEqual([left]);
+    expect(await s3.keys()).toEqual([`org-media/${foreign}`]);
   });
 });

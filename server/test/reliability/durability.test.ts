@@ -285,15 +285,28 @@ describe('nothing lost when the server dies', () => {
   });
 
   // What a kill leaves between moving an upload's files into the media folder and recording them
-  // (whole files, no record) must be gone once the server is back.
-  it('files in the media folder that no record names are gone after a restart', async () => {
-    const orphan = join(dataDir, 'media', '0123456789abcdef0123456789abcdef.png');
-    const orphanThumb = join(dataDir, 'media', '0123456789abcdef0123456789abcdef.thumb.jpg');
-    writeFileSync(orphan, await picture(40, 30));
-    writeFileSync(orphanThumb, await picture(40, 30));
+  // (whole files, named as pending) must be gone once the server is back; a file that nothing
+  // of the server named (an operator's, another installation's) must still be there.
+  it('after a restart, files the server left pending are gone and files it never named stay', async () => {
+    const media = (name: string) => join(dataDir, 'media', name);
+    const left = [
+      '0123456789abcdef0123456789abcdef.png',
+      '0123456789abcdef0123456789abcdef.thumb.jpg',
+    ];
+    const foreign = ['fedcba9876543210fedcba9876543210.png', 'holiday.jpg'];
+    for (const name of [...left, ...foreign]) writeFileSync(media(name), await picture(40, 30));
+    const db = new Database(join(dataDir, DB_FILE));
+    try {
+      const record = db.prepare('INSERT INTO pending_media (name, recorded_at) VALUES (?, ?)');
+      // Written a moment ago: no other process uploads into this installation.
+      for (const name of left) record.run(name, Math.floor(Date.now() / 1000));
+    } finally {
+      db.close();
+    }
     await restart();
-    expect(existsSync(orphan)).toBe(false);
-    expect(existsSync(orphanThumb)).toBe(false);
+    expect(left.filter((name) => existsSync(media(name)))).toEqual([]);
+    expect(foreign.filter((name) => existsSync(media(name)))).toEqual(foreign);
+    for (const name of foreign) rmSync(media(name));
     expectMediaMatchesRecords();
   });
 });
