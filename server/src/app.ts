@@ -37,6 +37,7 @@ import { createListCache, type ListCache } from './shared/list-cache.js';
 import { createRateLimiter, type RateLimiter } from './shared/rate-limits.js';
 import { VISIBLE_TEXT } from './shared/schemas.js';
 import slideRoutes from './slides/routes.js';
+import takeoverRoutes from './takeovers/routes.js';
 import userRoutes from './users/routes.js';
 
 declare module 'fastify' {
@@ -304,6 +305,7 @@ export async function buildApp(
       await api.register(slideRoutes);
       await api.register(pairingRoutes);
       await api.register(playerRoutes);
+      await api.register(takeoverRoutes);
       api.setNotFoundHandler((request, reply) => {
         reply
           .code(404)

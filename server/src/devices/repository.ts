@@ -24,6 +24,8 @@ export interface PlayerReport {
   playerVersion?: string;
   screen?: { width: number; height: number };
   problems?: string[];
+  /** The takeover on show; a report without one confirms none. */
+  takeoverId?: number | null;
 }
 
 export interface TimedReport {
@@ -42,9 +44,11 @@ const REPORT_COLUMNS = [
   'screen_width',
   'screen_height',
   'problems',
+  'takeover_id',
 ];
 const POSTGRES_REPORTS = `json_to_recordset(?::json) AS v(id BIGINT, at TEXT, has_now_playing INTEGER,
-  now_playing BIGINT, player_version TEXT, screen_width INTEGER, screen_height INTEGER, problems TEXT)`;
+  now_playing BIGINT, player_version TEXT, screen_width INTEGER, screen_height INTEGER, problems TEXT,
+  takeover_id BIGINT)`;
 const SQLITE_REPORTS = `(SELECT ${REPORT_COLUMNS.map((column) => `json_extract(value, '$.${column}') AS ${column}`).join(', ')}
   FROM json_each(?)) AS v`;
 
@@ -65,6 +69,8 @@ function lastSaid(reports: readonly TimedReport[]): Map<number, TimedReport> {
               playerVersion: said.playerVersion ?? before.playerVersion,
               screen: said.screen ?? before.screen,
               problems: said.problems ?? before.problems,
+              // Only a report that names the takeover confirms it.
+              takeoverId: said.takeoverId,
             },
           },
     );
@@ -248,6 +254,7 @@ export function createDeviceRepository(sql: Sql) {
         screen_width: said.screen?.width ?? null,
         screen_height: said.screen?.height ?? null,
         problems: said.problems ? JSON.stringify(said.problems) : null,
+        takeover_id: said.takeoverId ?? null,
       }));
       const postgres = sql.engine === 'postgres';
       const ids = rows.map((row) => row.id);
@@ -269,7 +276,8 @@ export function createDeviceRepository(sql: Sql) {
            player_version = coalesce(v.player_version, devices.player_version),
            screen_width = coalesce(v.screen_width, devices.screen_width),
            screen_height = coalesce(v.screen_height, devices.screen_height),
-           playback_problems = coalesce(v.problems, devices.playback_problems)
+           playback_problems = coalesce(v.problems, devices.playback_problems),
+           takeover_id = v.takeover_id
          FROM ${postgres ? POSTGRES_REPORTS : SQLITE_REPORTS}
          WHERE devices.id = v.id${postgres ? ' AND devices.id = ANY(?::bigint[])' : ''}`,
         // PostgreSQL cannot tell how few rows the JSON holds and would read the whole table: the

@@ -51,6 +51,8 @@ const playerReportFields = {
   playerVersion: { type: 'string', minLength: 1, maxLength: 50 },
   screen: screenSize,
   problems: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 300 } },
+  /** The takeover on show, or null: what the takeover's count of showing screens is made of. */
+  takeoverId: { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
 } as const;
 
 const identifierTaken = () => new HttpError(409, 'Another device already has this identifier');
@@ -192,8 +194,14 @@ export default async function deviceRoutes(app: FastifyInstance) {
       // Counted per device once its key is proven, never per address: a whole fleet may share
       // one address, and nobody else can spend a device's allowance.
       await app.limits.take(checkIns, String(device.id));
-      const { nowPlaying, playerVersion, screen, problems } = request.body;
-      await app.checkIns.add(device.id, { nowPlaying, playerVersion, screen, problems });
+      const { nowPlaying, playerVersion, screen, problems, takeoverId } = request.body;
+      await app.checkIns.add(device.id, {
+        nowPlaying,
+        playerVersion,
+        screen,
+        problems,
+        takeoverId,
+      });
       reply.code(204);
     },
   );

@@ -3,6 +3,7 @@ import type { Sql } from '../database/sql.js';
 import { keyFits } from '../devices/repository.js';
 import { createPlaylistRepository } from '../playlists/repository.js';
 import type { Playlist } from '../shared/records.js';
+import { screenTakeover, TAKEOVER_OF_DEVICE, type ScreenTakeover } from '../takeovers/on-screen.js';
 
 /** Seconds an image is shown when its entry names no usable duration. */
 export const DEFAULT_IMAGE_SECONDS = 10;
@@ -23,6 +24,8 @@ export interface Schedule {
   device: { id: number; name: string; isLandscape: boolean };
   channel: { id: number; name: string } | null;
   playlist: { id: number; name: string; items: ScheduleItem[] } | null;
+  /** A message shown above everything else, while one covers the screen. */
+  takeover: ScreenTakeover | null;
   /** How often the player reports, and how often it asks for this schedule again. */
   checkInSeconds: number;
   pollSeconds: number;
@@ -68,6 +71,7 @@ interface ScheduleInputs {
   playlist_id: number | null;
   playlist_name: string | null;
   version: number | null;
+  takeover_id: number | null;
 }
 
 /** A screen that proved its key: its device, and what its schedule is made of. */
@@ -86,7 +90,7 @@ export function createScheduleReader(sql: Sql) {
   // moves at every change of its entries: a poll costs this one small query.
   const screens = `SELECT d.id AS device_id, d.organisation_id, d.device_key_hash,
        d.name, d.is_landscape, c.id AS channel_id, c.name AS channel_name, p.id AS playlist_id,
-       p.name AS playlist_name, p.version
+       p.name AS playlist_name, p.version, ${TAKEOVER_OF_DEVICE} AS takeover_id
      FROM devices d
      LEFT JOIN channels c ON c.id = (
        SELECT c2.id FROM device_group_members m
@@ -103,7 +107,7 @@ export function createScheduleReader(sql: Sql) {
      * built only when asked for; null when no key fits.
      */
     async forScreen(identifier: string, deviceKey: string, mediaBase: string, timing: Timing) {
-      const rows = await sql.all<ScreenRow>(screens, [identifier]);
+      const rows = await sql.all<ScreenRow>(screens, [new Date().toISOString(), identifier]);
       const screen = rows.find((row) => keyFits(row.device_key_hash, deviceKey));
       if (!screen) return null;
       // The tag is made of the schedule's inputs alone, as the screens already hold it.
@@ -133,6 +137,10 @@ export function createScheduleReader(sql: Sql) {
             playlist: playlist
               ? { id: playlist.id, name: playlist.name, items: itemsOf(playlist) }
               : null,
+            takeover:
+              row.takeover_id === null
+                ? null
+                : await screenTakeover(sql, row.takeover_id, mediaBase),
             ...timing,
           };
         },

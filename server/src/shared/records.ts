@@ -72,3 +72,4 @@ export interface Channel extends ChannelSummary {
 export const ROLE_NAMES = { 1: 'Agent', 2: 'Gestion', 3: 'Moderator', 4: 'Admin' } as const;
 export type RoleId = keyof typeof ROLE_NAMES;
 export const ADMIN: RoleId = 4;
+export const GESTION: RoleId = 2;

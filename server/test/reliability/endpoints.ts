@@ -297,6 +297,31 @@ export const endpoints: Endpoint[] = [
     name: 'DELETE slider/:id',
     build: (pick) => ({ method: 'DELETE', url: api(`slider/${pick('slideId')}`) }),
   },
+  { name: 'GET takeover', read: true, build: () => ({ method: 'GET', url: api('takeover') }) },
+  {
+    name: 'GET takeover/:id',
+    read: true,
+    build: (pick) => ({ method: 'GET', url: api(`takeover/${pick('takeoverId')}`) }),
+  },
+  {
+    name: 'POST takeover',
+    optional: ['assetId', 'deviceGroupIds', 'minutes'],
+    nullable: ['assetId'],
+    build: (pick) => ({
+      method: 'POST',
+      url: api('takeover'),
+      payload: {
+        message: 'Sortie fermée',
+        assetId: pick('assetId'),
+        deviceGroupIds: [pick('groupId')],
+        minutes: 30,
+      },
+    }),
+  },
+  {
+    name: 'DELETE takeover/:id',
+    build: (pick) => ({ method: 'DELETE', url: api(`takeover/${pick('takeoverId')}`) }),
+  },
 ];
 
 /** The slots a request is built from, found by building it once and watching what it asks for. */

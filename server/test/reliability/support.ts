@@ -60,6 +60,8 @@ export interface Seeded {
   slideId: number;
   /** A second user of the organisation, beside the admin who registered it. */
   memberId: number;
+  /** An active takeover over the group's screens. */
+  takeoverId: number;
 }
 
 async function created(res: Answer, what: string): Promise<Record<string, unknown>> {
@@ -178,8 +180,17 @@ export async function seed(app: FastifyInstance, token: string, tag: string): Pr
     }),
     'channel playlist',
   );
+  const takeover = await created(
+    await as({
+      method: 'POST',
+      url: '/api/takeover',
+      payload: { message: `${tag}: sortie fermée`, deviceGroupIds: [ids.groupId] },
+    }),
+    'takeover',
+  );
   return {
     ...ids,
+    takeoverId: Number(takeover.id),
     deviceIdentifier: identifier,
     deviceKey: String(device.deviceKey),
     slideId: Number(slide.id),
