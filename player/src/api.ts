@@ -85,6 +85,8 @@ export interface Report {
   playerVersion: string;
   screen: { width: number; height: number };
   problems: string[];
+  /** The takeover on show, or null. */
+  takeoverId: number | null;
 }
 
 export const checkIn = (identity: Identity, report: Report) =>

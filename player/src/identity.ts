@@ -6,6 +6,7 @@ export interface Identity {
 
 const IDENTITY_KEY = 'lanterne-player-identity';
 const SCHEDULE_KEY = 'lanterne-player-schedule';
+const TAKEOVER_KEY = 'lanterne-player-takeover';
 
 function read(key: string): unknown {
   try {
@@ -44,10 +45,15 @@ export function loadSavedSchedule(): { body: unknown; etag: string | null } | nu
 export const saveSchedule = (body: unknown, etag: string | null) =>
   write(SCHEDULE_KEY, { body, etag });
 
+/** The takeover on show, so that a start without network shows it again until its end. */
+export const loadSavedTakeover = (): unknown => read(TAKEOVER_KEY);
+export const saveTakeover = (takeover: unknown) => write(TAKEOVER_KEY, takeover);
+
 export function forgetEverything(): void {
   try {
     localStorage.removeItem(IDENTITY_KEY);
     localStorage.removeItem(SCHEDULE_KEY);
+    localStorage.removeItem(TAKEOVER_KEY);
   } catch {
     // nothing kept, nothing to forget
   }

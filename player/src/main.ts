@@ -3,8 +3,10 @@ import {
   forgetEverything,
   loadIdentity,
   loadSavedSchedule,
+  loadSavedTakeover,
   saveIdentity,
   saveSchedule,
+  saveTakeover,
   type Identity,
 } from './identity';
 import { dropAllMedia, keepOnly } from './media-cache';
@@ -13,6 +15,7 @@ import { pollDelay, Refusals } from './refusals';
 import { readSchedule, type Schedule } from './schedule';
 import { PlaybackLoop } from './scheduler';
 import { ScreenStage } from './stage';
+import { readKeptTakeover, readTakeover, TakeoverLayer } from './takeover';
 
 declare const PLAYER_VERSION: string;
 
@@ -66,6 +69,13 @@ async function play(identity: Identity): Promise<void> {
     if (answer.kind === 'ok') refusals.accepted();
     return false;
   };
+  // A takeover that starts or ends is confirmed at once, not at the next regular check-in.
+  let reportSoon = false as boolean;
+  const takeover = new TakeoverLayer(stageRoot, (held) => {
+    saveTakeover(held);
+    reportSoon = true;
+  });
+  takeover.hold(readKeptTakeover(loadSavedTakeover()));
 
   const apply = (body: unknown, tag: string | null): boolean => {
     const read = readSchedule(body);
@@ -79,7 +89,9 @@ async function play(identity: Identity): Promise<void> {
     orient(stageRoot, schedule.device.isLandscape);
     const items = schedule.playlist?.items ?? [];
     loop.setItems(items);
-    void keepOnly(items.map((item) => item.url)).then((failed) => {
+    const kept = items.map((item) => item.url);
+    if (takeover.assetUrl) kept.push(takeover.assetUrl);
+    void keepOnly(kept).then((failed) => {
       for (const url of failed) problems.add(`${url}: could not be fetched`);
     });
     return true;
@@ -95,8 +107,12 @@ async function play(identity: Identity): Promise<void> {
     const answer = await fetchSchedule(identity, etag);
     retryAfter = answer.kind === 'unreachable' ? answer.retryAfter : undefined;
     if (isGone(answer)) revoked = true;
-    else if (answer.kind === 'ok' && answer.value && apply(answer.value.body, answer.value.etag)) {
-      saveSchedule(answer.value.body, answer.value.etag);
+    else if (answer.kind === 'ok' && answer.value) {
+      const body = answer.value.body as { takeover?: unknown } | null;
+      // Before the schedule, whose media the takeover's joins in the screen's cache.
+      if (readSchedule(body)) takeover.hold(readTakeover(body?.takeover, Date.now()));
+      if (apply(answer.value.body, answer.value.etag))
+        saveSchedule(answer.value.body, answer.value.etag);
     }
   };
   const report = async () => {
@@ -106,6 +122,7 @@ async function play(identity: Identity): Promise<void> {
       playerVersion: PLAYER_VERSION,
       screen: screenSize(),
       problems: taken,
+      takeoverId: takeover.shownId,
     });
     if (isGone(answer)) revoked = true;
     else if (answer.kind !== 'ok') problems.giveBack(taken);
@@ -114,7 +131,8 @@ async function play(identity: Identity): Promise<void> {
   await poll();
   let lastReport = 0;
   while (!revoked) {
-    if (Date.now() - lastReport >= (schedule?.checkInSeconds ?? 20) * 1000) {
+    if (reportSoon || Date.now() - lastReport >= (schedule?.checkInSeconds ?? 20) * 1000) {
+      reportSoon = false;
       lastReport = Date.now();
       await report();
     }
@@ -126,6 +144,7 @@ async function play(identity: Identity): Promise<void> {
   // Deleted or re-keyed on the server: nothing of the old device stays on the screen.
   removeEventListener('resize', reorient);
   loop.stop();
+  takeover.stop();
   forgetEverything();
   await dropAllMedia();
 }
