@@ -35,6 +35,7 @@ const placeholder: Seeded = {
   assetId: 1,
   slideId: 1,
   memberId: 1,
+  takeoverId: 1,
 };
 
 /** Text that no number parser reads as a number, so that no type coercion can rescue it. */
