@@ -1,2 +1,3 @@
 export * from './schema.js';
 export * from './slides.js';
+export * from './takeover.js';

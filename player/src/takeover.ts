@@ -1,3 +1,4 @@
+import type { ScreenTakeover } from '@lanterne/contract';
 import { localAddress } from './media-cache';
 
 /** A takeover as the screen holds it: until when, by the screen's own clock. */
@@ -19,7 +20,9 @@ const isObject = (value: unknown): value is Record<string, unknown> =>
  */
 export function readTakeover(value: unknown, receivedAt: number): HeldTakeover | null {
   if (!isObject(value)) return null;
-  const { id, message, endsAt, secondsLeft, asset } = value;
+  const { id, message, endsAt, secondsLeft, asset } = value as {
+    [Key in keyof ScreenTakeover]?: unknown;
+  };
   if (typeof id !== 'number' || !Number.isInteger(id) || id < 1) return null;
   if (typeof message !== 'string' || message === '') return null;
   const until =

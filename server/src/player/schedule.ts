@@ -3,7 +3,8 @@ import type { Sql } from '../database/sql.js';
 import { keyFits } from '../devices/repository.js';
 import { createPlaylistRepository } from '../playlists/repository.js';
 import type { Playlist } from '../shared/records.js';
-import { screenTakeover, TAKEOVER_OF_DEVICE, type ScreenTakeover } from '../takeovers/on-screen.js';
+import type { ScreenTakeover } from '@lanterne/contract';
+import { screenTakeover, TAKEOVER_OF_DEVICE } from '../takeovers/on-screen.js';
 
 /** Seconds an image is shown when its entry names no usable duration. */
 export const DEFAULT_IMAGE_SECONDS = 10;

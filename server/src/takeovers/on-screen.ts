@@ -1,19 +1,6 @@
+import type { ScreenTakeover } from '@lanterne/contract';
 import { ASSET_COLUMNS, toAsset, type AssetRow } from '../assets/repository.js';
 import type { Sql } from '../database/sql.js';
-
-/** A takeover as a screen shows it. */
-export interface ScreenTakeover {
-  id: number;
-  message: string;
-  endsAt: string;
-  /**
-   * Seconds from this answer to `endsAt`: the screen counts them down on its own clock, so that
-   * a clock set wrong neither hides a takeover nor keeps it on.
-   */
-  secondsLeft: number;
-  /** A picture or movie shown above the message, once its file is ready. */
-  asset: { id: number; type: string; url: string; width: number; height: number } | null;
-}
 
 /**
  * The newest active takeover that covers the device `d`, as a scalar subquery of a query over

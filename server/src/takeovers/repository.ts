@@ -1,3 +1,4 @@
+import type { Takeover, TakeoverScreen, TakeoverUser } from '@lanterne/contract';
 import type { Sql } from '../database/sql.js';
 import { recordAction } from '../audit/repository.js';
 import { ownsAllIn } from '../shared/ownership.js';
@@ -6,35 +7,6 @@ import { ownsAllIn } from '../shared/ownership.js';
 export const CONFIRMATION_SECONDS = 60;
 /** Ended takeovers stay readable this long, then go at the next start. */
 export const KEPT_DAYS = 30;
-
-export interface TakeoverUser {
-  id: number;
-  name: string;
-}
-
-export interface Takeover {
-  id: number;
-  message: string;
-  assetId: number | null;
-  /** Empty: every screen of the organisation. */
-  deviceGroupIds: number[];
-  startedAt: string;
-  endsAt: string;
-  /** When it ended, by hand or at `endsAt`; null while it is active. */
-  endedAt: string | null;
-  startedBy: TakeoverUser | null;
-  endedBy: TakeoverUser | null;
-  /** The organisation's screens it covers. */
-  targeted: number;
-  /** Those of them whose last check-in, within the freshness window, confirmed it. */
-  showing: number;
-}
-
-export interface TakeoverScreen {
-  id: number;
-  name: string;
-  confirmed: boolean;
-}
 
 export interface NewTakeover {
   message: string;
