@@ -24,6 +24,7 @@ import {
 } from './media/index.js';
 import { registerAuthentication } from './plugins/authenticate.js';
 import { registerIdempotency } from './plugins/idempotency.js';
+import { registerJsonBodies } from './plugins/json-bodies.js';
 import { isMissingReference, isUnstorableText } from './database/errors.js';
 import { openDatabase, type Sql } from './database/open.js';
 import { refuseUncopiedSqlite } from './database/uncopied-sqlite.js';
@@ -293,6 +294,7 @@ export async function buildApp(
       api.addHook('onRoute', (route) => {
         if (route.schema?.body) route.schema.body = closeObjects(route.schema.body);
       });
+      registerJsonBodies(api);
       registerAuthentication(api);
       registerIdempotency(api);
       await api.register(authRoutes);
