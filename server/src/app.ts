@@ -25,6 +25,10 @@ import {
 import { registerAuthentication } from './plugins/authenticate.js';
 import { registerIdempotency } from './plugins/idempotency.js';
 import { registerJsonBodies } from './plugins/json-bodies.js';
+import {
+  HEADERS_CHECK_INTERVAL_MS,
+  registerConnectionLimits,
+} from './plugins/connection-limits.js';
 import { isMissingReference, isUnstorableText } from './database/errors.js';
 import { openDatabase, type Sql } from './database/open.js';
 import { refuseUncopiedSqlite } from './database/uncopied-sqlite.js';
@@ -124,6 +128,12 @@ export async function buildApp(
     routerOptions: { maxParamLength: 2048 },
     // A request whose socket stays silent this long (a stalled upload among them) is dropped.
     connectionTimeout: 60_000,
+    // A request's whole header must arrive within the setting, checked every second, so that a
+    // socket sending one header line at a time goes within seconds.
+    http: {
+      headersTimeout: config.headersTimeoutSeconds * 1000,
+      connectionsCheckingInterval: HEADERS_CHECK_INTERVAL_MS,
+    },
     // During shutdown new requests get 503 while those under way finish.
     return503OnClosing: true,
     ajv: {
@@ -136,6 +146,8 @@ export async function buildApp(
       },
     },
   });
+
+  registerConnectionLimits(app, config);
 
   // The data directory holds the password hashes and the token secret: its owner only. Whatever
   // can refuse to start comes before the database is opened, so that nothing is left open.

@@ -60,6 +60,12 @@ export interface Config {
    * registrations, password changes and new pairing codes.
    */
   addressRateLimit: number;
+  /** Seconds a client has to send a request's whole header before its socket is closed. */
+  headersTimeoutSeconds: number;
+  /** Sockets one client address may hold open; 0 for no cap. */
+  maxConnectionsPerAddress: number;
+  /** Sockets open at once, kept under the process's file limit whatever this says; null: that limit. */
+  maxConnections: number | null;
   /** Accounts one administrator may add in an hour (`POST user`); an organisation, twice that. */
   newAccountsPerHour: number;
   /** Uploads are refused with a 507 while the media folder's disk has less free space than this. */
@@ -251,6 +257,12 @@ export function loadConfig(env: Env = process.env): Config {
     logPretty: flag(env, 'LOG_PRETTY', process.stdout.isTTY === true),
     trustProxy: flag(env, 'TRUST_PROXY', false),
     addressRateLimit: integer(env, 'RATE_LIMIT_PER_ADDRESS', 60, 1, 1_000_000_000),
+    headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT', 10, 1, 300),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+    maxConnections:
+      text(env, 'MAX_CONNECTIONS') === undefined
+        ? null
+        : integer(env, 'MAX_CONNECTIONS', 0, 1, 10_000_000),
     newAccountsPerHour: integer(env, 'NEW_ACCOUNTS_PER_HOUR', 30, 1, 1_000_000),
     minFreeDiskBytes: parseBytes('MIN_FREE_DISK', text(env, 'MIN_FREE_DISK') ?? '256MiB'),
     mediaSweepSeconds: parseDuration(
