@@ -4,7 +4,7 @@ const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 
 module.exports = tseslint.config(
-  { ignores: ['www/**', '.angular/**', 'out-tsc/**'] },
+  { ignores: ['www/**', 'phone-www/**', '.angular/**', 'out-tsc/**'] },
   {
     files: ['**/*.ts'],
     extends: [

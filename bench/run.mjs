@@ -567,7 +567,7 @@ async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
           goal: { maxRatio: 1.1 },
         });
         // What the build's "initial" budget counts: the static graph from index.html, raw, with
-        // the global styles; held to the same ratio so that the budget can enforce it.
+        // the global styles. The goal is this ratio; the budget only guards against growth.
         const appStyles = haveApp ? stylesBytes(appWww) : NaN;
         figure(
           'build initial, JS + CSS (raw)',

@@ -4,9 +4,10 @@
 import { spawnSync } from 'node:child_process';
 
 import { buildEnvironment } from './build-environment.mjs';
+import { backendUrlFrom, markBackend } from './backend-mark.mjs';
 import { addStartScripts } from './start-scripts.mjs';
 
-const backendUrl = process.env.BACKEND_URL?.trim() || '/api/';
+const backendUrl = backendUrlFrom();
 const given = process.argv.slice(2);
 // The metafile tells which scripts a start needs (see start-scripts.mjs).
 const keepStats = given.includes('--stats-json');
@@ -28,3 +29,4 @@ const outDir =
       ? given[outputArg].slice(given[outputArg].indexOf('=') + 1)
       : given[outputArg + 1];
 addStartScripts(outDir, { keepStats });
+markBackend(outDir, backendUrl);

@@ -22,5 +22,6 @@ const run = (command, args) => {
   const result = spawnSync(command, args, { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
 };
-run('node', ['scripts/build.mjs']);
+// Into a folder of its own: app/www stays the web build that `npm start` serves on its own origin.
+run('node', ['scripts/build.mjs', '--output-path=phone-www']);
 run('npx', ['cap', 'sync']);
