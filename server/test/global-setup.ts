@@ -1,7 +1,7 @@
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { migratePostgres } from '../src/database/migrate.js';
-import { startPostgres, type RunningPostgres } from './postgres.js';
+import { PostgresStartError, startPostgres, type RunningPostgres } from './postgres.js';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -20,7 +20,14 @@ export async function setup(project: TestProject) {
     project.provide('postgres', null);
     return;
   }
-  running = await startPostgres();
+  try {
+    running = await startPostgres();
+  } catch (error) {
+    // One line that says why, rather than a stack trace into the runner.
+    if (!(error instanceof PostgresStartError)) throw error;
+    console.error(`The PostgreSQL tests cannot run: ${error.message}`);
+    process.exit(1);
+  }
   await running.admin((client) => client.query(`CREATE DATABASE ${TEMPLATE}`));
   const client = new pg.Client({ connectionString: running.url(TEMPLATE) });
   await client.connect();
