@@ -19,8 +19,9 @@ afterAll(async () => {
   await t.close();
 });
 
-function slides(...args: string[]) {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/slides.ts', ...args], {
+/** Runs a command of src/cli on the test app's database, as `npm run` would. */
+function cli(script: string, args: string[], env: Record<string, string> = {}) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', `src/cli/${script}`, ...args], {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -28,11 +29,15 @@ function slides(...args: string[]) {
       DATABASE_URL: t.config.databaseUrl ?? '',
       JWT_SECRET: t.config.jwtSecret ?? '',
       INIT_CWD: serverDir,
+      ...env,
     },
     encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   return { status: result.status, out: result.stdout, err: result.stderr };
 }
+
+const slides = (...args: string[]) => cli('slides.ts', args);
 
 const listed = async () =>
   (await admin.request({ method: 'GET', url: '/api/slider/' })).json() as Array<{
@@ -90,6 +95,75 @@ describe('the slides command', () => {
     expect(result.status).toBe(2);
     expect(result.err).toMatch(message);
     expect(await listed()).toEqual([]);
+  });
+});
+
+describe('the users command', () => {
+  const signIn = async (email: string, password: string) =>
+    (
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { username: email, password },
+      })
+    ).statusCode;
+  const setPassword = (email: string, env: Record<string, string>) =>
+    cli('users.ts', ['set-password', '--email', email], env);
+
+  it('sets a password from NEW_PASSWORD and ends the user’s sessions', async () => {
+    const user = await register(t.app, 'Musée');
+    const result = setPassword(user.email, { NEW_PASSWORD: 'a new password 1' });
+    expect(result.status, result.err).toBe(0);
+    expect(result.out).not.toContain('a new password 1');
+    expect(await signIn(user.email, 'a new password 1')).toBe(200);
+    expect(await signIn(user.email, user.password)).toBe(401);
+    expect((await user.request({ method: 'GET', url: '/api/device' })).statusCode).toBe(401);
+  });
+
+  it('asks at the terminal twice without showing what is typed', async () => {
+    const user = await register(t.app, 'Théâtre');
+    // `script` gives the command a terminal of its own; each answer is typed once it is asked for.
+    const command = `${process.execPath} --import tsx src/cli/users.ts set-password --email ${user.email}`;
+    const child = spawn('script', ['-qec', command, '/dev/null'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        DATA_DIR: t.dataDir,
+        DATABASE_URL: t.config.databaseUrl ?? '',
+        JWT_SECRET: t.config.jwtSecret ?? '',
+        NEW_PASSWORD: '',
+      },
+    });
+    let shown = '';
+    const answers = new Map([
+      ['New password for', 'typed secret 42\r'],
+      ['The same again', 'typed secret 42\r'],
+    ]);
+    child.stdout.on('data', (chunk: Buffer) => {
+      shown += chunk.toString();
+      for (const [question, answer] of answers)
+        if (shown.includes(question)) {
+          answers.delete(question);
+          child.stdin.write(answer);
+        }
+    });
+    const status = await new Promise((resolve) => child.once('close', resolve));
+    expect(status, shown).toBe(0);
+    expect(shown).toContain('The same again');
+    expect(shown).not.toContain('typed secret 42');
+    expect(await signIn(user.email, 'typed secret 42')).toBe(200);
+  });
+
+  it.each([
+    ['an unknown address', 'nobody@example.test', { NEW_PASSWORD: 'long enough 1' }, /No user/],
+    ['a short password', null, { NEW_PASSWORD: 'short' }, /8 to 256 characters/],
+    ['no password and no terminal', null, { NEW_PASSWORD: '' }, /NEW_PASSWORD/],
+  ])('refuses %s and changes nothing', async (_what, email, env, message) => {
+    const user = await register(t.app, 'Piscine');
+    const result = setPassword(email ?? user.email, env);
+    expect(result.status).toBe(2);
+    expect(result.err).toMatch(message);
+    expect(await signIn(user.email, user.password)).toBe(200);
   });
 });
 

@@ -108,4 +108,31 @@ describe('the demo organisation', () => {
     expect(await seedDemoIfEmpty(t.app)).toBe(false);
     expect(await t.app.db.value('SELECT COUNT(*) AS n FROM organisations')).toBe(1);
   });
+
+  it.each([
+    [
+      'set',
+      'another password',
+      /not changed[\s\S]*npm run users -- set-password --email demo@example\.test/,
+    ],
+    ['unset', null, /^$/],
+  ])(
+    'a later start with DEMO_PASSWORD %s keeps the password and says how to change it',
+    async (_what, demoPassword, said) => {
+      const later = Object.create(t.app, {
+        config: { value: { ...t.app.config, demoPassword } },
+      }) as typeof t.app;
+      let output = '';
+      const log = vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
+        output += args.join(' ');
+      });
+      try {
+        expect(await seedDemoIfEmpty(later)).toBe(false);
+      } finally {
+        log.mockRestore();
+      }
+      expect(output).toMatch(said);
+      await signedIn();
+    },
+  );
 });

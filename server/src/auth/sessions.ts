@@ -57,6 +57,11 @@ export function createSessionRepository(sql: Sql) {
       await sql.run('DELETE FROM sessions WHERE id = ? AND user_id = ?', [sessionId, userId]);
     },
 
+    /** Ends every session of the user (a password set by the operator). */
+    async endAll(userId: number): Promise<void> {
+      await sql.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
+    },
+
     /** Ends every session of the user but the one given. */
     async endOthers(userId: number, keptSessionId: string): Promise<void> {
       await sql.run('DELETE FROM sessions WHERE user_id = ? AND id <> ?', [userId, keptSessionId]);

@@ -87,7 +87,10 @@ const isEmpty = async (db: Sql) =>
  */
 export async function seedDemoIfEmpty(app: FastifyInstance): Promise<boolean> {
   const { db, config } = app;
-  if (!(await isEmpty(db))) return false;
+  if (!(await isEmpty(db))) {
+    await sayDemoPasswordKept(app);
+    return false;
+  }
   const pending = createPendingMedia(db);
 
   const generated = config.demoPassword === null;
@@ -128,14 +131,32 @@ export async function seedDemoIfEmpty(app: FastifyInstance): Promise<boolean> {
     console.log(
       [
         '',
-        '  Demo account (shown once; set DEMO_PASSWORD to choose it):',
+        '  Demo account (shown once; set DEMO_PASSWORD before the first start to choose it):',
         `    e-mail:   ${config.demoEmail}`,
         `    password: ${password}`,
+        `  Another one later: npm run users -- set-password --email ${config.demoEmail}`,
         '',
       ].join('\n'),
     );
   }
   return true;
+}
+
+/**
+ * DEMO_PASSWORD chooses the password of the demo account when the seed makes it, never later: a
+ * start that is given one while the account exists says so, and how to change it.
+ */
+async function sayDemoPasswordKept({ db, config }: FastifyInstance): Promise<void> {
+  if (config.demoPassword === null) return;
+  if (!(await createUserRepository(db).findByEmail(config.demoEmail))) return;
+  console.log(
+    [
+      '',
+      `  DEMO_PASSWORD is set, but the demo account ${config.demoEmail} already exists: its password was not changed.`,
+      `  To change it: npm run users -- set-password --email ${config.demoEmail}`,
+      '',
+    ].join('\n'),
+  );
 }
 
 function seedRecords(
