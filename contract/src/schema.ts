@@ -29,3 +29,10 @@ export const LongText = Type.String({ maxLength: 5000 });
 /** The answer of every refusal: one sentence for a person. */
 export const Message = Type.Object({ message: Type.String() });
 export type Message = Static<typeof Message>;
+
+/** A screen's size in device pixels, as players report it. */
+export const ScreenSize = Type.Object({
+  width: Type.Integer({ minimum: 1, maximum: 100_000 }),
+  height: Type.Integer({ minimum: 1, maximum: 100_000 }),
+});
+export type ScreenSize = Static<typeof ScreenSize>;

@@ -1,31 +1,25 @@
-import { Slider } from '@lanterne/contract';
 import { Ajv, type ValidateFunction } from 'ajv';
 
-import {
-  assetSchema,
-  channelSchema,
-  deviceGroupSchema,
-  deviceSchema,
-  listOf,
-  playlistSchema,
-} from '../../server/src/shared/schemas';
+import { Asset, Channel, Device, DeviceGroup, Playlist, Slider } from '@lanterne/contract';
 
-// The server's own response schemas: an answer that the client reads must be one they describe,
-// so that a test cannot pass on a record the app would never be sent.
+// The contract's answers, which the server serialises through: an answer that the client reads
+// must be one they describe, so that a test cannot pass on a record the app would never be sent.
 const ajv = new Ajv({ allErrors: true, strict: false });
 
 function checker(schema: object): ValidateFunction {
   return ajv.compile(schema);
 }
 
+const listOf = (items: object) => ({ type: 'array', items });
+
 export const answers = {
-  device: checker(deviceSchema),
-  devices: checker(listOf(deviceSchema)),
-  groups: checker(listOf(deviceGroupSchema)),
-  channels: checker(listOf(channelSchema)),
-  playlist: checker(playlistSchema),
-  playlists: checker(listOf(playlistSchema)),
-  assets: checker(listOf(assetSchema)),
+  device: checker(Device),
+  devices: checker(listOf(Device)),
+  groups: checker(listOf(DeviceGroup)),
+  channels: checker(listOf(Channel)),
+  playlist: checker(Playlist),
+  playlists: checker(listOf(Playlist)),
+  assets: checker(listOf(Asset)),
   slide: checker(Slider),
 };
 

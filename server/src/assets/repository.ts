@@ -1,6 +1,6 @@
 import type { Sql } from '../database/sql.js';
 import { createPendingMedia, namesOf } from '../media/pending.js';
-import type { Asset } from '../shared/records.js';
+import type { Asset } from '@lanterne/contract';
 import { ownsAllIn } from '../shared/ownership.js';
 import { now } from '../shared/time.js';
 

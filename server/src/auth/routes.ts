@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN } from '../shared/records.js';
+import { ADMIN } from '@lanterne/contract';
 import { HttpError } from '../shared/errors.js';
 import { messageSchema, requiredText } from '../shared/schemas.js';
 import { isUniqueViolation } from '../database/errors.js';

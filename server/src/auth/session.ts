@@ -1,4 +1,4 @@
-import { ROLE_NAMES } from '../shared/records.js';
+import { ROLE_NAMES } from '@lanterne/contract';
 import type { UserRow } from '../users/repository.js';
 import type { SessionRepository } from './sessions.js';
 import type { TokenService } from './tokens.js';

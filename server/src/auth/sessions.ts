@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Sql } from '../database/sql.js';
-import type { RoleId } from '../shared/records.js';
+import type { RoleId } from '@lanterne/contract';
 import { now, unixNow } from '../shared/time.js';
 
 export interface SessionUserRow {

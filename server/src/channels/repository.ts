@@ -1,7 +1,7 @@
 import type { DeviceGroupRepository } from '../device-groups/repository.js';
 import type { Sql } from '../database/sql.js';
 import type { PlaylistRepository } from '../playlists/repository.js';
-import type { Channel, ChannelSummary, Playlist } from '../shared/records.js';
+import type { Channel, ChannelSummary, Playlist } from '@lanterne/contract';
 import { ownsAllIn } from '../shared/ownership.js';
 import { now } from '../shared/time.js';
 

@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { SLIDE_CONTENT_MAX, SLIDE_IMAGE } from '@lanterne/contract';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../database/open.js';
-import { ADMIN } from '../shared/records.js';
+import { ADMIN } from '@lanterne/contract';
 import { createSlideRepository } from '../slides/repository.js';
 import { createUserRepository } from '../users/repository.js';
 

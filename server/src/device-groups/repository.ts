@@ -1,6 +1,6 @@
 import { DEVICE_COLUMNS, toDevice, type DeviceRow } from '../devices/repository.js';
 import type { Sql } from '../database/sql.js';
-import type { ChannelSummary, Device, DeviceGroup, DeviceGroupSummary } from '../shared/records.js';
+import type { ChannelSummary, Device, DeviceGroup, DeviceGroupSummary } from '@lanterne/contract';
 import { ownsAllIn } from '../shared/ownership.js';
 import { now } from '../shared/time.js';
 

@@ -2,7 +2,7 @@ import fastJson from 'fast-json-stringify';
 import type { Sql } from '../database/sql.js';
 import { deflatePart, gzipOfParts } from '../shared/gzip-parts.js';
 import { deviceSchema } from '../shared/schemas.js';
-import type { Device } from '../shared/records.js';
+import type { Device } from '@lanterne/contract';
 import type { DeviceRepository } from './repository.js';
 
 interface Part {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Sql } from '../database/sql.js';
-import type { Device } from '../shared/records.js';
+import type { Device } from '@lanterne/contract';
 import { now } from '../shared/time.js';
 
 export interface DeviceRow {

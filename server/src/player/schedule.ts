@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Sql } from '../database/sql.js';
 import { keyFits } from '../devices/repository.js';
 import { createPlaylistRepository } from '../playlists/repository.js';
-import type { Playlist } from '../shared/records.js';
-import type { ScreenTakeover } from '@lanterne/contract';
+import type { Playlist, ScreenTakeover } from '@lanterne/contract';
 import { screenTakeover, TAKEOVER_OF_DEVICE } from '../takeovers/on-screen.js';
 
 /** Seconds an image is shown when its entry names no usable duration. */

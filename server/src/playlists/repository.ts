@@ -1,6 +1,6 @@
 import { ASSET_COLUMNS, toAsset, type AssetRow } from '../assets/repository.js';
 import type { Sql } from '../database/sql.js';
-import type { Playlist } from '../shared/records.js';
+import type { Playlist } from '@lanterne/contract';
 import { now } from '../shared/time.js';
 
 interface PlaylistRow {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { createSessionRepository } from '../auth/sessions.js';
 import { HttpError } from '../shared/errors.js';
-import type { RoleId } from '../shared/records.js';
+import type { RoleId } from '@lanterne/contract';
 
 export interface AuthUser {
   id: number;

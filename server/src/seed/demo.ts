@@ -14,7 +14,7 @@ import type { Sql } from '../database/sql.js';
 import { generateDemoMedia, ingestFile, type IngestedMedia } from '../media/index.js';
 import { createPendingMedia } from '../media/pending.js';
 import { createPlaylistRepository } from '../playlists/repository.js';
-import { ADMIN } from '../shared/records.js';
+import { ADMIN } from '@lanterne/contract';
 import { createSlideRepository } from '../slides/repository.js';
 import { createUserRepository } from '../users/repository.js';
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { IdParams, Slider, SliderBody } from '@lanterne/contract';
 import { Type } from 'typebox';
 import { requireRole } from '../plugins/authenticate.js';
-import { ADMIN } from '../shared/records.js';
+import { ADMIN } from '@lanterne/contract';
 import { mediaBase } from '../shared/urls.js';
 import { badRequest, notFound } from '../shared/errors.js';
 import { pointsInside } from '../shared/private-address.js';

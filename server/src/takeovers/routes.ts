@@ -8,7 +8,7 @@ import {
 } from '@lanterne/contract';
 import { Type } from 'typebox';
 import { requireRole } from '../plugins/authenticate.js';
-import { ADMIN, GESTION } from '../shared/records.js';
+import { ADMIN, GESTION } from '@lanterne/contract';
 import { HttpError, notFound } from '../shared/errors.js';
 import { createTakeoverRepository } from './repository.js';
 

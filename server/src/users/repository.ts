@@ -1,5 +1,5 @@
 import type { Sql } from '../database/sql.js';
-import type { RoleId } from '../shared/records.js';
+import type { RoleId } from '@lanterne/contract';
 import { now } from '../shared/time.js';
 
 export interface UserRow {

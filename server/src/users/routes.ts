@@ -6,7 +6,7 @@ import { type LimitRule, subjectOf } from '../shared/rate-limits.js';
 import { checkPassword, hashPassword } from '../auth/passwords.js';
 import { profile, profileSchema } from '../auth/session.js';
 import { requireRole } from '../plugins/authenticate.js';
-import { ADMIN, type RoleId } from '../shared/records.js';
+import { ADMIN, type RoleId } from '@lanterne/contract';
 import { badRequest, HttpError, notFound } from '../shared/errors.js';
 import { idParams, listOf, requiredText, type IdParams } from '../shared/schemas.js';
 import { isUniqueViolation } from '../database/errors.js';

@@ -1,11 +1,8 @@
+import { ROLE_NAMES } from '@lanterne/contract/roles';
+
 import type { UserProfile } from '../session/session-user';
 
-const ROLE_LABELS: Readonly<Record<number, string>> = {
-  1: 'Agent',
-  2: 'Gestion',
-  3: 'Moderator',
-  4: 'Admin',
-};
+const ROLE_LABELS: Readonly<Record<number, string>> = ROLE_NAMES;
 
 /** The label of the user's first role; an unknown or missing role reads as "Agent". */
 export function roleLabel(user: Partial<UserProfile> | null | undefined): string {

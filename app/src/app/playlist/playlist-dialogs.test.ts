@@ -12,6 +12,7 @@ const playlist: Playlist = {
   name: 'Promotions',
   isLandscape: false,
   duration: 0,
+  createdAt: '2026-01-01T00:00:00Z',
   assetPlayListConfigs: [],
 };
 

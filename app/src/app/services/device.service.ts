@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 
 import { BackendConfig } from '../session/backend-config';
-import type { Device, DeviceBody } from './records';
+import type { Device, DeviceBody, DeviceUpdateBody } from './records';
 
 @Injectable({ providedIn: 'root' })
 export class DeviceService {
@@ -21,7 +21,7 @@ export class DeviceService {
     return this.http.post<Device>(`${this.url}device`, device);
   }
 
-  updateDevice(device: DeviceBody) {
+  updateDevice(device: DeviceUpdateBody) {
     return this.http.put<Device>(`${this.url}device`, device);
   }
 

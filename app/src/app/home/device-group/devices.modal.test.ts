@@ -14,6 +14,10 @@ const device = (id: number, name: string): Device => ({
   serialNumber: `SN-${id}`,
   isLandscape: true,
   lastCheck: null,
+  createdAt: '2026-01-05T09:00:00.000Z',
+  nowPlaying: null,
+  playerVersion: null,
+  screen: null,
 });
 const kiosk = device(1, 'Kiosque');
 const totem = device(2, 'Totem');
@@ -21,6 +25,7 @@ const group = (devices: Device[]): DeviceGroup => ({
   id: 7,
   name: 'Entrée',
   description: '',
+  createdAt: '2026-01-05T09:00:00.000Z',
   devices,
   channel: null,
 });

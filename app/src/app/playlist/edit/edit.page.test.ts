@@ -27,10 +27,11 @@ const playlist: Playlist = {
   name: 'Accueil',
   isLandscape: true,
   duration: 0,
+  createdAt: '2026-01-02T10:00:00Z',
   assetPlayListConfigs: [
-    { assetOrder: 1, assetConfig: '{}', asset: asset(2, 'video/mp4') },
-    { assetOrder: 0, assetConfig: '{"playDuration":8}', asset: asset(1, 'image/png') },
-    { assetOrder: 2, assetConfig: 'garbage', asset: asset(3, 'image/jpeg') },
+    { id: 11, assetOrder: 1, assetConfig: '{}', asset: asset(2, 'video/mp4') },
+    { id: 12, assetOrder: 0, assetConfig: '{"playDuration":8}', asset: asset(1, 'image/png') },
+    { id: 13, assetOrder: 2, assetConfig: 'garbage', asset: asset(3, 'image/jpeg') },
   ],
 };
 

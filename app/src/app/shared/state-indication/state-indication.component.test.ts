@@ -11,6 +11,10 @@ const reportedAt = (iso: string | null): Device => ({
   serialNumber: 'SN-1',
   isLandscape: true,
   lastCheck: iso,
+  createdAt: '2026-01-05T09:00:00.000Z',
+  nowPlaying: null,
+  playerVersion: null,
+  screen: null,
 });
 
 function dot(devices: Device[] | undefined, at?: number) {
