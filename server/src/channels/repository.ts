@@ -15,8 +15,7 @@ interface ChannelRow {
 }
 
 /** Bind the listed groups to the channel, or release them from it. */
-export const GROUPS_BIND = 0;
-export const GROUPS_RELEASE = 1;
+export { GROUPS_BIND, GROUPS_RELEASE } from '@lanterne/contract';
 
 const CHANNEL_COLUMNS = 'c.id, c.name, c.description, c.is_active, c.playlist_id, c.created_at';
 

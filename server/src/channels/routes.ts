@@ -1,26 +1,22 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  Channel,
+  ChannelDeviceGroupsBody,
+  ChannelGroupBody,
+  ChannelPlaylistBody,
+  ChannelPlaylistsBody,
+  GROUPS_BIND,
+  IdParams,
+  NameDescriptionBody,
+} from '@lanterne/contract';
+import { Type } from 'typebox';
 import { createDeviceGroupRepository } from '../device-groups/repository.js';
 import { createPlaylistRepository } from '../playlists/repository.js';
 import { notFound } from '../shared/errors.js';
-import {
-  channelSchema,
-  id,
-  idList,
-  idParams,
-  listOf,
-  nameAndDescription,
-  type IdParams,
-} from '../shared/schemas.js';
 import { mediaBase } from '../shared/urls.js';
-import { createChannelRepository, GROUPS_BIND, GROUPS_RELEASE } from './repository.js';
+import { createChannelRepository } from './repository.js';
 
-interface GroupsBody {
-  action: number;
-  channelId: number;
-  deviceGroupIds: number[];
-}
-
-export default async function channelRoutes(app: FastifyInstance) {
+const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const groups = createDeviceGroupRepository(app.db);
   const playlists = createPlaylistRepository(app.db);
   const channels = createChannelRepository(app.db, groups, playlists);
@@ -31,35 +27,35 @@ export default async function channelRoutes(app: FastifyInstance) {
     return channel;
   };
 
-  const requireGroups = async (organisationId: number, groupIds: number[]) => {
+  /** Binds the listed groups to the channel, both the organisation's, and answers the channel. */
+  const bindGroups = async (
+    organisationId: number,
+    channelId: number,
+    groupIds: number[],
+    base: string,
+  ) => {
+    if (!(await channels.exists(organisationId, channelId))) throw notFound('Channel');
     if (!(await groups.ownsAllGroups(organisationId, groupIds))) throw notFound('Device group');
+    await groups.setChannel(organisationId, groupIds, channelId);
+    return answerChannel(organisationId, channelId, base);
   };
 
-  app.get(
-    '/channel',
-    { schema: { response: { 200: listOf(channelSchema) } } },
-    (request, reply) => {
-      const organisationId = request.user.organisationId;
-      // The list carries no media address, so one entry serves every host name.
-      return app.lists.send(reply, 'channel', organisationId, () => channels.list(organisationId));
-    },
-  );
+  app.get('/channel', { schema: { response: { 200: Type.Array(Channel) } } }, (request, reply) => {
+    const organisationId = request.user.organisationId;
+    // The list carries no media address, so one entry serves every host name.
+    return app.lists.send(reply, 'channel', organisationId, () => channels.list(organisationId));
+  });
 
-  app.get<{ Params: IdParams }>(
+  app.get(
     '/channel/:id',
-    { schema: { params: idParams, response: { 200: channelSchema } } },
+    { schema: { params: IdParams, response: { 200: Channel } } },
     async (request) =>
       answerChannel(request.user.organisationId, Number(request.params.id), mediaBase(request)),
   );
 
-  app.post<{ Body: { name: string; description: string } }>(
+  app.post(
     '/channel',
-    {
-      schema: {
-        body: nameAndDescription,
-        response: { 201: channelSchema },
-      },
-    },
+    { schema: { body: NameDescriptionBody, response: { 201: Channel } } },
     async (request, reply) => {
       const organisationId = request.user.organisationId;
       const channelId = await channels.create(
@@ -72,29 +68,16 @@ export default async function channelRoutes(app: FastifyInstance) {
     },
   );
 
-  app.delete<{ Params: IdParams }>(
-    '/channel/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      if (!(await channels.delete(request.user.organisationId, Number(request.params.id))))
-        throw notFound('Channel');
-      reply.code(204);
-    },
-  );
+  app.delete('/channel/:id', { schema: { params: IdParams } }, async (request, reply) => {
+    if (!(await channels.delete(request.user.organisationId, Number(request.params.id))))
+      throw notFound('Channel');
+    reply.code(204);
+  });
 
   // The listed channels are exactly those that play the playlist afterwards.
-  app.post<{ Body: { playlistId: number; channelIds: number[] } }>(
+  app.post(
     '/channel/setChannelPlaylist',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['playlistId', 'channelIds'],
-          properties: { playlistId: id, channelIds: idList },
-        },
-        response: { 200: listOf(channelSchema) },
-      },
-    },
+    { schema: { body: ChannelPlaylistsBody, response: { 200: Type.Array(Channel) } } },
     async (request) => {
       const organisationId = request.user.organisationId;
       const { playlistId, channelIds } = request.body;
@@ -106,47 +89,26 @@ export default async function channelRoutes(app: FastifyInstance) {
   );
 
   // action 0 binds the listed groups to the channel, 1 releases them from it.
-  app.post<{ Body: GroupsBody }>(
+  app.post(
     '/channel/updateDeviceGroup',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['action', 'channelId', 'deviceGroupIds'],
-          properties: {
-            action: { type: 'integer', enum: [GROUPS_BIND, GROUPS_RELEASE] },
-            channelId: id,
-            deviceGroupIds: idList,
-          },
-        },
-        response: { 200: channelSchema },
-      },
-    },
+    { schema: { body: ChannelDeviceGroupsBody, response: { 200: Channel } } },
     async (request) => {
       const organisationId = request.user.organisationId;
       const { action, channelId, deviceGroupIds } = request.body;
-      if (!(await channels.exists(organisationId, channelId))) throw notFound('Channel');
-      await requireGroups(organisationId, deviceGroupIds);
       if (action === GROUPS_BIND)
-        await groups.setChannel(organisationId, deviceGroupIds, channelId);
-      else await channels.releaseGroups(organisationId, channelId, deviceGroupIds);
+        return bindGroups(organisationId, channelId, deviceGroupIds, mediaBase(request));
+      if (!(await channels.exists(organisationId, channelId))) throw notFound('Channel');
+      if (!(await groups.ownsAllGroups(organisationId, deviceGroupIds)))
+        throw notFound('Device group');
+      await channels.releaseGroups(organisationId, channelId, deviceGroupIds);
       return answerChannel(organisationId, channelId, mediaBase(request));
     },
   );
 
   // `playlistId` null takes the playlist off the listed channels.
-  app.post<{ Body: { channelIds: number[]; playlistId: number | null } }>(
+  app.post(
     '/channel/updatePlaylist',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['channelIds', 'playlistId'],
-          properties: { channelIds: idList, playlistId: { ...id, type: ['integer', 'null'] } },
-        },
-        response: { 200: listOf(channelSchema) },
-      },
-    },
+    { schema: { body: ChannelPlaylistBody, response: { 200: Type.Array(Channel) } } },
     async (request) => {
       const organisationId = request.user.organisationId;
       const { channelIds, playlistId } = request.body;
@@ -159,13 +121,10 @@ export default async function channelRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: IdParams }>(
+  app.get(
     '/channel/changeChannelState/:id',
     // A GET that flips the switch: a retried one must not flip it back.
-    {
-      config: { changesState: true },
-      schema: { params: idParams, response: { 200: channelSchema } },
-    },
+    { config: { changesState: true }, schema: { params: IdParams, response: { 200: Channel } } },
     async (request) => {
       const organisationId = request.user.organisationId;
       const channelId = Number(request.params.id);
@@ -175,26 +134,17 @@ export default async function channelRoutes(app: FastifyInstance) {
   );
 
   // Binds more groups to the channel: body `{ "deviceGroupIds": [...] }`.
-  app.post<{ Params: IdParams; Body: { deviceGroupIds: number[] } }>(
+  app.post(
     '/channel/:id',
-    {
-      schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['deviceGroupIds'],
-          properties: { deviceGroupIds: idList },
-        },
-        response: { 200: channelSchema },
-      },
-    },
-    async (request) => {
-      const organisationId = request.user.organisationId;
-      const channelId = Number(request.params.id);
-      if (!(await channels.exists(organisationId, channelId))) throw notFound('Channel');
-      await requireGroups(organisationId, request.body.deviceGroupIds);
-      await groups.setChannel(organisationId, request.body.deviceGroupIds, channelId);
-      return answerChannel(organisationId, channelId, mediaBase(request));
-    },
+    { schema: { params: IdParams, body: ChannelGroupBody, response: { 200: Channel } } },
+    async (request) =>
+      bindGroups(
+        request.user.organisationId,
+        Number(request.params.id),
+        request.body.deviceGroupIds,
+        mediaBase(request),
+      ),
   );
-}
+};
+
+export default channelRoutes;
