@@ -27,8 +27,8 @@ const MEMBER_SELECT = `SELECT m.device_group_id, ${DEVICE_COLUMNS}
   FROM device_group_members m JOIN devices d ON d.id = m.device_id`;
 
 /** Add the listed devices to the group, or take them out of it. */
-export const MEMBERSHIP_ADD = 0;
-export const MEMBERSHIP_REMOVE = 1;
+import { MEMBERSHIP_ADD } from '@lanterne/contract';
+export { MEMBERSHIP_ADD, MEMBERSHIP_REMOVE } from '@lanterne/contract';
 
 function channelOf(row: GroupRow): ChannelSummary | null {
   if (row.channel_id === null) return null;
