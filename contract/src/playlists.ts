@@ -41,10 +41,16 @@ export const AssetDTO = Type.Object({
 });
 export type AssetDTO = Static<typeof AssetDTO>;
 
-/** Body of `buildPlaylist`: the playlist's name and its entries, which replace the old ones. */
-export const PlaylistDTO = Type.Object({
-  name: RequiredText,
-  assetDTOs: Type.Array(AssetDTO, { maxItems: 5000 }),
-  duration: Duration,
-});
+/**
+ * Body of `buildPlaylist`: the playlist's name and its entries, which replace the old ones. The
+ * required fields are checked in the order the refusal of an incomplete body has always named them.
+ */
+export const PlaylistDTO = Type.Object(
+  {
+    name: RequiredText,
+    duration: Duration,
+    assetDTOs: Type.Array(AssetDTO, { maxItems: 5000 }),
+  },
+  { required: ['name', 'assetDTOs', 'duration'] },
+);
 export type PlaylistDTO = Static<typeof PlaylistDTO>;

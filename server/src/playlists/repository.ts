@@ -1,6 +1,6 @@
 import { ASSET_COLUMNS, toAsset, type AssetRow } from '../assets/repository.js';
 import type { Sql } from '../database/sql.js';
-import type { Playlist } from '@lanterne/contract';
+import type { AssetDTO, Playlist } from '@lanterne/contract';
 import { now } from '../shared/time.js';
 
 interface PlaylistRow {
@@ -18,11 +18,8 @@ type EntryRow = AssetRow & {
   asset_config: string;
 };
 
-export interface PlaylistEntryInput {
-  id: number;
-  assetConfig: string;
-  assetOrder: number;
-}
+/** An entry as a save gives it: the asset, its settings and its position. */
+export type PlaylistEntryInput = AssetDTO;
 
 const PLAYLIST_COLUMNS = 'p.id, p.name, p.is_landscape, p.duration, p.created_at';
 

@@ -1,24 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { CreatePlaylistBody, IdParams, Playlist, PlaylistDTO } from '@lanterne/contract';
+import { Type } from 'typebox';
 import { createAssetRepository } from '../assets/repository.js';
 import { badRequest, HttpError, notFound } from '../shared/errors.js';
-import {
-  id,
-  idParams,
-  listOf,
-  playlistSchema,
-  requiredText,
-  type IdParams,
-} from '../shared/schemas.js';
 import { mediaBase } from '../shared/urls.js';
-import { createPlaylistRepository, type PlaylistEntryInput } from './repository.js';
-
-interface PlaylistDTO {
-  name: string;
-  duration: number;
-  assetDTOs: PlaylistEntryInput[];
-}
-
-const duration = { type: 'number', minimum: 0, maximum: 1e9 } as const;
+import { createPlaylistRepository } from './repository.js';
 
 /** An entry's settings must be the JSON text of an object, which the players read. */
 function isObjectText(text: string): boolean {
@@ -40,13 +26,19 @@ function expectedVersion(header: string | undefined): number | undefined {
   return match ? Number(match[1]) : Number.NaN;
 }
 
-export default async function playlistRoutes(app: FastifyInstance) {
+const playlistRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const playlists = createPlaylistRepository(app.db);
   const assets = createAssetRepository(app.db);
 
+  const answerPlaylist = async (organisationId: number, playlistId: number, base: string) => {
+    const playlist = await playlists.find(organisationId, playlistId, base);
+    if (!playlist) throw notFound('Playlist');
+    return playlist;
+  };
+
   app.get(
     '/playlist/',
-    { schema: { response: { 200: listOf(playlistSchema) } } },
+    { schema: { response: { 200: Type.Array(Playlist) } } },
     (request, reply) => {
       const organisationId = request.user.organisationId;
       const base = mediaBase(request);
@@ -60,68 +52,32 @@ export default async function playlistRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: IdParams }>(
+  app.get(
     '/playlist/:id',
-    { schema: { params: idParams, response: { 200: playlistSchema } } },
+    { schema: { params: IdParams, response: { 200: Playlist } } },
     async (request, reply) => {
       const organisationId = request.user.organisationId;
       const playlistId = Number(request.params.id);
-      const playlist = await playlists.find(organisationId, playlistId, mediaBase(request));
-      if (!playlist) throw notFound('Playlist');
+      const playlist = await answerPlaylist(organisationId, playlistId, mediaBase(request));
       reply.header('etag', etagOf(await playlists.version(organisationId, playlistId)));
       return playlist;
     },
   );
 
-  app.post<{ Body: { name: string; duration: number; isLandscape: boolean } }>(
+  app.post(
     '/playlist/',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'duration', 'isLandscape'],
-          properties: { name: requiredText, duration, isLandscape: { type: 'boolean' } },
-        },
-        response: { 201: playlistSchema },
-      },
-    },
+    { schema: { body: CreatePlaylistBody, response: { 201: Playlist } } },
     async (request, reply) => {
       const organisationId = request.user.organisationId;
       const playlistId = await playlists.create(organisationId, request.body);
       reply.code(201);
-      return await playlists.find(organisationId, playlistId, mediaBase(request));
+      return answerPlaylist(organisationId, playlistId, mediaBase(request));
     },
   );
 
-  app.post<{ Params: IdParams; Body: PlaylistDTO }>(
+  app.post(
     '/playlist/:id',
-    {
-      schema: {
-        params: idParams,
-        body: {
-          type: 'object',
-          required: ['name', 'assetDTOs', 'duration'],
-          properties: {
-            name: requiredText,
-            duration,
-            assetDTOs: {
-              type: 'array',
-              maxItems: 5000,
-              items: {
-                type: 'object',
-                required: ['id', 'assetConfig', 'assetOrder'],
-                properties: {
-                  id,
-                  assetConfig: { type: 'string', maxLength: 10_000 },
-                  assetOrder: { type: 'integer', minimum: 0, maximum: 1_000_000 },
-                },
-              },
-            },
-          },
-        },
-        response: { 200: playlistSchema },
-      },
-    },
+    { schema: { params: IdParams, body: PlaylistDTO, response: { 200: Playlist } } },
     async (request, reply) => {
       const organisationId = request.user.organisationId;
       const playlistId = Number(request.params.id);
@@ -148,17 +104,15 @@ export default async function playlistRoutes(app: FastifyInstance) {
       if (!saved)
         throw new HttpError(409, 'The playlist was changed meanwhile: reload it before saving');
       reply.header('etag', etagOf(await playlists.version(organisationId, playlistId)));
-      return await playlists.find(organisationId, playlistId, mediaBase(request));
+      return answerPlaylist(organisationId, playlistId, mediaBase(request));
     },
   );
 
-  app.delete<{ Params: IdParams }>(
-    '/playlist/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      if (!(await playlists.delete(request.user.organisationId, Number(request.params.id))))
-        throw notFound('Playlist');
-      reply.code(204);
-    },
-  );
-}
+  app.delete('/playlist/:id', { schema: { params: IdParams } }, async (request, reply) => {
+    if (!(await playlists.delete(request.user.organisationId, Number(request.params.id))))
+      throw notFound('Playlist');
+    reply.code(204);
+  });
+};
+
+export default playlistRoutes;
