@@ -1,9 +1,10 @@
 import { statfs } from 'node:fs/promises';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Asset, IdParams } from '@lanterne/contract';
+import { Type } from 'typebox';
 import { ingestFile, MediaError, type IngestedMedia } from '../media/index.js';
 import { createPendingMedia, namesOf } from '../media/pending.js';
 import { badRequest, HttpError, notFound, storageFull } from '../shared/errors.js';
-import { assetSchema, idParams, listOf, type IdParams } from '../shared/schemas.js';
 import { mediaBase } from '../shared/urls.js';
 import { createAssetRepository } from './repository.js';
 import { createUploadBudget } from './upload-budget.js';
@@ -52,13 +53,13 @@ async function* readableParts<Part>(parts: AsyncIterableIterator<Part>): AsyncGe
   }
 }
 
-export default async function assetRoutes(app: FastifyInstance) {
+const assetRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const assets = createAssetRepository(app.db);
   const pending = createPendingMedia(app.db);
   const { mediaDir: mediaDirectory, storageQuotaBytes: quota, maxFileBytes } = app.config;
   const budget = createUploadBudget();
 
-  app.get('/asset', { schema: { response: { 200: listOf(assetSchema) } } }, (request, reply) => {
+  app.get('/asset', { schema: { response: { 200: Type.Array(Asset) } } }, (request, reply) => {
     const organisationId = request.user.organisationId;
     const base = mediaBase(request);
     return app.lists.send(
@@ -74,7 +75,7 @@ export default async function assetRoutes(app: FastifyInstance) {
   // is written; when one fails, none of the request's files is kept.
   app.post(
     '/asset/',
-    { schema: { response: { 201: listOf(assetSchema) } } },
+    { schema: { response: { 201: Type.Array(Asset) } } },
     async (request, reply) => {
       if (!request.isMultipart())
         throw badRequest('The upload must be a multipart form with parts named "files"');
@@ -153,25 +154,20 @@ export default async function assetRoutes(app: FastifyInstance) {
     },
   );
 
-  app.delete<{ Params: IdParams }>(
-    '/asset/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const row = await assets.delete(request.user.organisationId, Number(request.params.id));
-      if (!row) throw notFound('Asset');
-      const names = namesOf({ storageName: row.storage_name, thumbnailName: row.thumbnail_name });
-      // The record is gone and its names are pending: a store that fails now only delays the
-      // files' removal until the media sweep.
-      try {
-        await app.media.remove(names);
-        await pending.clear(names);
-      } catch (error) {
-        request.log.warn(
-          { err: error },
-          'the files of a deleted asset are left for the media sweep',
-        );
-      }
-      reply.code(204);
-    },
-  );
-}
+  app.delete('/asset/:id', { schema: { params: IdParams } }, async (request, reply) => {
+    const row = await assets.delete(request.user.organisationId, Number(request.params.id));
+    if (!row) throw notFound('Asset');
+    const names = namesOf({ storageName: row.storage_name, thumbnailName: row.thumbnail_name });
+    // The record is gone and its names are pending: a store that fails now only delays the
+    // files' removal until the media sweep.
+    try {
+      await app.media.remove(names);
+      await pending.clear(names);
+    } catch (error) {
+      request.log.warn({ err: error }, 'the files of a deleted asset are left for the media sweep');
+    }
+    reply.code(204);
+  });
+};
+
+export default assetRoutes;
