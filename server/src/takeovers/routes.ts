@@ -1,5 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
+  ADMIN,
+  GESTION,
   IdParams,
   Takeover,
   TAKEOVER_DEFAULT_MINUTES,
@@ -8,7 +10,6 @@ import {
 } from '@lanterne/contract';
 import { Type } from 'typebox';
 import { requireRole } from '../plugins/authenticate.js';
-import { ADMIN, GESTION } from '@lanterne/contract';
 import { HttpError, notFound } from '../shared/errors.js';
 import { createTakeoverRepository } from './repository.js';
 
