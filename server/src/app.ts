@@ -44,6 +44,10 @@ import { VISIBLE_TEXT } from './shared/schemas.js';
 import slideRoutes from './slides/routes.js';
 import takeoverRoutes from './takeovers/routes.js';
 import userRoutes from './users/routes.js';
+import { createScreenshotRepository, type ScreenshotRepository } from './screenshots/repository.js';
+import screenshotRoutes from './screenshots/routes.js';
+import supervisionRoutes from './supervision/routes.js';
+import { createSupervision, type Supervision } from './supervision/service.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -54,6 +58,8 @@ declare module 'fastify' {
     limits: RateLimiter;
     checkIns: CheckInWriter;
     media: MediaStore;
+    supervision: Supervision;
+    screenshots: ScreenshotRepository;
   }
 }
 
@@ -191,10 +197,15 @@ export async function buildApp(
   app.decorate('tokens', tokens);
   app.decorate('lists', createListCache(db));
   app.decorate('limits', createRateLimiter(db));
+  const supervision = await createSupervision(db, config, app.log);
+  app.decorate('supervision', supervision);
+  app.decorate('screenshots', createScreenshotRepository(db));
+  app.addHook('onReady', async () => supervision.start());
   const checkIns = createCheckInWriter(db, createDeviceRepository(db), {
     // Another server cannot write what waits here, so with a shared database nothing waits.
     delayMs: db.engine === 'sqlite' ? 250 : 0,
     onError: (error) => app.log.error({ err: error }, 'check-ins could not be written'),
+    follow: supervision.followCheckIns,
   });
   app.decorate('checkIns', checkIns);
   // Whatever a signed-in request reads or changes, the check-ins that arrived before it are in.
@@ -203,6 +214,7 @@ export async function buildApp(
   });
   app.addHook('onClose', async () => {
     try {
+      await supervision.stop();
       await checkIns.flush();
     } finally {
       await db.close();
@@ -320,6 +332,8 @@ export async function buildApp(
       await api.register(pairingRoutes);
       await api.register(playerRoutes);
       await api.register(takeoverRoutes);
+      await api.register(supervisionRoutes);
+      await api.register(screenshotRoutes);
       api.setNotFoundHandler((request, reply) => {
         reply
           .code(404)

@@ -81,6 +81,20 @@ export interface Config {
    * answers /.well-known/assetlinks.json, so that its pairing links open the app.
    */
   androidCertFingerprints: string[];
+  /** Where alerts go and how often the fleet is watched. */
+  supervision: SupervisionSettings;
+}
+
+export interface SupervisionSettings {
+  /** Seconds between two looks at the fleet's silence; 0 watches nothing (tests tick by hand). */
+  watchSeconds: number;
+  /** From SMTP_URL: the mail server alerts go through; null sends no e-mail. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  /** Webhooks may target loopback, private and link-local addresses. */
+  webhookAllowPrivate: boolean;
+  /** Web Push keys; null without VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY. */
+  vapid: { publicKey: string; privateKey: string; subject: string } | null;
 }
 
 export class ConfigError extends Error {
@@ -273,5 +287,29 @@ export function loadConfig(env: Env = process.env): Config {
     checkInSeconds: integer(env, 'CHECK_IN_INTERVAL', 20, 5, 30),
     playerDir: path(env, 'PLAYER_DIR', resolve(REPOSITORY_ROOT, 'player', 'dist')),
     androidCertFingerprints: fingerprints(env, 'ANDROID_CERT_FINGERPRINTS'),
+    supervision: supervision(env),
+  };
+}
+
+function supervision(env: Env): SupervisionSettings {
+  const smtpUrl = text(env, 'SMTP_URL') ?? null;
+  if (smtpUrl !== null && !/^smtps?:\/\/[^/]+/i.test(smtpUrl)) {
+    throw new ConfigError('SMTP_URL must be an smtp:// or smtps:// address');
+  }
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY') ?? null;
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY') ?? null;
+  if ((publicKey === null) !== (privateKey === null)) {
+    throw new ConfigError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together');
+  }
+  const subject = text(env, 'VAPID_SUBJECT') ?? 'mailto:supervision@lanterne.invalid';
+  if (!/^(mailto:|https:\/\/)/.test(subject)) {
+    throw new ConfigError('VAPID_SUBJECT must be a mailto: or https:// address');
+  }
+  return {
+    watchSeconds: integer(env, 'WATCH_INTERVAL', 10, 0, 60),
+    smtpUrl,
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Lanterne <supervision@lanterne.invalid>',
+    webhookAllowPrivate: flag(env, 'WEBHOOK_ALLOW_PRIVATE', false),
+    vapid: publicKey && privateKey ? { publicKey, privateKey, subject } : null,
   };
 }

@@ -11,6 +11,8 @@ export interface CheckInWriterOptions {
   /** Written at once past this many waiting, whatever the delay. */
   maxWaiting?: number;
   onError?: (error: unknown) => void;
+  /** Runs in the transaction that writes a batch, after it: what else the check-ins mean. */
+  follow?: (reports: readonly TimedReport[]) => Promise<unknown>;
 }
 
 /**
@@ -26,7 +28,12 @@ export interface CheckInWriterOptions {
 export function createCheckInWriter(
   sql: Sql,
   devices: DeviceRepository,
-  { delayMs = 250, maxWaiting = 2000, onError = () => {} }: CheckInWriterOptions = {},
+  {
+    delayMs = 250,
+    maxWaiting = 2000,
+    onError = () => {},
+    follow = async () => {},
+  }: CheckInWriterOptions = {},
 ) {
   // In arrival order: two reports of one screen apply one after the other, as they would alone.
   let waiting: TimedReport[] = [];
@@ -38,7 +45,13 @@ export function createCheckInWriter(
     waiting = [];
     try {
       // What a crash of the database may lose is what the next check-ins put right.
-      await sql.transaction(() => devices.reportMany(reports), { durable: false });
+      await sql.transaction(
+        async () => {
+          await devices.reportMany(reports);
+          await follow(reports);
+        },
+        { durable: false },
+      );
     } catch (error) {
       // Nothing is lost to a busy or failing database: the reports wait for the next write.
       waiting = reports.concat(waiting);

@@ -3,6 +3,7 @@ import { DEVICE_UNKNOWN_HEADER, HttpError } from '../shared/errors.js';
 import { matchesEtag } from '../shared/etag.js';
 import { mediaBase } from '../shared/urls.js';
 import { createScheduleReader } from './schedule.js';
+import { SCREENSHOT_WANTED } from '../screenshots/repository.js';
 
 /** How often a screen asks whether its schedule changed: a change shows within this. */
 export const POLL_SECONDS = 5;
@@ -49,6 +50,7 @@ export default async function playerRoutes(app: FastifyInstance) {
         throw new HttpError(401, 'Unknown device or wrong device key');
       }
       reply.header('etag', schedule.tag).header('cache-control', 'no-cache');
+      if (await app.screenshots.wanted(schedule.deviceId)) reply.header(SCREENSHOT_WANTED, '1');
       if (matchesEtag(request.headers['if-none-match'], schedule.tag))
         return reply.code(304).send();
       return reply

@@ -118,6 +118,7 @@ export function createScheduleReader(sql: Sql) {
         ...row
       } = screen;
       return {
+        deviceId,
         /**
          * Changes whenever the schedule does: an unchanged schedule, which nearly every poll asks
          * about, is answered without building the playlist.

@@ -1,0 +1,97 @@
+import { ASSET_COLUMNS, toAsset, type AssetRow } from '../assets/repository.js';
+import type { Sql } from '../database/sql.js';
+import { DEVICE_COLUMNS, toDevice, type DeviceRow } from '../devices/repository.js';
+import type { Device } from '../shared/records.js';
+
+export interface SupervisedDevice extends Device {
+  /** Checked in once, and silent for longer than the organisation's threshold. */
+  offline: boolean;
+  /** The later of the device's own snooze and its groups'; null when none runs. */
+  snoozedUntil: string | null;
+  /** The asset the screen said it showed at its last check-in. */
+  playing: { id: number; originalName: string; type: string; thumbnailUrl: string } | null;
+}
+
+type Row = DeviceRow & {
+  own_snooze: string | null;
+  group_snooze: string | null;
+} & { [K in keyof AssetRow as `asset_${K}`]: AssetRow[K] | null };
+
+const ASSET_ALIASES = ASSET_COLUMNS.split(',')
+  .map((column) => column.trim())
+  .map((column) => `${column} AS asset_${column.slice(2)}`)
+  .join(', ');
+
+/** Every device of an organisation as supervision shows it, offline ones first. */
+export function createFleetStatus(sql: Sql, clock: () => number = Date.now) {
+  const read = async (
+    organisationId: number,
+    offlineAfterMinutes: number,
+    mediaBase: string,
+    deviceId?: number,
+  ): Promise<SupervisedDevice[]> => {
+    const at = clock();
+    const nowText = new Date(at).toISOString();
+    const rows = await sql.all<Row>(
+      `SELECT ${DEVICE_COLUMNS}, d.snoozed_until AS own_snooze,
+         (SELECT max(g.snoozed_until) FROM device_group_members m
+          JOIN device_groups g ON g.id = m.device_group_id
+          WHERE m.device_id = d.id AND g.snoozed_until > ?) AS group_snooze,
+         ${ASSET_ALIASES}
+       FROM devices d
+       LEFT JOIN assets a ON a.id = d.now_playing AND a.organisation_id = d.organisation_id
+       WHERE d.organisation_id = ?${deviceId === undefined ? '' : ' AND d.id = ?'}
+       ORDER BY d.id`,
+      deviceId === undefined ? [nowText, organisationId] : [nowText, organisationId, deviceId],
+    );
+    const cutoff = new Date(at - offlineAfterMinutes * 60_000).toISOString();
+    const devices = rows.map((row): SupervisedDevice => {
+      const snoozes = [row.own_snooze, row.group_snooze].filter(
+        (until): until is string => until !== null && until > nowText,
+      );
+      const asset =
+        row.asset_id === null
+          ? null
+          : toAsset(
+              Object.fromEntries(
+                Object.entries(row)
+                  .filter(([key]) => key.startsWith('asset_'))
+                  .map(([key, value]) => [key.slice(6), value]),
+              ) as unknown as AssetRow,
+              mediaBase,
+            );
+      return {
+        ...toDevice(row),
+        offline: row.last_check !== null && row.last_check < cutoff,
+        snoozedUntil: snoozes.sort().at(-1) ?? null,
+        playing: asset
+          ? {
+              id: asset.id,
+              originalName: asset.originalName,
+              type: asset.type,
+              thumbnailUrl: asset.thumbnailUrl,
+            }
+          : null,
+      };
+    });
+    // Offline first, the longest silent at the top; the rest in the list's own order.
+    return [
+      ...devices
+        .filter((device) => device.offline)
+        .sort((a, b) => (a.lastCheck! < b.lastCheck! ? -1 : 1)),
+      ...devices.filter((device) => !device.offline),
+    ];
+  };
+  return {
+    list: (organisationId: number, offlineAfterMinutes: number, mediaBase: string) =>
+      read(organisationId, offlineAfterMinutes, mediaBase),
+    async one(
+      organisationId: number,
+      offlineAfterMinutes: number,
+      mediaBase: string,
+      deviceId: number,
+    ): Promise<SupervisedDevice | null> {
+      return (await read(organisationId, offlineAfterMinutes, mediaBase, deviceId))[0] ?? null;
+    },
+  };
+}

@@ -1,0 +1,379 @@
+import type { FastifyInstance } from 'fastify';
+import { requireRole } from '../plugins/authenticate.js';
+import { ADMIN } from '../shared/records.js';
+import { badRequest, notFound } from '../shared/errors.js';
+import { deviceSchema, idParams, type IdParams } from '../shared/schemas.js';
+import { mediaBase } from '../shared/urls.js';
+import { createAlertRepository } from './alerts.js';
+import { createFleetStatus } from './fleet-status.js';
+import {
+  createSettingsRepository,
+  type NotificationChoice,
+  type SettingsChange,
+} from './settings.js';
+import { presenceRuns, uptimeDays } from './uptime.js';
+import { refusedTarget } from './webhook.js';
+
+const DAY_MS = 24 * 60 * 60_000;
+/** The longest snooze: a device silenced for longer should rather be deleted. */
+const LONGEST_SNOOZE_MS = 30 * DAY_MS;
+
+const nullableText = (maxLength: number, minLength = 1) =>
+  ({ type: ['string', 'null'], minLength, maxLength }) as const;
+
+const settingsSchema = {
+  type: 'object',
+  required: ['offlineAfterMinutes'],
+  properties: {
+    offlineAfterMinutes: { type: 'integer' },
+    webhookUrl: { type: ['string', 'null'] },
+    hasWebhookSecret: { type: 'boolean' },
+    webhookLastDelivery: {
+      type: ['object', 'null'],
+      required: ['at', 'status', 'error'],
+      properties: {
+        at: { type: 'string' },
+        status: { type: ['integer', 'null'] },
+        error: { type: ['string', 'null'] },
+      },
+    },
+  },
+} as const;
+
+const notificationSchema = {
+  type: 'object',
+  required: ['email', 'app'],
+  properties: { email: { type: 'boolean' }, app: { type: 'boolean' } },
+} as const;
+
+const alertSchema = {
+  type: 'object',
+  required: ['id', 'kind', 'at', 'devices'],
+  properties: {
+    id: { type: 'integer' },
+    kind: { type: 'string', enum: ['offline', 'online'] },
+    at: { type: 'string' },
+    devices: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'name'],
+        properties: { id: { type: 'integer' }, name: { type: 'string' } },
+      },
+    },
+  },
+} as const;
+
+const supervisedDeviceSchema = {
+  type: 'object',
+  required: [...deviceSchema.required, 'offline', 'snoozedUntil', 'playing'],
+  properties: {
+    ...deviceSchema.properties,
+    offline: { type: 'boolean' },
+    snoozedUntil: { type: ['string', 'null'] },
+    playing: {
+      type: ['object', 'null'],
+      required: ['id', 'originalName', 'type', 'thumbnailUrl'],
+      properties: {
+        id: { type: 'integer' },
+        originalName: { type: 'string' },
+        type: { type: 'string' },
+        thumbnailUrl: { type: 'string' },
+      },
+    },
+  },
+} as const;
+
+const snoozeBody = {
+  type: 'object',
+  required: ['until'],
+  properties: { until: { type: ['string', 'null'], format: 'date-time', maxLength: 40 } },
+} as const;
+
+const positive = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
+
+/** Reads a snooze's end: null lifts it; otherwise a time to come, at most 30 days ahead. */
+function snoozeEnd(until: string | null, now: number): string | null {
+  if (until === null) return null;
+  const at = Date.parse(until);
+  if (Number.isNaN(at)) throw badRequest('body.until must be a date-time');
+  if (at <= now) throw badRequest('body.until must lie in the future');
+  if (at - now > LONGEST_SNOOZE_MS) throw badRequest('body.until may lie at most 30 days ahead');
+  return new Date(at).toISOString();
+}
+
+export default async function supervisionRoutes(app: FastifyInstance) {
+  const settings = createSettingsRepository(app.db);
+  const alerts = createAlertRepository(app.db);
+  const fleet = createFleetStatus(app.db);
+  const allowPrivate = app.config.supervision.webhookAllowPrivate;
+
+  app.get(
+    '/organisation/settings',
+    { schema: { response: { 200: settingsSchema } } },
+    async (request) => {
+      const found = await settings.organisation(request.user.organisationId);
+      // Where the webhook goes and how it fared are the administrators' business.
+      return request.user.roleId === ADMIN
+        ? found
+        : { offlineAfterMinutes: found.offlineAfterMinutes };
+    },
+  );
+
+  app.put<{ Body: SettingsChange }>(
+    '/organisation/settings',
+    {
+      preHandler: requireRole(ADMIN),
+      schema: {
+        body: {
+          type: 'object',
+          minProperties: 1,
+          properties: {
+            offlineAfterMinutes: { type: 'integer', minimum: 1, maximum: 1440 },
+            webhookUrl: nullableText(2000),
+            webhookSecret: nullableText(200, 16),
+          },
+        },
+        response: { 200: settingsSchema },
+      },
+    },
+    async (request) => {
+      const organisationId = request.user.organisationId;
+      const { webhookUrl, webhookSecret } = request.body;
+      if (typeof webhookUrl === 'string') {
+        const refused = refusedTarget(webhookUrl, allowPrivate);
+        if (refused) throw badRequest(refused);
+        const before = await settings.organisation(organisationId);
+        if (!webhookSecret && (webhookSecret === null || !before.hasWebhookSecret)) {
+          throw badRequest('body.webhookSecret is needed with a webhookUrl: it signs each call');
+        }
+      }
+      await settings.changeOrganisation(organisationId, request.body);
+      return settings.organisation(organisationId);
+    },
+  );
+
+  app.get(
+    '/user/me/notifications',
+    { schema: { response: { 200: notificationSchema } } },
+    (request) => settings.notifications(request.user.id),
+  );
+
+  app.put<{ Body: NotificationChoice }>(
+    '/user/me/notifications',
+    { schema: { body: notificationSchema, response: { 200: notificationSchema } } },
+    async (request) => {
+      await settings.changeNotifications(request.user.id, request.body);
+      return settings.notifications(request.user.id);
+    },
+  );
+
+  // Web Push for the web build: the key the browser subscribes with, then its subscription.
+  app.get('/push/key', async () => ({
+    publicKey: app.config.supervision.vapid?.publicKey ?? null,
+  }));
+
+  app.post<{ Body: { endpoint: string; keys: { p256dh: string; auth: string } } }>(
+    '/user/me/push-subscription',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['endpoint', 'keys'],
+          properties: {
+            endpoint: { type: 'string', pattern: '^https://', maxLength: 2000 },
+            expirationTime: { type: ['number', 'null'] },
+            keys: {
+              type: 'object',
+              required: ['p256dh', 'auth'],
+              properties: {
+                p256dh: { type: 'string', minLength: 1, maxLength: 200 },
+                auth: { type: 'string', minLength: 1, maxLength: 200 },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      await settings.addPushSubscription(request.user.id, request.body);
+      reply.code(204);
+    },
+  );
+
+  app.get<{ Querystring: { before?: string; limit?: string; deviceId?: string } }>(
+    '/alert',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            before: positive,
+            limit: { type: 'string', pattern: '^([1-9]|[1-9][0-9]|100)$' },
+            deviceId: positive,
+          },
+        },
+        response: { 200: { type: 'array', items: alertSchema } },
+      },
+    },
+    (request) => {
+      const { before, limit, deviceId } = request.query;
+      return alerts.page(request.user.organisationId, {
+        before: before === undefined ? undefined : Number(before),
+        limit: limit === undefined ? 50 : Number(limit),
+        deviceId: deviceId === undefined ? undefined : Number(deviceId),
+      });
+    },
+  );
+
+  for (const [path, table] of [
+    ['/device/:id/snooze', 'devices'],
+    ['/devicegroup/:id/snooze', 'device_groups'],
+  ] as const) {
+    app.post<{ Params: IdParams; Body: { until: string | null } }>(
+      path,
+      {
+        schema: {
+          params: idParams,
+          body: snoozeBody,
+          response: {
+            200: {
+              type: 'object',
+              required: ['snoozedUntil'],
+              properties: { snoozedUntil: { type: ['string', 'null'] } },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const until = snoozeEnd(request.body.until, Date.now());
+        const changed = await app.db.run(
+          `UPDATE ${table} SET snoozed_until = ? WHERE organisation_id = ? AND id = ?`,
+          [until, request.user.organisationId, Number(request.params.id)],
+        );
+        if (changed.changes !== 1) throw notFound(table === 'devices' ? 'Device' : 'Device group');
+        return { snoozedUntil: until };
+      },
+    );
+  }
+
+  app.get(
+    '/supervision',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            required: ['offlineAfterMinutes', 'offlineCount', 'devices'],
+            properties: {
+              offlineAfterMinutes: { type: 'integer' },
+              offlineCount: { type: 'integer' },
+              devices: { type: 'array', items: supervisedDeviceSchema },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const organisationId = request.user.organisationId;
+      const { offlineAfterMinutes } = await settings.organisation(organisationId);
+      const devices = await fleet.list(organisationId, offlineAfterMinutes, mediaBase(request));
+      return {
+        offlineAfterMinutes,
+        offlineCount: devices.filter((device) => device.offline).length,
+        devices,
+      };
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/supervision/device/:id',
+    {
+      schema: {
+        params: idParams,
+        response: {
+          200: {
+            ...supervisedDeviceSchema,
+            required: [...supervisedDeviceSchema.required, 'screenshot'],
+            properties: {
+              ...supervisedDeviceSchema.properties,
+              screenshot: {
+                type: 'object',
+                required: ['takenAt', 'request'],
+                properties: {
+                  takenAt: { type: ['string', 'null'] },
+                  request: {
+                    type: ['object', 'null'],
+                    required: ['requestedAt', 'expired'],
+                    properties: {
+                      requestedAt: { type: 'string' },
+                      expired: { type: 'boolean' },
+                    },
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const organisationId = request.user.organisationId;
+      const { offlineAfterMinutes } = await settings.organisation(organisationId);
+      const device = await fleet.one(
+        organisationId,
+        offlineAfterMinutes,
+        mediaBase(request),
+        Number(request.params.id),
+      );
+      if (!device) throw notFound('Device');
+      return { ...device, screenshot: await app.screenshots.state(device.id) };
+    },
+  );
+
+  app.get<{ Params: IdParams; Querystring: { days?: string } }>(
+    '/device/:id/uptime',
+    {
+      schema: {
+        params: idParams,
+        querystring: {
+          type: 'object',
+          properties: { days: { type: 'string', pattern: '^([1-9]|[12][0-9]|30)$' } },
+        },
+        response: {
+          200: {
+            type: 'object',
+            required: ['days'],
+            properties: {
+              days: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  required: ['date', 'onlineSeconds', 'offlineSeconds'],
+                  properties: {
+                    date: { type: 'string' },
+                    onlineSeconds: { type: 'integer' },
+                    offlineSeconds: { type: 'integer' },
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const deviceId = Number(request.params.id);
+      const owned = await app.db.value<number>(
+        'SELECT id FROM devices WHERE organisation_id = ? AND id = ?',
+        [request.user.organisationId, deviceId],
+      );
+      if (owned === undefined) throw notFound('Device');
+      const days = Number(request.query.days ?? 7);
+      const now = Date.now();
+      const since = Math.floor(now / DAY_MS) * DAY_MS - (days - 1) * DAY_MS;
+      const runs = await presenceRuns(app.db, deviceId, since);
+      return { days: uptimeDays(runs, days, now, app.config.checkInSeconds * 1000) };
+    },
+  );
+}

@@ -1,0 +1,122 @@
+import type { Sql } from '../database/sql.js';
+import { DEFAULT_OFFLINE_MINUTES } from './watch.js';
+
+export interface OrganisationSettings {
+  offlineAfterMinutes: number;
+  webhookUrl: string | null;
+  /** Whether a secret is kept: the secret itself is never read back. */
+  hasWebhookSecret: boolean;
+  webhookLastDelivery: { at: string; status: number | null; error: string | null } | null;
+}
+
+export interface SettingsChange {
+  offlineAfterMinutes?: number;
+  webhookUrl?: string | null;
+  webhookSecret?: string | null;
+}
+
+export interface NotificationChoice {
+  email: boolean;
+  app: boolean;
+}
+
+interface SettingsRow {
+  offline_after_minutes: number;
+  webhook_url: string | null;
+  webhook_secret: string | null;
+  webhook_last_at: string | null;
+  webhook_last_status: number | null;
+  webhook_last_error: string | null;
+}
+
+export function createSettingsRepository(sql: Sql) {
+  const repository = {
+    async organisation(organisationId: number): Promise<OrganisationSettings> {
+      const row = await sql.one<SettingsRow>(
+        `SELECT offline_after_minutes, webhook_url, webhook_secret, webhook_last_at,
+           webhook_last_status, webhook_last_error
+         FROM organisation_settings WHERE organisation_id = ?`,
+        [organisationId],
+      );
+      return {
+        offlineAfterMinutes: row?.offline_after_minutes ?? DEFAULT_OFFLINE_MINUTES,
+        webhookUrl: row?.webhook_url ?? null,
+        hasWebhookSecret: Boolean(row?.webhook_secret),
+        webhookLastDelivery: row?.webhook_last_at
+          ? {
+              at: row.webhook_last_at,
+              status: row.webhook_last_status,
+              error: row.webhook_last_error,
+            }
+          : null,
+      };
+    },
+
+    /** Changes only the fields given; a new webhook address starts with no last delivery. */
+    async changeOrganisation(organisationId: number, change: SettingsChange): Promise<void> {
+      await sql.transaction(async () => {
+        await sql.run(
+          `INSERT INTO organisation_settings (organisation_id) VALUES (?)
+           ON CONFLICT (organisation_id) DO NOTHING`,
+          [organisationId],
+        );
+        if (change.offlineAfterMinutes !== undefined) {
+          await sql.run(
+            'UPDATE organisation_settings SET offline_after_minutes = ? WHERE organisation_id = ?',
+            [change.offlineAfterMinutes, organisationId],
+          );
+        }
+        if (change.webhookUrl !== undefined) {
+          await sql.run(
+            `UPDATE organisation_settings SET webhook_url = ?, webhook_last_at = NULL,
+               webhook_last_status = NULL, webhook_last_error = NULL
+             WHERE organisation_id = ? AND webhook_url IS DISTINCT FROM ?`,
+            [change.webhookUrl, organisationId, change.webhookUrl],
+          );
+        }
+        if (change.webhookSecret !== undefined) {
+          await sql.run(
+            'UPDATE organisation_settings SET webhook_secret = ? WHERE organisation_id = ?',
+            [change.webhookSecret, organisationId],
+          );
+        }
+      });
+    },
+
+    async notifications(userId: number): Promise<NotificationChoice> {
+      const row = await sql.one<{ email: number; app: number }>(
+        'SELECT email, app FROM notification_settings WHERE user_id = ?',
+        [userId],
+      );
+      return { email: row ? row.email === 1 : false, app: row ? row.app === 1 : true };
+    },
+
+    async changeNotifications(userId: number, choice: NotificationChoice): Promise<void> {
+      await sql.run(
+        `INSERT INTO notification_settings (user_id, email, app) VALUES (?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET email = excluded.email, app = excluded.app`,
+        [userId, choice.email ? 1 : 0, choice.app ? 1 : 0],
+      );
+    },
+
+    async addPushSubscription(
+      userId: number,
+      subscription: { endpoint: string; keys: { p256dh: string; auth: string } },
+    ): Promise<void> {
+      await sql.run(
+        `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, created_at)
+         VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh,
+           auth = excluded.auth`,
+        [
+          subscription.endpoint,
+          userId,
+          subscription.keys.p256dh,
+          subscription.keys.auth,
+          new Date().toISOString(),
+        ],
+      );
+    },
+  };
+  return repository;
+}

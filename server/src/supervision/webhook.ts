@@ -1,0 +1,113 @@
+import { createHmac } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
+import http from 'node:http';
+import https from 'node:https';
+import { isIP } from 'node:net';
+import { pointsInside } from '../shared/private-address.js';
+
+/** The header that carries the body's HMAC-SHA256 under the organisation's secret. */
+export const SIGNATURE_HEADER = 'x-lanterne-signature';
+const TIMEOUT_MS = 10_000;
+
+export function sign(secret: string, body: string): string {
+  return `sha256=${createHmac('sha256', secret).update(body, 'utf8').digest('hex')}`;
+}
+
+/** Why a webhook address is refused, or null when it may be used. */
+export function refusedTarget(url: string, allowPrivate: boolean): string | null {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return 'webhookUrl must be an http or https address';
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    return 'webhookUrl must be an http or https address';
+  }
+  if (parsed.username || parsed.password) return 'webhookUrl may not carry a user name or password';
+  if (!allowPrivate && pointsInside(url)) {
+    return 'webhookUrl may not point at this host or a private or link-local network';
+  }
+  return null;
+}
+
+export interface WebhookOutcome {
+  /** The HTTP status, null when no answer came. */
+  status: number | null;
+  error: string | null;
+}
+
+/**
+ * Resolves the host once and connects to the address that was checked: a name that answers a
+ * public address to the check and a private one to the connection (DNS rebinding) reaches
+ * nothing inside.
+ */
+async function checkedAddress(
+  host: string,
+  allowPrivate: boolean,
+): Promise<{ address: string; family: number }> {
+  const bare = host.startsWith('[') ? host.slice(1, -1) : host;
+  const kind = isIP(bare);
+  const found = kind ? [{ address: bare, family: kind }] : await lookup(bare, { all: true });
+  if (found.length === 0) throw new Error(`${host} has no address`);
+  for (const { address, family } of found) {
+    const literal = family === 6 ? `http://[${address}]/` : `http://${address}/`;
+    if (!allowPrivate && pointsInside(literal)) {
+      throw new Error(`${host} resolves to a private address`);
+    }
+  }
+  return found[0]!;
+}
+
+/** A lookup that answers the checked address, in either of the forms a socket may ask for. */
+function pinned(address: string, family: number) {
+  return ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) =>
+    options.all
+      ? callback(null, [{ address, family }])
+      : callback(null, address, family)) as unknown as http.RequestOptions['lookup'];
+}
+
+/** One signed POST of `body`; never throws. */
+export async function postWebhook(
+  url: string,
+  secret: string,
+  body: string,
+  allowPrivate: boolean,
+): Promise<WebhookOutcome> {
+  const refused = refusedTarget(url, allowPrivate);
+  if (refused) return { status: null, error: refused };
+  const target = new URL(url);
+  try {
+    const { address, family } = await checkedAddress(target.hostname, allowPrivate);
+    const client = target.protocol === 'https:' ? https : http;
+    const status = await new Promise<number>((resolve, reject) => {
+      const request = client.request(
+        target,
+        {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+            'user-agent': 'Lanterne-Webhook',
+            [SIGNATURE_HEADER]: sign(secret, body),
+          },
+          lookup: pinned(address, family),
+          timeout: TIMEOUT_MS,
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+          response.on('error', reject);
+        },
+      );
+      request.on('timeout', () => request.destroy(new Error('no answer within 10 s')));
+      request.on('error', reject);
+      request.end(body);
+    });
+    return status >= 200 && status < 300
+      ? { status, error: null }
+      : { status, error: `answered ${status}` };
+  } catch (error) {
+    return { status: null, error: (error as Error).message };
+  }
+}

@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCheckInFollower } from '../../src/supervision/check-ins.js';
+import { createFleetWatch, type FleetWatch } from '../../src/supervision/watch.js';
+import type { Sql } from '../../src/database/sql.js';
+import { engine, openTestDatabase } from '../helpers.js';
+
+const MINUTE = 60_000;
+const T0 = Date.parse('2026-03-02T08:00:00.000Z');
+const iso = (ms: number) => new Date(ms).toISOString();
+
+let database: Awaited<ReturnType<typeof openTestDatabase>>;
+let sql: Sql;
+
+/** A watch that has listened since long before any test moment, unless told otherwise. */
+const watchOn = (on: Sql, startedAt = T0 - 60 * MINUTE): FleetWatch =>
+  createFleetWatch(on, { checkInSeconds: 20, watchSeconds: 10, startedAt });
+
+async function addDevice(name: string, lastCheck: number | null, organisationId = 1) {
+  return Number(
+    await sql.value<number>(
+      `INSERT INTO devices (organisation_id, name, identifier, serial_number, is_landscape,
+         device_key_hash, created_at, last_check)
+       VALUES (?, ?, ?, '', 1, '', ?, ?) RETURNING id`,
+      [
+        organisationId,
+        name,
+        name.toUpperCase(),
+        iso(T0),
+        lastCheck === null ? null : iso(lastCheck),
+      ],
+    ),
+  );
+}
+
+async function eventDevices(): Promise<Array<{ kind: string; devices: string[] }>> {
+  const rows = await sql.all<{ id: number; kind: string; device_name: string }>(
+    `SELECT a.id, a.kind, ad.device_name FROM alerts a
+     JOIN alert_devices ad ON ad.alert_id = a.id ORDER BY a.id, ad.device_name`,
+  );
+  const byId = new Map<number, { kind: string; devices: string[] }>();
+  for (const row of rows) {
+    const event = byId.get(row.id) ?? { kind: row.kind, devices: [] };
+    event.devices.push(row.device_name);
+    byId.set(row.id, event);
+  }
+  return [...byId.values()];
+}
+
+beforeEach(async () => {
+  database = await openTestDatabase();
+  sql = database.sql;
+  await sql.run(
+    "INSERT INTO organisations (id, name, created_at) VALUES (1, 'Mairie', ''), (2, 'Musée', '')",
+  );
+});
+afterEach(() => database.close());
+
+describe('the fleet watch', () => {
+  it('calls a device offline once it has been silent for the threshold, and only once', async () => {
+    await addDevice('Hall', T0);
+    await addDevice('Jamais vu', null);
+    const watch = watchOn(sql);
+    await watch.look(T0 + 5 * MINUTE - 1);
+    expect(await eventDevices()).toEqual([]);
+    await watch.look(T0 + 5 * MINUTE);
+    await watch.look(T0 + 6 * MINUTE);
+    await watch.look(T0 + 60 * MINUTE);
+    expect(await eventDevices()).toEqual([{ kind: 'offline', devices: ['Hall'] }]);
+  });
+
+  it("follows each organisation's own threshold", async () => {
+    await sql.run(
+      'INSERT INTO organisation_settings (organisation_id, offline_after_minutes) VALUES (2, 1)',
+    );
+    await addDevice('Mairie', T0, 1);
+    await addDevice('Musée', T0, 2);
+    const watch = watchOn(sql);
+    await watch.look(T0 + MINUTE);
+    expect(await eventDevices()).toEqual([{ kind: 'offline', devices: ['Musée'] }]);
+  });
+
+  it('counts no silence from before the first watching server started', async () => {
+    // The whole service was down for an hour: every screen looks silent for that long.
+    await addDevice('Hall', T0 - 60 * MINUTE);
+    const start = T0;
+    const watch = watchOn(sql, start);
+    await watch.look(start);
+    await watch.look(start + 5 * MINUTE - 1);
+    expect(await eventDevices()).toEqual([]);
+    await watch.look(start + 5 * MINUTE);
+    expect(await eventDevices()).toEqual([{ kind: 'offline', devices: ['Hall'] }]);
+  });
+
+  it('takes the start of a server that has been watching all along, not of one that just joined', async () => {
+    await addDevice('Hall', T0);
+    const early = watchOn(sql, T0 - 60 * MINUTE);
+    await early.look(T0 + 4 * MINUTE + 50_000);
+    const late = watchOn(sql, T0 + 5 * MINUTE);
+    await late.look(T0 + 5 * MINUTE);
+    expect(await eventDevices()).toEqual([{ kind: 'offline', devices: ['Hall'] }]);
+  });
+
+  it('makes one event per outage when two servers look at the same moment', async () => {
+    for (const name of ['A', 'B', 'C']) await addDevice(name, T0);
+    // Two SQLite connections of one process would wait on each other's file lock; two
+    // processes take turns, as one connection's transactions do.
+    const other = engine === 'postgres' ? await database.another() : sql;
+    const watches = [watchOn(sql), watchOn(other), watchOn(sql), watchOn(other)];
+    await Promise.all(watches.map((watch) => watch.look(T0 + 5 * MINUTE)));
+    expect(await eventDevices()).toEqual([{ kind: 'offline', devices: ['A', 'B', 'C'] }]);
+  });
+
+  it.each([
+    ['the device', 'devices', (ids: { device: number }) => ids.device],
+    ['its group', 'device_groups', (ids: { group: number }) => ids.group],
+  ] as const)(
+    'stays quiet while %s is snoozed, and speaks once the snooze ends',
+    async (_what, table, pick) => {
+      const device = await addDevice('Hall', T0);
+      const group = Number(
+        await sql.value<number>(
+          `INSERT INTO device_groups (organisation_id, name, description, created_at)
+         VALUES (1, 'Accueil', '', '') RETURNING id`,
+        ),
+      );
+      await sql.run('INSERT INTO device_group_members (device_group_id, device_id) VALUES (?, ?)', [
+        group,
+        device,
+      ]);
+      await sql.run(`UPDATE ${table} SET snoozed_until = ? WHERE id = ?`, [
+        iso(T0 + 60 * MINUTE),
+        pick({ device, group } as { device: number; group: number }),
+      ]);
+      const watch = watchOn(sql);
+      await watch.look(T0 + 30 * MINUTE);
+      expect(await eventDevices()).toEqual([]);
+      await watch.look(T0 + 61 * MINUTE);
+      expect(await eventDevices()).toEqual([{ kind: 'offline', devices: ['Hall'] }]);
+    },
+  );
+
+  it('gathers more than five devices going silent within two minutes into one event', async () => {
+    // A switch fails: the screens' last check-ins spread over one check-in interval.
+    const first = ['A', 'B', 'C'];
+    const second = ['D', 'E', 'F', 'G'];
+    for (const name of first) await addDevice(name, T0);
+    for (const name of second) await addDevice(name, T0 + 15_000);
+    await addDevice('Musée', T0, 2);
+    const watch = watchOn(sql);
+    await watch.look(T0 + 5 * MINUTE);
+    await watch.look(T0 + 5 * MINUTE + 20_000);
+    // Past the short gathering only the small event closes: a burst keeps gathering for two
+    // minutes from its first device.
+    const small = await watch.look(T0 + 5 * MINUTE + 40_000);
+    expect(small.closed).toHaveLength(1);
+    expect(small.silent.size).toBe(0);
+    await addDevice('H', T0 + 90_000);
+    await watch.look(T0 + 6 * MINUTE + 30_000);
+    const closing = await watch.look(T0 + 7 * MINUTE);
+    expect(closing.closed).toHaveLength(1);
+    expect(await eventDevices()).toEqual([
+      { kind: 'offline', devices: [...first, ...second, 'H'] },
+      { kind: 'offline', devices: ['Musée'] },
+    ]);
+    // Once the burst's message is made, a later silence is an event of its own.
+    await addDevice('I', T0 + 3 * MINUTE);
+    await watch.look(T0 + 8 * MINUTE);
+    expect((await eventDevices()).at(-1)).toEqual({ kind: 'offline', devices: ['I'] });
+  });
+
+  it('closes a small event after one check-in interval and a look', async () => {
+    await addDevice('Hall', T0);
+    const watch = watchOn(sql);
+    await watch.look(T0 + 5 * MINUTE);
+    expect((await watch.look(T0 + 5 * MINUTE + 29_999)).closed).toEqual([]);
+    expect((await watch.look(T0 + 5 * MINUTE + 30_000)).closed).toHaveLength(1);
+  });
+});
+
+describe('check-ins seen by supervision', () => {
+  it('make an online event only for a device that was in an offline event', async () => {
+    const hall = await addDevice('Hall', T0);
+    const foyer = await addDevice('Foyer', T0 + 4 * MINUTE);
+    const follower = createCheckInFollower(sql);
+    const watch = watchOn(sql);
+    await watch.look(T0 + 5 * MINUTE);
+    const back = T0 + 6 * MINUTE;
+    const made = await sql.transaction(() =>
+      follower.followed([
+        { deviceId: hall, said: {}, at: iso(back) },
+        { deviceId: foyer, said: {}, at: iso(back) },
+      ]),
+    );
+    expect(made).toHaveLength(1);
+    expect(await eventDevices()).toEqual([
+      { kind: 'offline', devices: ['Hall'] },
+      { kind: 'online', devices: ['Hall'] },
+    ]);
+    // Back is back: the next check-in changes nothing, and the device may go offline again.
+    await sql.transaction(() =>
+      follower.followed([{ deviceId: hall, said: {}, at: iso(back + 20_000) }]),
+    );
+    expect(await eventDevices()).toHaveLength(2);
+  });
+
+  it('keep runs of check-ins no further apart than a minute', async () => {
+    const hall = await addDevice('Hall', T0);
+    const follower = createCheckInFollower(sql);
+    for (const at of [T0, T0 + 20_000, T0 + 40_000, T0 + 5 * MINUTE, T0 + 5 * MINUTE + 60_000]) {
+      await sql.transaction(() => follower.followed([{ deviceId: hall, said: {}, at: iso(at) }]));
+    }
+    expect(
+      await sql.all('SELECT started_at, ended_at FROM device_presence ORDER BY started_at'),
+    ).toEqual([
+      { started_at: T0, ended_at: T0 + 40_000 },
+      { started_at: T0 + 5 * MINUTE, ended_at: T0 + 6 * MINUTE },
+    ]);
+  });
+});
