@@ -57,7 +57,8 @@ export function createDeliveryPlanner(
       if (Number(gathering) > 0) return false;
       await sql.run(
         `INSERT INTO alert_deliveries (alert_id, channel, user_id, state, first_at, next_at)
-         SELECT DISTINCT ?, channel, user_id, 'waiting', ?, ? FROM alert_deliveries
+         SELECT DISTINCT CAST(? AS BIGINT), channel, user_id, 'waiting', CAST(? AS BIGINT), CAST(? AS BIGINT)
+         FROM alert_deliveries
          WHERE alert_id IN ${sources}`,
         [alertId, at, at, alertId],
       );
