@@ -132,6 +132,8 @@ export async function createTestApp(env: Record<string, string> = {}): Promise<T
     JWT_SECRET: randomBytes(32).toString('hex'),
     LOG_LEVEL: 'silent',
     APP_DIR: join(dataDir, 'no-app'),
+    // The fleet is watched by hand (app.supervision), at the moments a test chooses.
+    WATCH_INTERVAL: '0',
     ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     ...env,
   });

@@ -14,6 +14,9 @@ const COVERED_ELSEWHERE: Record<string, string> = {
   'POST pairing/:': 'as above: test/pairing.test.ts',
   'POST pairing/:/collect': 'the screen proves itself with its secret: test/pairing.test.ts',
   'GET player/schedule': 'the screen proves itself with headers: test/player.test.ts',
+  'GET device/:/screenshot': 'a JPEG once a screen sent one: test/screenshots.test.ts',
+  'POST player/screenshot':
+    'the screen proves itself with headers and sends a JPEG: test/screenshots.test.ts',
 };
 
 /** "METHOD path" of every route under /api, HEAD left out, parameter names folded to ":". */

@@ -322,6 +322,87 @@ export const endpoints: Endpoint[] = [
     name: 'DELETE takeover/:id',
     build: (pick) => ({ method: 'DELETE', url: api(`takeover/${pick('takeoverId')}`) }),
   },
+  {
+    name: 'GET organisation/settings',
+    build: () => ({ method: 'GET', url: api('organisation/settings') }),
+  },
+  {
+    name: 'PUT organisation/settings',
+    optional: ['offlineAfterMinutes', 'webhookUrl', 'webhookSecret'],
+    nullable: ['webhookUrl', 'webhookSecret'],
+    build: () => ({
+      method: 'PUT',
+      url: api('organisation/settings'),
+      payload: { offlineAfterMinutes: 3 },
+    }),
+  },
+  {
+    name: 'GET user/me/notifications',
+    build: () => ({ method: 'GET', url: api('user/me/notifications') }),
+  },
+  {
+    name: 'PUT user/me/notifications',
+    build: () => ({
+      method: 'PUT',
+      url: api('user/me/notifications'),
+      payload: { email: true, app: false },
+    }),
+  },
+  { name: 'GET push/key', build: () => ({ method: 'GET', url: api('push/key') }) },
+  {
+    name: 'POST user/me/push-subscription',
+    optional: ['expirationTime'],
+    nullable: ['expirationTime'],
+    build: () => ({
+      method: 'POST',
+      url: api('user/me/push-subscription'),
+      payload: {
+        endpoint: 'https://push.example.org/send/abc',
+        keys: {
+          p256dh:
+            'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+          auth: 'tBHItJI5svbpez7KI4CCXg',
+        },
+      },
+    }),
+  },
+  { name: 'GET alert', build: () => ({ method: 'GET', url: api('alert') }) },
+  {
+    name: 'POST device/:id/snooze',
+    nullable: ['until'],
+    build: (pick) => ({
+      method: 'POST',
+      url: api(`device/${pick('deviceId')}/snooze`),
+      payload: { until: new Date(Date.now() + 3_600_000).toISOString() },
+    }),
+  },
+  {
+    name: 'POST devicegroup/:id/snooze',
+    nullable: ['until'],
+    build: (pick) => ({
+      method: 'POST',
+      url: api(`devicegroup/${pick('groupId')}/snooze`),
+      payload: { until: new Date(Date.now() + 3_600_000).toISOString() },
+    }),
+  },
+  {
+    name: 'GET supervision',
+    read: true,
+    build: () => ({ method: 'GET', url: api('supervision') }),
+  },
+  {
+    name: 'GET supervision/device/:id',
+    read: true,
+    build: (pick) => ({ method: 'GET', url: api(`supervision/device/${pick('deviceId')}`) }),
+  },
+  {
+    name: 'GET device/:id/uptime',
+    build: (pick) => ({ method: 'GET', url: api(`device/${pick('deviceId')}/uptime?days=7`) }),
+  },
+  {
+    name: 'POST device/:id/screenshot',
+    build: (pick) => ({ method: 'POST', url: api(`device/${pick('deviceId')}/screenshot`) }),
+  },
 ];
 
 /** The slots a request is built from, found by building it once and watching what it asks for. */
