@@ -59,6 +59,10 @@ export const PlayerReport = Type.Object({
   playerVersion: Type.Optional(PlayerVersion),
   screen: Type.Optional(ScreenSize),
   problems: Type.Optional(Type.Array(Type.String({ maxLength: 300 }), { maxItems: 20 })),
+  /** The takeover on show, or null: what the takeover's count of showing screens is made of. */
+  takeoverId: Type.Optional(
+    Nullable(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+  ),
 });
 export type PlayerReport = Static<typeof PlayerReport>;
 

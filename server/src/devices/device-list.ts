@@ -1,8 +1,7 @@
 import fastJson from 'fast-json-stringify';
 import type { Sql } from '../database/sql.js';
 import { deflatePart, gzipOfParts } from '../shared/gzip-parts.js';
-import { deviceSchema } from '../shared/schemas.js';
-import type { Device } from '@lanterne/contract';
+import { Device } from '@lanterne/contract';
 import type { DeviceRepository } from './repository.js';
 
 interface Part {
@@ -71,7 +70,7 @@ export function createDeviceListMaker(sql: Sql, repository: DeviceRepository) {
       [organisationId],
     );
   // The schema the list route declares, item by item: the answer is the same as it would build.
-  const stringify = fastJson(deviceSchema as unknown as Parameters<typeof fastJson>[0]);
+  const stringify = fastJson(Device as unknown as Parameters<typeof fastJson>[0]);
   const encode = (device: Device) => Buffer.from(stringify(device));
   const snapshots = new Map<number, Snapshot>();
   let held = 0;

@@ -1,40 +1,25 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  CheckInBody,
+  Device,
+  DeviceBody,
+  DeviceIdentifier,
+  DeviceUpdateBody,
+  IdentifierParams,
+  IdParams,
+  Message,
+  NewDevice,
+} from '@lanterne/contract';
+import { Type } from 'typebox';
 import { PUBLIC_BODY_LIMIT } from '../auth/routes.js';
 import { createDeviceListMaker } from './device-list.js';
 import { DEVICE_UNKNOWN_HEADER, HttpError, notFound } from '../shared/errors.js';
 import type { LimitRule } from '../shared/rate-limits.js';
-import {
-  deviceSchema,
-  id,
-  idParams,
-  listOf,
-  messageSchema,
-  requiredText,
-  screenSize,
-  type IdParams,
-} from '../shared/schemas.js';
 import { isUniqueViolation } from '../database/errors.js';
-import {
-  createDeviceRepository,
-  newDeviceKey,
-  type DeviceFields,
-  type PlayerReport,
-} from './repository.js';
+import { createDeviceRepository, newDeviceKey } from './repository.js';
 
-export const identifierText = { type: 'string', minLength: 1, maxLength: 200 } as const;
-
-const deviceFields = {
-  name: requiredText,
-  identifier: identifierText,
-  serialNumber: { type: 'string', maxLength: 200 },
-  isLandscape: { type: 'boolean' },
-} as const;
-
-const deviceBody = {
-  type: 'object',
-  required: ['name', 'identifier', 'serialNumber', 'isLandscape'],
-  properties: deviceFields,
-} as const;
+/** A device's identifier as paths and bodies carry it. */
+export const identifierText = DeviceIdentifier;
 
 /** A player reports every 20 s; a few restarts in a row stay well within this. */
 const checkIns: LimitRule = {
@@ -45,41 +30,28 @@ const checkIns: LimitRule = {
   durable: false,
 };
 
-/** What a player may add to its check-in: what it shows, what it is, what went wrong. */
-const playerReportFields = {
-  nowPlaying: { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-  playerVersion: { type: 'string', minLength: 1, maxLength: 50 },
-  screen: screenSize,
-  problems: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 300 } },
-  /** The takeover on show, or null: what the takeover's count of showing screens is made of. */
-  takeoverId: { type: ['integer', 'null'], minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-} as const;
-
 const identifierTaken = () => new HttpError(409, 'Another device already has this identifier');
 
-export default async function deviceRoutes(app: FastifyInstance) {
+const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const devices = createDeviceRepository(app.db);
   const deviceList = createDeviceListMaker(app.db, devices);
 
-  app.get('/device', { schema: { response: { 200: listOf(deviceSchema) } } }, (request, reply) => {
+  const answerDevice = async (organisationId: number, deviceId: number) => {
+    const device = await devices.findById(organisationId, deviceId);
+    if (!device) throw notFound('Device');
+    return device;
+  };
+
+  app.get('/device', { schema: { response: { 200: Type.Array(Device) } } }, (request, reply) => {
     const organisationId = request.user.organisationId;
     return app.lists.sendBody(reply, 'device', organisationId, () =>
       deviceList.body(organisationId),
     );
   });
 
-  app.get<{ Params: { identifier: string } }>(
+  app.get(
     '/device/:identifier',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['identifier'],
-          properties: { identifier: identifierText },
-        },
-        response: { 200: deviceSchema },
-      },
-    },
+    { schema: { params: IdentifierParams, response: { 200: Device } } },
     async (request) => {
       const device = await devices.findByIdentifier(
         request.user.organisationId,
@@ -90,21 +62,9 @@ export default async function deviceRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: DeviceFields }>(
+  app.post(
     '/device',
-    {
-      schema: {
-        body: deviceBody,
-        response: {
-          201: {
-            ...deviceSchema,
-            required: [...deviceSchema.required, 'deviceKey'],
-            properties: { ...deviceSchema.properties, deviceKey: { type: 'string' } },
-          },
-          409: messageSchema,
-        },
-      },
-    },
+    { schema: { body: DeviceBody, response: { 201: NewDevice, 409: Message } } },
     async (request, reply) => {
       const organisationId = request.user.organisationId;
       const deviceKey = newDeviceKey();
@@ -116,31 +76,13 @@ export default async function deviceRoutes(app: FastifyInstance) {
         throw error;
       }
       reply.code(201);
-      return { ...(await devices.findById(organisationId, deviceId)), deviceKey };
+      return { ...(await answerDevice(organisationId, deviceId)), deviceKey };
     },
   );
 
-  app.put<{ Body: DeviceFields & { id: number } }>(
+  app.put(
     '/device',
-    {
-      schema: {
-        // A device record as read may be sent back whole: its read-only fields are ignored.
-        body: {
-          ...deviceBody,
-          required: ['id', ...deviceBody.required],
-          properties: {
-            id,
-            ...deviceFields,
-            lastCheck: { type: ['string', 'null'] },
-            createdAt: { type: 'string' },
-            nowPlaying: { type: ['integer', 'null'] },
-            playerVersion: { type: ['string', 'null'] },
-            screen: { type: ['object', 'null'] },
-          },
-        },
-        response: { 200: deviceSchema, 409: messageSchema },
-      },
-    },
+    { schema: { body: DeviceUpdateBody, response: { 200: Device, 409: Message } } },
     async (request) => {
       const organisationId = request.user.organisationId;
       const { id: deviceId, name, identifier, serialNumber, isLandscape } = request.body;
@@ -153,38 +95,20 @@ export default async function deviceRoutes(app: FastifyInstance) {
         throw error;
       }
       if (!updated) throw notFound('Device');
-      return await devices.findById(organisationId, deviceId);
+      return answerDevice(organisationId, deviceId);
     },
   );
 
-  app.delete<{ Params: IdParams }>(
-    '/device/:id',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      if (!(await devices.delete(request.user.organisationId, Number(request.params.id))))
-        throw notFound('Device');
-      reply.code(204);
-    },
-  );
+  app.delete('/device/:id', { schema: { params: IdParams } }, async (request, reply) => {
+    if (!(await devices.delete(request.user.organisationId, Number(request.params.id))))
+      throw notFound('Device');
+    reply.code(204);
+  });
 
   // The signage player's report: its key is the credential, so no bearer token is asked for.
-  app.post<{ Body: { identifier: string; deviceKey: string } & PlayerReport }>(
+  app.post(
     '/device/check-in',
-    {
-      config: { public: true },
-      bodyLimit: PUBLIC_BODY_LIMIT,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['identifier', 'deviceKey'],
-          properties: {
-            identifier: identifierText,
-            deviceKey: { type: 'string', minLength: 1, maxLength: 200 },
-            ...playerReportFields,
-          },
-        },
-      },
-    },
+    { config: { public: true }, bodyLimit: PUBLIC_BODY_LIMIT, schema: { body: CheckInBody } },
     async (request, reply) => {
       const device = await devices.identify(request.body.identifier, request.body.deviceKey);
       if (device === null) {
@@ -205,4 +129,6 @@ export default async function deviceRoutes(app: FastifyInstance) {
       reply.code(204);
     },
   );
-}
+};
+
+export default deviceRoutes;
