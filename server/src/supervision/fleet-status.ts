@@ -1,7 +1,7 @@
 import { ASSET_COLUMNS, toAsset, type AssetRow } from '../assets/repository.js';
 import type { Sql } from '../database/sql.js';
 import { DEVICE_COLUMNS, toDevice, type DeviceRow } from '../devices/repository.js';
-import type { Device } from '../shared/records.js';
+import type { Device } from '@lanterne/contract';
 
 export interface SupervisedDevice extends Device {
   /** Checked in once, and silent for longer than the organisation's threshold. */

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { requireRole } from '../plugins/authenticate.js';
-import { ADMIN } from '../shared/records.js';
+import { ADMIN } from '@lanterne/contract';
 import { badRequest, notFound } from '../shared/errors.js';
 import { deviceSchema, idParams, type IdParams } from '../shared/schemas.js';
 import { mediaBase } from '../shared/urls.js';
