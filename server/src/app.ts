@@ -6,6 +6,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import type { RouteOptions } from 'fastify';
 import assetRoutes from './assets/routes.js';
 import authRoutes from './auth/routes.js';
 import { createTokenService, loadSigningSecret, type TokenService } from './auth/tokens.js';
@@ -66,6 +67,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Pino options, or false for none; by default the configured level, authorisation redacted. */
   logger?: boolean | Record<string, unknown>;
+  /** Told of every route as it is registered: the tests walk the route table with it. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /**
@@ -152,6 +155,7 @@ export async function buildApp(
       },
     },
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   registerConnectionLimits(app, config);
 

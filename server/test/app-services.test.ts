@@ -1,0 +1,181 @@
+/// <reference types="vite/client" />
+// The app's backend services walked against this server's route table: every request that a
+// service method makes must name a registered route with its method, and a body it sends must pass
+// that route's body schema. The services run for real, on a fake HTTP client that records what
+// they ask for; the bodies go through the server's own validation.
+import '@angular/compiler';
+import { HttpClient } from '@angular/common/http';
+import { Injector } from '@angular/core';
+import type { RouteOptions } from 'fastify';
+import { of } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestApp, register, type Account, type TestApp } from './helpers.js';
+
+interface Request {
+  method: string;
+  url: string;
+  body: unknown;
+}
+
+const device = { name: 'Hall', identifier: 'ID-7', serialNumber: 'SN', isLandscape: true };
+/** The arguments each method of each service is called with. */
+const SAMPLES: Record<string, Record<string, unknown[]>> = {
+  DeviceService: {
+    getAllDevices: [],
+    getDeviceByIdentifier: ['ID-7'],
+    createDevice: [device],
+    updateDevice: [{ ...device, id: 2 }],
+    deleteDeviceById: [2],
+  },
+  DeviceGroupService: {
+    getAllGroupDevices: [],
+    getGroupDevicesById: [4],
+    createDeviceGroup: [{ name: 'Entrée', description: '' }],
+    deleteDeviceGroupById: [4],
+    updateDeviceGroupDevices: [{ action: 0, deviceGroupId: 4, deviceIds: [9] }],
+    updateDeviceGroupChannel: [{ action: 0, deviceGroupId: 4, channelId: 1 }],
+  },
+  ChannelService: {
+    getAllChannel: [],
+    getChannelById: [6],
+    createChannel: [{ name: 'Vitrine', description: '' }],
+    deleteChannelById: [6],
+    addPlaylistsToChannel: [{ playlistId: 8, channelIds: [6, 7] }],
+    addDeviceGroupToChannel: [6, { deviceGroupIds: [4] }],
+    updateDeviceGroup: [{ action: 0, channelId: 6, deviceGroupIds: [4] }],
+    updatePlaylist: [{ channelIds: [6], playlistId: 8 }],
+    changeState: [6],
+  },
+  PlaylistService: {
+    getAllPlaylist: [],
+    getPlayListById: [8],
+    createPlaylist: [{ name: 'Accueil', duration: 0, isLandscape: true }],
+    buildPlaylist: [
+      {
+        name: 'Accueil',
+        assetDTOs: [{ id: 3, assetConfig: '{"playDuration":10}', assetOrder: 0 }],
+        duration: 0,
+      },
+      8,
+    ],
+    deletePlaylistById: [8],
+  },
+  AssetService: {
+    getAllAsset: [],
+    addAssetToOrganization: [new FormData()],
+    deleteAsset: [3],
+  },
+  SliderService: { getAllSliders: [] },
+  PairingService: {
+    getPairing: ['ABC234'],
+    claimPairing: [
+      'ABC234',
+      { name: 'Hall', identifier: 'ID-8', isLandscape: true, deviceGroupId: null },
+    ],
+  },
+};
+
+/** Every injectable service of the app's backend access, found by file (after the compiler). */
+const modules = import.meta.glob<Record<string, unknown>>(
+  '../../app/src/app/services/*.service.ts',
+);
+const services = (await Promise.all(Object.values(modules).map((load) => load()))).flatMap(
+  (exports) =>
+    Object.values(exports).filter(
+      (value): value is new () => object => typeof value === 'function' && 'ɵprov' in value,
+    ),
+);
+
+/** What a route answers when no route matches, or a body its schema refuses. */
+const wrongRoute = (status: number, body: string) =>
+  (status === 404 && body.includes('not found') && body.includes('Route ')) || status === 400;
+
+describe("the app's services against the server's routes", () => {
+  const routes: RouteOptions[] = [];
+  let server: TestApp;
+  let account: Account;
+
+  beforeAll(async () => {
+    server = await createTestApp({}, { onRoute: (route) => routes.push(route) });
+    account = await register(server.app);
+  });
+  afterAll(() => server.close());
+
+  /** The registered route that a method and a path name, with the path's own parameters. */
+  function routeOf(method: string, path: string): RouteOptions | undefined {
+    return routes.find((route) => {
+      const methods = ([] as string[]).concat(route.method);
+      const escaped = route.url.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      const pattern = new RegExp(`^${escaped.replace(/:[A-Za-z]+/g, '[^/]+')}$`);
+      return methods.includes(method) && pattern.test(path);
+    });
+  }
+
+  it('finds the services and a sample call for each of their methods', () => {
+    expect(services.map((service) => service.name).sort()).toEqual(Object.keys(SAMPLES).sort());
+    for (const service of services) {
+      const methods = Object.getOwnPropertyNames(service.prototype).filter(
+        (name) => name !== 'constructor',
+      );
+      expect(methods.sort(), service.name).toEqual(Object.keys(SAMPLES[service.name] ?? {}).sort());
+    }
+  });
+
+  const calls = Object.entries(SAMPLES).flatMap(([service, methods]) =>
+    Object.entries(methods).map(([method, args]) => ({
+      service,
+      method,
+      args,
+    })),
+  );
+
+  it.each(calls)(
+    '$service: $method names a route and a body it takes',
+    async ({ service, method, args }) => {
+      const requests: Request[] = [];
+      const http = {
+        get: (url: string) => (requests.push({ method: 'GET', url, body: undefined }), of(null)),
+        delete: (url: string) => (
+          requests.push({ method: 'DELETE', url, body: undefined }),
+          of(null)
+        ),
+        post: (url: string, body: unknown) => (
+          requests.push({ method: 'POST', url, body }),
+          of(null)
+        ),
+        put: (url: string, body: unknown) => (
+          requests.push({ method: 'PUT', url, body }),
+          of(null)
+        ),
+      };
+      const serviceClass = services.find((found) => found.name === service)!;
+      const injector = Injector.create({
+        providers: [{ provide: HttpClient, useValue: http }, serviceClass],
+      });
+      const instance = injector.get(serviceClass) as Record<
+        string,
+        (...values: unknown[]) => unknown
+      >;
+      instance[method]!(...args);
+
+      expect(requests).toHaveLength(1);
+      const [request] = requests as [Request];
+      const path = new URL(request.url, 'http://app.test').pathname;
+      const route = routeOf(request.method, path);
+      expect(route, `${request.method} ${path} is no route of the server`).toBeDefined();
+      if (request.body instanceof FormData) return; // the upload: a multipart form, no JSON schema
+      expect(
+        Boolean(route!.schema?.body),
+        `${request.method} ${path} sends a body iff its route reads one`,
+      ).toBe(request.body !== undefined);
+      const response = await account.request({
+        method: request.method as 'GET',
+        url: path,
+        ...(request.body === undefined ? {} : { payload: request.body as object }),
+      });
+      expect(wrongRoute(response.statusCode, response.body), `${path}: ${response.body}`).toBe(
+        false,
+      );
+    },
+  );
+});
