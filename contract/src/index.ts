@@ -9,3 +9,4 @@ export * from './slides.js';
 export * from './roles.js';
 export * from './pairing.js';
 export * from './takeover.js';
+export * from './schedule.js';

@@ -11,6 +11,7 @@ import assetRoutes from './assets/routes.js';
 import authRoutes from './auth/routes.js';
 import { createTokenService, loadSigningSecret, type TokenService } from './auth/tokens.js';
 import channelRoutes from './channels/routes.js';
+import scheduleRoutes from './schedules/routes.js';
 import type { Config } from './config.js';
 import deviceGroupRoutes from './device-groups/routes.js';
 import { createCheckInWriter, type CheckInWriter } from './devices/check-in-writer.js';
@@ -338,6 +339,7 @@ export async function buildApp(
       await api.register(takeoverRoutes);
       await api.register(supervisionRoutes);
       await api.register(screenshotRoutes);
+      await api.register(scheduleRoutes);
       api.setNotFoundHandler((request, reply) => {
         reply
           .code(404)

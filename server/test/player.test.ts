@@ -177,6 +177,71 @@ describe('the schedule a screen plays', () => {
   });
 });
 
+describe('the schedule a screen applies by its own clock', () => {
+  it("carries the channel's rules, its zone and every playlist they name, and a new tag when any changes", async () => {
+    const { device, channel, playlist, assets } = await screenWithChannel();
+    await ok('GET', `channel/changeChannelState/${channel.id}`);
+    const evening = await ok('POST', 'playlist/', { name: 'Soir', duration: 0, isLandscape: true });
+    const rules = {
+      timeZone: 'Europe/Paris',
+      entries: [
+        { playlistId: evening.id, days: [1, 2, 3, 4, 5], start: '18:00', end: '23:00' },
+        { playlistId: null, days: [6, 7], start: '00:00', end: '00:00' },
+      ],
+    };
+    const saved = await ok('PUT', `channel/${channel.id}/schedule`, rules);
+    const answer = await schedule(device.identifier, device.deviceKey);
+    expect(answer.json().schedule).toEqual(saved);
+    expect(answer.json().playlist.id).toBe(playlist.id);
+    expect(
+      answer.json().playlists.map((p: { id: number; name: string }) => [p.id, p.name]),
+    ).toEqual([
+      [playlist.id, 'Accueil'],
+      [evening.id, 'Soir'],
+    ]);
+    let etag = answer.headers['etag'] as string;
+
+    // A rule's playlist gains an item: a new tag, and its item in the answer.
+    await ok('POST', `playlist/${evening.id}`, {
+      name: 'Soir',
+      duration: 0,
+      assetDTOs: [{ id: assets[0].id, assetOrder: 0, assetConfig: '{}' }],
+    });
+    const grown = await schedule(device.identifier, device.deviceKey, etag);
+    expect(grown.statusCode).toBe(200);
+    expect(grown.json().playlists[1].items.map((i: { assetId: number }) => i.assetId)).toEqual([
+      assets[0].id,
+    ]);
+    etag = grown.headers['etag'] as string;
+
+    // The rules change: a new tag again.
+    await ok('PUT', `channel/${channel.id}/schedule`, { ...rules, timeZone: null });
+    const moved = await schedule(device.identifier, device.deviceKey, etag);
+    expect(moved.statusCode).toBe(200);
+    expect(moved.json().schedule.timeZone).toBeNull();
+  });
+
+  it('plays a channel that has rules but no playlist of its own', async () => {
+    const { device, channel, playlist } = await screenWithChannel();
+    await ok('GET', `channel/changeChannelState/${channel.id}`);
+    await ok('PUT', `channel/${channel.id}/schedule`, {
+      timeZone: null,
+      entries: [{ playlistId: playlist.id, days: [1], start: '09:00', end: '10:00' }],
+    });
+    await owner.request({ method: 'DELETE', url: `/api/playlist/${playlist.id}` });
+    expect((await schedule(device.identifier, device.deviceKey)).json().channel).toBeNull();
+    const other = await ok('POST', 'playlist/', { name: 'Autre', duration: 0, isLandscape: true });
+    await ok('PUT', `channel/${channel.id}/schedule`, {
+      timeZone: null,
+      entries: [{ playlistId: other.id, days: [1], start: '09:00', end: '10:00' }],
+    });
+    const answer = (await schedule(device.identifier, device.deviceKey)).json();
+    expect(answer.channel.id).toBe(channel.id);
+    expect(answer.playlist).toBeNull();
+    expect(answer.playlists.map((p: { id: number }) => p.id)).toEqual([other.id]);
+  });
+});
+
 describe('the entries a screen follows', () => {
   const entries = async (device: { identifier: string; deviceKey: string }) =>
     (await schedule(device.identifier, device.deviceKey))

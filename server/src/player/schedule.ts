@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import { playlistsNamed, type ChannelSchedule } from '@lanterne/contract';
 import type { Sql } from '../database/sql.js';
+import { createScheduleRepository } from '../schedules/repository.js';
 import { keyFits } from '../devices/repository.js';
 import { createPlaylistRepository } from '../playlists/repository.js';
 import type { Playlist, ScreenTakeover } from '@lanterne/contract';
@@ -20,10 +22,21 @@ export interface ScheduleItem {
   seconds: number | null;
 }
 
+export interface PlayerPlaylist {
+  id: number;
+  name: string;
+  items: ScheduleItem[];
+}
+
 export interface Schedule {
   device: { id: number; name: string; isLandscape: boolean };
   channel: { id: number; name: string } | null;
-  playlist: { id: number; name: string; items: ScheduleItem[] } | null;
+  /** The channel's own playlist, played when no rule of its schedule holds. */
+  playlist: PlayerPlaylist | null;
+  /** The channel's rules and zone, which the screen applies by its own clock. */
+  schedule: ChannelSchedule;
+  /** Every playlist the channel may play (its own and its rules'), for the screen to hold. */
+  playlists: PlayerPlaylist[];
   /** A message shown above everything else, while one covers the screen. */
   takeover: ScreenTakeover | null;
   /** How often the player reports, and how often it asks for this schedule again. */
@@ -72,6 +85,9 @@ interface ScheduleInputs {
   playlist_name: string | null;
   version: number | null;
   takeover_id: number | null;
+  schedule_version: number | null;
+  schedule_time_zone: string | null;
+  has_rules: 0 | 1 | null;
 }
 
 /** A screen that proved its key: its device, and what its schedule is made of. */
@@ -84,19 +100,25 @@ interface ScreenRow extends ScheduleInputs {
 type Timing = { checkInSeconds: number; pollSeconds: number };
 
 export function createScheduleReader(sql: Sql) {
-  const playlists = createPlaylistRepository(sql);
+  const playlistRepository = createPlaylistRepository(sql);
+  const schedules = createScheduleRepository(sql);
   // Every device of the identifier (unique per organisation only), each with the first of its
-  // groups (by id) whose channel is on and has a playlist, with that playlist's version, which
-  // moves at every change of its entries: a poll costs this one small query.
+  // groups (by id) whose channel is on and has a playlist or a schedule, with that playlist's
+  // version, which moves at every change of its entries, and the schedule's: a poll of a channel
+  // without a schedule costs this one small query.
   const screens = `SELECT d.id AS device_id, d.organisation_id, d.device_key_hash,
        d.name, d.is_landscape, c.id AS channel_id, c.name AS channel_name, p.id AS playlist_id,
-       p.name AS playlist_name, p.version, ${TAKEOVER_OF_DEVICE} AS takeover_id
+       p.name AS playlist_name, p.version, ${TAKEOVER_OF_DEVICE} AS takeover_id,
+       c.schedule_version, c.schedule_time_zone,
+       CASE WHEN EXISTS (SELECT 1 FROM channel_schedule_entries se WHERE se.channel_id = c.id)
+         THEN 1 ELSE 0 END AS has_rules
      FROM devices d
      LEFT JOIN channels c ON c.id = (
        SELECT c2.id FROM device_group_members m
        JOIN device_groups g ON g.id = m.device_group_id
        JOIN channels c2 ON c2.id = g.channel_id
-       WHERE m.device_id = d.id AND c2.is_active = 1 AND c2.playlist_id IS NOT NULL
+       WHERE m.device_id = d.id AND c2.is_active = 1 AND (c2.playlist_id IS NOT NULL
+         OR EXISTS (SELECT 1 FROM channel_schedule_entries se2 WHERE se2.channel_id = c2.id))
        ORDER BY g.id LIMIT 1)
      LEFT JOIN playlists p ON p.id = c.playlist_id
      WHERE d.identifier = ?`;
@@ -117,6 +139,15 @@ export function createScheduleReader(sql: Sql) {
         device_key_hash: _keyHash,
         ...row
       } = screen;
+      // The playlists the rules name change the answer too: their versions go into the tag.
+      const ruleVersions =
+        row.has_rules === 1
+          ? await sql.all<{ id: number; version: number }>(
+              `SELECT DISTINCT p.id, p.version FROM channel_schedule_entries e
+               JOIN playlists p ON p.id = e.playlist_id WHERE e.channel_id = ? ORDER BY p.id`,
+              [row.channel_id],
+            )
+          : [];
       return {
         deviceId,
         /**
@@ -124,20 +155,34 @@ export function createScheduleReader(sql: Sql) {
          * about, is answered without building the playlist.
          */
         tag: `"${createHash('sha1')
-          .update(JSON.stringify([row, mediaBase, timing.checkInSeconds, timing.pollSeconds]))
+          .update(
+            JSON.stringify([
+              row,
+              ruleVersions,
+              mediaBase,
+              timing.checkInSeconds,
+              timing.pollSeconds,
+            ]),
+          )
           .digest('base64url')}"`,
         async build(): Promise<Schedule> {
-          const playlist =
-            row.playlist_id === null
-              ? null
-              : await playlists.find(organisationId, row.playlist_id, mediaBase);
+          const found =
+            row.channel_id === null ? null : await schedules.find(organisationId, row.channel_id);
+          const schedule = found?.schedule ?? { timeZone: null, entries: [] };
+          const named = playlistsNamed({ playlistId: row.playlist_id, entries: schedule.entries });
+          const playlists: PlayerPlaylist[] = [];
+          for (const id of named) {
+            const playlist = await playlistRepository.find(organisationId, id, mediaBase);
+            if (playlist)
+              playlists.push({ id: playlist.id, name: playlist.name, items: itemsOf(playlist) });
+          }
           return {
             device: { id: deviceId, name: row.name, isLandscape: row.is_landscape === 1 },
             channel:
               row.channel_id === null ? null : { id: row.channel_id, name: row.channel_name ?? '' },
-            playlist: playlist
-              ? { id: playlist.id, name: playlist.name, items: itemsOf(playlist) }
-              : null,
+            playlist: playlists.find((playlist) => playlist.id === row.playlist_id) ?? null,
+            schedule,
+            playlists,
             takeover:
               row.takeover_id === null
                 ? null

@@ -3,6 +3,7 @@ import { CreatePlaylistBody, IdParams, Playlist, PlaylistDTO } from '@lanterne/c
 import { Type } from 'typebox';
 import { createAssetRepository } from '../assets/repository.js';
 import { badRequest, HttpError, notFound } from '../shared/errors.js';
+import { versionNamedBy, versionTag } from '../shared/etag.js';
 import { mediaBase } from '../shared/urls.js';
 import { createPlaylistRepository } from './repository.js';
 
@@ -14,16 +15,6 @@ function isObjectText(text: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** A playlist's version as an entity tag: what a client sends back as If-Match to save safely. */
-const etagOf = (version: number | null) => `"v${version ?? 0}"`;
-
-/** The version named by an If-Match header, undefined without one, NaN for one that names none. */
-function expectedVersion(header: string | undefined): number | undefined {
-  if (header === undefined || header.trim() === '*') return undefined;
-  const match = /^\s*(?:W\/)?"v(\d{1,15})"\s*$/.exec(header);
-  return match ? Number(match[1]) : Number.NaN;
 }
 
 const playlistRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -59,7 +50,7 @@ const playlistRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const organisationId = request.user.organisationId;
       const playlistId = Number(request.params.id);
       const playlist = await answerPlaylist(organisationId, playlistId, mediaBase(request));
-      reply.header('etag', etagOf(await playlists.version(organisationId, playlistId)));
+      reply.header('etag', versionTag(await playlists.version(organisationId, playlistId)));
       return playlist;
     },
   );
@@ -82,7 +73,7 @@ const playlistRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const organisationId = request.user.organisationId;
       const playlistId = Number(request.params.id);
       const { name, duration: total, assetDTOs } = request.body;
-      const expected = expectedVersion(request.headers['if-match']);
+      const expected = versionNamedBy(request.headers['if-match']);
       if (!(await playlists.exists(organisationId, playlistId))) throw notFound('Playlist');
       const badConfig = assetDTOs.findIndex((entry) => !isObjectText(entry.assetConfig));
       if (badConfig >= 0)
@@ -103,7 +94,7 @@ const playlistRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       if (!saved)
         throw new HttpError(409, 'The playlist was changed meanwhile: reload it before saving');
-      reply.header('etag', etagOf(await playlists.version(organisationId, playlistId)));
+      reply.header('etag', versionTag(await playlists.version(organisationId, playlistId)));
       return answerPlaylist(organisationId, playlistId, mediaBase(request));
     },
   );

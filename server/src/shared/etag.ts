@@ -6,3 +6,13 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
     .map((tag) => tag.trim().replace(/^W\//, ''))
     .some((tag) => tag === '*' || tag === etag);
 }
+
+/** A record's version as an entity tag: what a client sends back as If-Match to save safely. */
+export const versionTag = (version: number | null) => `"v${version ?? 0}"`;
+
+/** The version named by an If-Match header, undefined without one, NaN for one that names none. */
+export function versionNamedBy(header: string | undefined): number | undefined {
+  if (header === undefined || header.trim() === '*') return undefined;
+  const match = /^\s*(?:W\/)?"v(\d{1,15})"\s*$/.exec(header);
+  return match ? Number(match[1]) : Number.NaN;
+}
