@@ -15,6 +15,9 @@ export const Device = Type.Object({
   nowPlaying: Nullable(Type.Integer()),
   playerVersion: Nullable(Type.String()),
   screen: Nullable(Type.Object({ width: Type.Integer(), height: Type.Integer() })),
+  /** The zone its player reported, and the server's clock minus the screen's (ms). */
+  timeZone: Nullable(Type.String()),
+  clockSkewMs: Nullable(Type.Integer()),
 });
 export type Device = Static<typeof Device>;
 
@@ -41,6 +44,8 @@ export const DeviceUpdateBody = Type.Object({
   nowPlaying: Type.Optional(Nullable(Type.Integer())),
   playerVersion: Type.Optional(Nullable(Type.String())),
   screen: Type.Optional(Type.Unsafe<object | null>({ type: ['object', 'null'] })),
+  timeZone: Type.Optional(Nullable(Type.String())),
+  clockSkewMs: Type.Optional(Nullable(Type.Integer())),
 });
 export type DeviceUpdateBody = Static<typeof DeviceUpdateBody>;
 
@@ -61,6 +66,12 @@ export const PlayerReport = Type.Object({
   problems: Type.Optional(Type.Array(Type.String({ maxLength: 300 }), { maxItems: 20 })),
   /** The takeover on show, or null: what the takeover's count of showing screens is made of. */
   takeoverId: Type.Optional(
+    Nullable(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+  ),
+  /** The screen's zone, its clock (epoch ms) and the rule of its schedule it plays. */
+  timeZone: Type.Optional(Nullable(Type.String({ minLength: 1, maxLength: 100 }))),
+  clock: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+  scheduleEntryId: Type.Optional(
     Nullable(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
   ),
 });

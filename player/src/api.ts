@@ -87,6 +87,10 @@ export interface Report {
   problems: string[];
   /** The takeover on show, or null. */
   takeoverId: number | null;
+  /** The screen's zone, its clock (epoch ms) and the rule of its schedule it plays. */
+  timeZone: string | null;
+  clock: number;
+  scheduleEntryId: number | null;
 }
 
 export const checkIn = (identity: Identity, report: Report) =>

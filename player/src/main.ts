@@ -13,6 +13,8 @@ import { dropAllMedia, keepOnly } from './media-cache';
 import { pairScreen, screenSize } from './pairing-view';
 import { pollDelay, Refusals } from './refusals';
 import { readSchedule, type Schedule } from './schedule';
+import { screenZone } from './schedule-clock';
+import { mediaOf, ScheduleSwitch } from './schedule-switch';
 import { PlaybackLoop } from './scheduler';
 import { ScreenStage } from './stage';
 import { readKeptTakeover, readTakeover, TakeoverLayer } from './takeover';
@@ -58,6 +60,7 @@ async function play(identity: Identity): Promise<void> {
     },
     failed: (item, why) => problems.add(`asset ${item.assetId}: ${why}`),
   });
+  const switcher = new ScheduleSwitch(stageRoot, (items) => loop.setItems(items));
   let etag = null as string | null;
   let revoked = false as boolean;
   let retryAfter = undefined as number | undefined;
@@ -87,9 +90,8 @@ async function play(identity: Identity): Promise<void> {
     schedule = read.schedule;
     etag = tag;
     orient(stageRoot, schedule.device.isLandscape);
-    const items = schedule.playlist?.items ?? [];
-    loop.setItems(items);
-    const kept = items.map((item) => item.url);
+    switcher.apply(schedule);
+    const kept = mediaOf(schedule);
     if (takeover.assetUrl) kept.push(takeover.assetUrl);
     void keepOnly(kept).then((failed) => {
       for (const url of failed) problems.add(`${url}: could not be fetched`);
@@ -123,6 +125,9 @@ async function play(identity: Identity): Promise<void> {
       screen: screenSize(),
       problems: taken,
       takeoverId: takeover.shownId,
+      timeZone: screenZone(),
+      clock: Date.now(),
+      scheduleEntryId: switcher.entryId,
     });
     if (isGone(answer)) revoked = true;
     else if (answer.kind !== 'ok') problems.giveBack(taken);
@@ -143,6 +148,7 @@ async function play(identity: Identity): Promise<void> {
   }
   // Deleted or re-keyed on the server: nothing of the old device stays on the screen.
   removeEventListener('resize', reorient);
+  switcher.stop();
   loop.stop();
   takeover.stop();
   forgetEverything();

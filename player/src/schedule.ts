@@ -1,3 +1,5 @@
+import { isDate, isTime, type ChannelSchedule, type ScheduleRule } from '@lanterne/contract';
+
 /** One item of a playlist as the server hands it to a screen. */
 export interface ScheduleItem {
   entryId: number;
@@ -10,10 +12,21 @@ export interface ScheduleItem {
   seconds: number | null;
 }
 
+export interface PlayerPlaylist {
+  id: number;
+  name: string;
+  items: ScheduleItem[];
+}
+
 export interface Schedule {
   device: { id: number; name: string; isLandscape: boolean };
   channel: { id: number; name: string } | null;
-  playlist: { id: number; name: string; items: ScheduleItem[] } | null;
+  /** The channel's own playlist, played when no rule holds. */
+  playlist: PlayerPlaylist | null;
+  /** The channel's rules, applied by the screen's own clock. */
+  schedule: ChannelSchedule;
+  /** Every playlist the rules may play, the channel's own among them. */
+  playlists: PlayerPlaylist[];
   checkInSeconds: number;
   pollSeconds: number;
 }
@@ -41,6 +54,35 @@ function readItem(value: unknown): ScheduleItem | null {
   };
 }
 
+function readRule(value: unknown): ScheduleRule | null {
+  if (!isObject(value) || !isCount(value.id)) return null;
+  const { playlistId, days, start, end } = value;
+  if (playlistId !== null && !isCount(playlistId)) return null;
+  if (!Array.isArray(days) || !days.every((day) => Number.isInteger(day) && day >= 1 && day <= 7))
+    return null;
+  if (typeof start !== 'string' || !isTime(start) || typeof end !== 'string' || !isTime(end))
+    return null;
+  const day = (raw: unknown) => (typeof raw === 'string' && isDate(raw) ? raw : null);
+  return {
+    id: value.id,
+    playlistId,
+    days: days as number[],
+    start,
+    end,
+    startDate: day(value.startDate),
+    endDate: day(value.endDate),
+  };
+}
+
+/** The rules of an answer; a rule that cannot be read is left out, the others apply. */
+function readRules(value: unknown): ChannelSchedule {
+  if (!isObject(value)) return { timeZone: null, entries: [] };
+  const entries = (Array.isArray(value.entries) ? value.entries : [])
+    .map(readRule)
+    .filter((rule): rule is ScheduleRule => rule !== null);
+  return { timeZone: typeof value.timeZone === 'string' ? value.timeZone : null, entries };
+}
+
 /**
  * Checks a schedule answer field by field. An answer that is not a schedule at all is null (the
  * player keeps what it had); an item that cannot be read is left out and the rest plays.
@@ -50,21 +92,25 @@ export function readSchedule(value: unknown): { schedule: Schedule; skipped: num
   const { id, name, isLandscape } = value.device;
   if (!isCount(id) || typeof name !== 'string' || typeof isLandscape !== 'boolean') return null;
   let skipped = 0;
-  let playlist: Schedule['playlist'] = null;
-  if (isObject(value.playlist)) {
-    const raw = Array.isArray(value.playlist.items) ? value.playlist.items : [];
+  const readPlaylist = (raw: unknown): PlayerPlaylist | null => {
+    if (!isObject(raw)) return null;
     const items: ScheduleItem[] = [];
-    for (const entry of raw) {
+    for (const entry of Array.isArray(raw.items) ? raw.items : []) {
       const item = readItem(entry);
       if (item) items.push(item);
       else skipped += 1;
     }
-    playlist = {
-      id: isCount(value.playlist.id) ? value.playlist.id : 0,
-      name: typeof value.playlist.name === 'string' ? value.playlist.name : '',
+    return {
+      id: isCount(raw.id) ? raw.id : 0,
+      name: typeof raw.name === 'string' ? raw.name : '',
       items,
     };
-  }
+  };
+  const playlist = readPlaylist(value.playlist);
+  const playlists = (Array.isArray(value.playlists) ? value.playlists : [])
+    .map(readPlaylist)
+    .filter((read): read is PlayerPlaylist => read !== null);
+  if (playlist && !playlists.some((p) => p.id === playlist.id)) playlists.push(playlist);
   const channel =
     isObject(value.channel) && isCount(value.channel.id)
       ? { id: value.channel.id, name: String(value.channel.name ?? '') }
@@ -76,6 +122,8 @@ export function readSchedule(value: unknown): { schedule: Schedule; skipped: num
       device: { id, name, isLandscape },
       channel,
       playlist,
+      schedule: readRules(value.schedule),
+      playlists,
       checkInSeconds: seconds(value.checkInSeconds, 20, 5),
       pollSeconds: seconds(value.pollSeconds, 5, 1),
     },

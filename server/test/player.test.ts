@@ -310,6 +310,42 @@ describe('check-ins', () => {
     expect((await ok('GET', 'device'))[0].nowPlaying).toBeNull();
     expect((await checkIn({ screen: { width: 0, height: 10 } })).statusCode).toBe(400);
   });
+
+  it("record the screen's zone, how far its clock is from the server's, and the rule it plays", async () => {
+    const { device, channel, playlist } = await screenWithChannel();
+    const [rule] = (
+      await ok('PUT', `channel/${channel.id}/schedule`, {
+        timeZone: null,
+        entries: [{ playlistId: playlist.id, days: [1], start: '09:00', end: '10:00' }],
+      })
+    ).entries;
+    const checkIn = (payload: object) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/device/check-in',
+        payload: { identifier: device.identifier, deviceKey: device.deviceKey, ...payload },
+      });
+    // A screen whose clock is five minutes behind.
+    const behind = Date.now() - 300_000;
+    const said = { timeZone: 'America/Sao_Paulo', clock: behind, scheduleEntryId: rule.id };
+    expect((await checkIn(said)).statusCode).toBe(204);
+    const [stored] = await ok('GET', 'device');
+    expect(stored.timeZone).toBe('America/Sao_Paulo');
+    expect(stored.clockSkewMs).toBeGreaterThanOrEqual(300_000);
+    expect(stored.clockSkewMs).toBeLessThan(310_000);
+    const row = await t.app.db.one<{ schedule_entry_id: number }>(
+      'SELECT schedule_entry_id FROM devices WHERE id = ?',
+      [device.id],
+    );
+    expect(Number(row!.schedule_entry_id)).toBe(rule.id);
+
+    // A report without a clock leaves them; a zone nobody knows is no zone.
+    expect((await checkIn({ playerVersion: '2.0.0' })).statusCode).toBe(204);
+    expect((await ok('GET', 'device'))[0].timeZone).toBe('America/Sao_Paulo');
+    expect((await checkIn({ ...said, timeZone: 'Mars/Olympus' })).statusCode).toBe(204);
+    expect((await ok('GET', 'device'))[0].timeZone).toBeNull();
+    expect((await checkIn({ ...said, clock: -1 })).statusCode).toBe(400);
+  });
 });
 
 describe('picture durations', () => {

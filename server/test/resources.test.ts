@@ -57,6 +57,8 @@ describe('devices', () => {
       nowPlaying: null,
       playerVersion: null,
       screen: null,
+      timeZone: null,
+      clockSkewMs: null,
       deviceKey: expect.stringMatching(/^[\w-]{40,}$/),
     });
     const stored = (await t.app.db.one<{ device_key_hash: string }>(

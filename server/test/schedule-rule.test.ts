@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { playingCases, slotsCases } from '../../contract/src/schedule/cases.js';
+import { playingCases, slotsCases } from '@lanterne/contract/schedule/cases';
 import { timelineOf } from '../src/schedules/timeline.js';
 
 const names = new Map<number, string>();

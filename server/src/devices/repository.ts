@@ -16,6 +16,8 @@ export interface DeviceRow {
   player_version: string | null;
   screen_width: number | null;
   screen_height: number | null;
+  time_zone: string | null;
+  clock_skew_ms: number | null;
 }
 
 /** What a player says of itself when it checks in; every field may be left out. */
@@ -26,6 +28,11 @@ export interface PlayerReport {
   problems?: string[];
   /** The takeover on show; a report without one confirms none. */
   takeoverId?: number | null;
+  /** The screen's zone, and the server's clock minus the screen's (ms). */
+  timeZone?: string | null;
+  clockSkewMs?: number;
+  /** The rule of its channel's schedule it plays, null for the channel's own playlist. */
+  scheduleEntryId?: number | null;
 }
 
 export interface TimedReport {
@@ -45,10 +52,14 @@ const REPORT_COLUMNS = [
   'screen_height',
   'problems',
   'takeover_id',
+  'has_schedule',
+  'time_zone',
+  'clock_skew_ms',
+  'schedule_entry_id',
 ];
 const POSTGRES_REPORTS = `json_to_recordset(?::json) AS v(id BIGINT, at TEXT, has_now_playing INTEGER,
   now_playing BIGINT, player_version TEXT, screen_width INTEGER, screen_height INTEGER, problems TEXT,
-  takeover_id BIGINT)`;
+  takeover_id BIGINT, has_schedule INTEGER, time_zone TEXT, clock_skew_ms BIGINT, schedule_entry_id BIGINT)`;
 const SQLITE_REPORTS = `(SELECT ${REPORT_COLUMNS.map((column) => `json_extract(value, '$.${column}') AS ${column}`).join(', ')}
   FROM json_each(?)) AS v`;
 
@@ -71,6 +82,10 @@ function lastSaid(reports: readonly TimedReport[]): Map<number, TimedReport> {
               problems: said.problems ?? before.problems,
               // Only a report that names the takeover confirms it.
               takeoverId: said.takeoverId,
+              timeZone: said.timeZone !== undefined ? said.timeZone : before.timeZone,
+              clockSkewMs: said.clockSkewMs ?? before.clockSkewMs,
+              scheduleEntryId:
+                said.scheduleEntryId !== undefined ? said.scheduleEntryId : before.scheduleEntryId,
             },
           },
     );
@@ -87,7 +102,7 @@ export interface DeviceFields {
 
 export const DEVICE_COLUMNS = `d.id, d.organisation_id, d.name, d.identifier, d.serial_number,
   d.is_landscape, d.last_check, d.created_at, d.now_playing, d.player_version, d.screen_width,
-  d.screen_height`;
+  d.screen_height, d.time_zone, d.clock_skew_ms`;
 
 export function toDevice(row: DeviceRow): Device {
   return {
@@ -104,6 +119,8 @@ export function toDevice(row: DeviceRow): Device {
       row.screen_width !== null && row.screen_height !== null
         ? { width: row.screen_width, height: row.screen_height }
         : null,
+    timeZone: row.time_zone,
+    clockSkewMs: row.clock_skew_ms === null ? null : Number(row.clock_skew_ms),
   };
 }
 
@@ -255,6 +272,11 @@ export function createDeviceRepository(sql: Sql) {
         screen_height: said.screen?.height ?? null,
         problems: said.problems ? JSON.stringify(said.problems) : null,
         takeover_id: said.takeoverId ?? null,
+        // A player that tells its clock tells its zone and rule too, null as they may be.
+        has_schedule: said.clockSkewMs !== undefined ? 1 : 0,
+        time_zone: said.timeZone ?? null,
+        clock_skew_ms: said.clockSkewMs ?? null,
+        schedule_entry_id: said.scheduleEntryId ?? null,
       }));
       const postgres = sql.engine === 'postgres';
       const ids = rows.map((row) => row.id);
@@ -277,7 +299,11 @@ export function createDeviceRepository(sql: Sql) {
            screen_width = coalesce(v.screen_width, devices.screen_width),
            screen_height = coalesce(v.screen_height, devices.screen_height),
            playback_problems = coalesce(v.problems, devices.playback_problems),
-           takeover_id = v.takeover_id
+           takeover_id = v.takeover_id,
+           time_zone = CASE WHEN v.has_schedule = 1 THEN v.time_zone ELSE devices.time_zone END,
+           clock_skew_ms = coalesce(v.clock_skew_ms, devices.clock_skew_ms),
+           schedule_entry_id = CASE WHEN v.has_schedule = 1 THEN v.schedule_entry_id
+             ELSE devices.schedule_entry_id END
          FROM ${postgres ? POSTGRES_REPORTS : SQLITE_REPORTS}
          WHERE devices.id = v.id${postgres ? ' AND devices.id = ANY(?::bigint[])' : ''}`,
         // PostgreSQL cannot tell how few rows the JSON holds and would read the whole table: the

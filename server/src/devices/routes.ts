@@ -7,6 +7,7 @@ import {
   DeviceUpdateBody,
   IdentifierParams,
   IdParams,
+  isTimeZone,
   Message,
   NewDevice,
 } from '@lanterne/contract';
@@ -119,12 +120,23 @@ const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // one address, and nobody else can spend a device's allowance.
       await app.limits.take(checkIns, String(device.id));
       const { nowPlaying, playerVersion, screen, problems, takeoverId } = request.body;
+      const { timeZone, clock, scheduleEntryId } = request.body;
+      const clockSaid =
+        clock === undefined
+          ? {}
+          : {
+              // A zone the time-zone database does not know is no zone to compute in.
+              timeZone: timeZone && isTimeZone(timeZone) ? timeZone : null,
+              clockSkewMs: Date.now() - clock,
+              scheduleEntryId: scheduleEntryId ?? null,
+            };
       await app.checkIns.add(device.id, {
         nowPlaying,
         playerVersion,
         screen,
         problems,
         takeoverId,
+        ...clockSaid,
       });
       reply.code(204);
     },

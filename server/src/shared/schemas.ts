@@ -61,6 +61,8 @@ export const deviceSchema = {
     'nowPlaying',
     'playerVersion',
     'screen',
+    'timeZone',
+    'clockSkewMs',
   ],
   properties: {
     id: { type: 'integer' },
@@ -77,6 +79,8 @@ export const deviceSchema = {
       required: ['width', 'height'],
       properties: { width: { type: 'integer' }, height: { type: 'integer' } },
     },
+    timeZone: { type: ['string', 'null'] },
+    clockSkewMs: { type: ['integer', 'null'] },
   },
 } as const;
 

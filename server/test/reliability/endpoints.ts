@@ -247,6 +247,33 @@ export const endpoints: Endpoint[] = [
       url: api(`channel/changeChannelState/${pick('channelId')}`),
     }),
   },
+  {
+    // Reads, but their answers name no record by its name: the isolation test's other half
+    // (another organisation's ids answer 404) is what holds them.
+    name: 'GET channel/:id/schedule',
+    build: (pick) => ({ method: 'GET', url: api(`channel/${pick('channelId')}/schedule`) }),
+  },
+  {
+    name: 'PUT channel/:id/schedule',
+    nullable: ['timeZone'],
+    build: (pick) => ({
+      method: 'PUT',
+      url: api(`channel/${pick('channelId')}/schedule`),
+      payload: {
+        timeZone: 'Europe/Paris',
+        entries: [{ playlistId: pick('playlistId'), days: [1, 5], start: '22:00', end: '06:00' }],
+      },
+    }),
+  },
+  {
+    name: 'GET channel/:id/schedule/timeline',
+    build: (pick) => ({
+      method: 'GET',
+      url: api(
+        `channel/${pick('channelId')}/schedule/timeline?from=2026-12-21T00:00:00Z&to=2026-12-22T00:00:00Z`,
+      ),
+    }),
+  },
   { name: 'GET playlist/', read: true, build: () => ({ method: 'GET', url: api('playlist/') }) },
   {
     name: 'GET playlist/:id',
