@@ -1,6 +1,14 @@
 import { Ajv, type ValidateFunction } from 'ajv';
 
-import { Asset, Channel, Device, DeviceGroup, Playlist, Slider } from '@lanterne/contract';
+import {
+  Asset,
+  Channel,
+  ChannelSchedule,
+  Device,
+  DeviceGroup,
+  Playlist,
+  Slider,
+} from '@lanterne/contract';
 
 // The contract's answers, which the server serialises through: an answer that the client reads
 // must be one they describe, so that a test cannot pass on a record the app would never be sent.
@@ -21,6 +29,7 @@ export const answers = {
   playlists: checker(listOf(Playlist)),
   assets: checker(listOf(Asset)),
   slide: checker(Slider),
+  schedule: checker(ChannelSchedule),
 };
 
 /** Throws, naming the request and every mismatch, when `body` is not what `check` describes. */

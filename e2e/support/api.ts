@@ -11,6 +11,7 @@ import type {
   Playlist,
   Slider,
 } from '../../app/src/app/services/records';
+import type { ChannelSchedule, ChannelScheduleBody } from '@lanterne/contract';
 import { answers, expectAnswer } from './answers';
 import type { UploadFile } from './media';
 
@@ -126,6 +127,11 @@ export class Api {
     body: { name: string; identifier: string; isLandscape: boolean; deviceGroupId?: number | null },
   ): Promise<Device> {
     return this.send('POST', `pairing/${code}`, body, answers.device);
+  }
+
+  /** Replaces a channel's schedule whole, as the planning page does. */
+  setSchedule(channelId: number, schedule: ChannelScheduleBody): Promise<ChannelSchedule> {
+    return this.send('PUT', `channel/${channelId}/schedule`, schedule, answers.schedule);
   }
 
   deleteDevice(id: number): Promise<void> {
