@@ -1,3 +1,7 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { migratePostgres } from '../src/database/migrate.js';
@@ -14,8 +18,42 @@ export const TEMPLATE = 'lanterne_template';
 
 let running: RunningPostgres | null = null;
 
-/** With TEST_DATABASE=postgres, the whole suite runs on a PostgreSQL server started here. */
+const server = fileURLToPath(new URL('..', import.meta.url));
+const BUILT = join(server, 'dist', 'main.js');
+const SOURCES = [
+  join(server, 'src'),
+  join(server, 'migrations'),
+  join(server, '..', 'contract', 'src'),
+];
+
+/** The newest modification time below `path`, 0 when it is absent. */
+function newest(path: string): number {
+  if (!existsSync(path)) return 0;
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  return Math.max(0, ...readdirSync(path).map((entry) => newest(join(path, entry))));
+}
+
+/**
+ * The process tests run the built server: it is built here when it is missing or older than its
+ * sources, so that they never test old code.
+ */
+function buildServerIfStale() {
+  const built = existsSync(BUILT) ? statSync(BUILT).mtimeMs : 0;
+  if (built >= Math.max(...SOURCES.map(newest))) return;
+  console.log(
+    `Building the server for the process tests (${built ? 'sources changed' : 'not built yet'})...`,
+  );
+  const result = spawnSync('npm', ['run', 'build'], { cwd: server, stdio: 'inherit' });
+  if (result.status !== 0) throw new Error('The server build failed: the process tests cannot run');
+}
+
+/**
+ * Builds the server when its build is stale; with TEST_DATABASE=postgres, the whole suite runs on a
+ * PostgreSQL server started here.
+ */
 export async function setup(project: TestProject) {
+  buildServerIfStale();
   if (process.env.TEST_DATABASE !== 'postgres') {
     project.provide('postgres', null);
     return;

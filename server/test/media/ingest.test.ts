@@ -1,4 +1,3 @@
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,9 +18,8 @@ import {
   videoTrack,
   withClaimedSize,
 } from './fixtures.js';
+import { FFMPEG, HAS_FFMPEG } from '../ffmpeg.js';
 
-const FFMPEG = '/usr/bin/ffmpeg';
-const HAS_FFMPEG = isExecutable(FFMPEG);
 const MB = 1024 * 1024;
 
 let mediaDir: string;
@@ -376,13 +374,4 @@ function largeSizeMdatMovie(): Buffer {
   header.writeBigUInt64BE(BigInt(16 + data.length), 8);
   const moov = box('moov', box('mvhd', Buffer.alloc(100)), videoTrack(640, 480));
   return Buffer.concat([ftyp('mp42', 'isom'), header, data, moov]);
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -1,5 +1,4 @@
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,17 +7,8 @@ import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ingestFile } from '../../src/media/index.js';
 import { indexComesFirst } from '../../src/media/previews.js';
+import { FFMPEG, HAS_FFMPEG } from '../ffmpeg.js';
 import { FIXTURE_DIR, box, filesIn, ftyp, streamOf } from './fixtures.js';
-
-const FFMPEG = '/usr/bin/ffmpeg';
-const HAS_FFMPEG = (() => {
-  try {
-    accessSync(FFMPEG, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 let mediaDir: string;
 

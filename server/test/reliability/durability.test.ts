@@ -8,6 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { json, newSecret, startServer, type RunningServer } from './process.js';
 import { DB_FILE, listFiles, picture } from '../helpers.js';
 import { longMovie, multipart } from './support.js';
+import { HAS_FFMPEG } from '../ffmpeg.js';
 
 interface Entry {
   assetOrder: number;
@@ -232,23 +233,26 @@ describe('nothing lost when the server dies', () => {
     expect(assets.data).toHaveLength(before);
   });
 
-  it('a crash while a movie’s poster is being made leaves no poster behind once the server is back', async () => {
-    const movie = longMovie();
-    // Without ffmpeg no poster is made while the movie arrives: nothing to test.
-    if (movie === null) return;
-    const before = records().length;
-    const socket = await sendHalfUpload(
-      multipart([{ filename: 'film.mp4', type: 'video/mp4', data: movie }]),
-    );
-    expect(incoming()).toContainEqual(expect.stringMatching(/\.part$/));
-    await restart();
-    socket.destroy();
-    // A poster maker orphaned by the crash must not write into the folder after the new start.
-    await sleep(1500);
-    expect(incoming()).toEqual([]);
-    expect(records()).toHaveLength(before);
-    expectMediaMatchesRecords();
-  });
+  // Without ffmpeg no poster is made while the movie arrives: nothing to test.
+  it.skipIf(!HAS_FFMPEG)(
+    'a crash while a movie’s poster is being made leaves no poster behind once the server is back',
+    async () => {
+      const movie = longMovie();
+      if (movie === null) throw new Error('ffmpeg made no movie');
+      const before = records().length;
+      const socket = await sendHalfUpload(
+        multipart([{ filename: 'film.mp4', type: 'video/mp4', data: movie }]),
+      );
+      expect(incoming()).toContainEqual(expect.stringMatching(/\.part$/));
+      await restart();
+      socket.destroy();
+      // A poster maker orphaned by the crash must not write into the folder after the new start.
+      await sleep(1500);
+      expect(incoming()).toEqual([]);
+      expect(records()).toHaveLength(before);
+      expectMediaMatchesRecords();
+    },
+  );
 
   it('an upload of many files killed at any moment leaves files and records matching after restart', async () => {
     const pictures = await Promise.all(Array.from({ length: 20 }, (_, i) => picture(30 + i, 30)));
