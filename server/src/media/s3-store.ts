@@ -27,7 +27,7 @@ export interface S3Settings {
 }
 
 // Parts of an upload to the store: two in flight at most, so a file of any size holds 16 MiB.
-const PART_BYTES = 8 * 1024 * 1024;
+export const PART_BYTES = 8 * 1024 * 1024;
 
 const storageNames = (names: ReadonlyArray<string | null | undefined>) =>
   names.filter(
@@ -36,18 +36,14 @@ const storageNames = (names: ReadonlyArray<string | null | undefined>) =>
 
 const namesOf = (media: StoredNames) => storageNames([media.thumbnailName, media.storageName]);
 
-const isNotFound = (error: unknown) => {
+export const isNotFound = (error: unknown) => {
   const status = (error as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
   return status === 404 || (error as { name?: string }).name === 'NotFound';
 };
 
-/**
- * The media in an S3-compatible object store, under `prefix` in `bucket`. Files are checked in the
- * local incoming folder first, then streamed to the store in parts (the preview first, the file
- * last); reads, ranges included, are passed through from the store.
- */
-export function s3Store(settings: S3Settings, mediaDir: string): MediaStore {
-  const client = new S3Client({
+/** A client of the configured store, for the server and the commands around it. */
+export function createS3Client(settings: S3Settings): S3Client {
+  return new S3Client({
     region: settings.region,
     ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
     forcePathStyle: settings.forcePathStyle,
@@ -60,6 +56,15 @@ export function s3Store(settings: S3Settings, mediaDir: string): MediaStore {
         }
       : {}),
   });
+}
+
+/**
+ * The media in an S3-compatible object store, under `prefix` in `bucket`. Files are checked in the
+ * local incoming folder first, then streamed to the store in parts (the preview first, the file
+ * last); reads, ranges included, are passed through from the store.
+ */
+export function s3Store(settings: S3Settings, mediaDir: string): MediaStore {
+  const client = createS3Client(settings);
   const key = (name: string) => `${settings.prefix}${name}`;
   const Bucket = settings.bucket;
 
