@@ -63,6 +63,11 @@ export const routes: Routes = [
                   import('./home/channel/channel.page').then((m) => m.ChannelPage),
                 data: OPENED_FROM_HOME,
               },
+              {
+                path: 'takeover',
+                loadComponent: () =>
+                  import('./home/takeover/takeover.page').then((m) => m.TakeoverPage),
+              },
               { path: '**', redirectTo: '/tabs/home' },
             ],
           },

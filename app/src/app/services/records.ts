@@ -26,4 +26,7 @@ export type {
   Playlist,
   PlaylistDTO,
   Slider,
+  Takeover,
+  TakeoverBody,
+  TakeoverWithScreens,
 } from '@lanterne/contract';

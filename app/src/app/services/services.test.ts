@@ -11,6 +11,7 @@ import { DeviceGroupService } from './device-group.service';
 import { DeviceService } from './device.service';
 import { PlaylistService } from './playlist.service';
 import { SliderService } from './slider.service';
+import { TakeoverService } from './takeover.service';
 
 const device = {
   name: 'Hall',
@@ -34,6 +35,7 @@ interface Services {
   playlists: PlaylistService;
   assets: AssetService;
   sliders: SliderService;
+  takeovers: TakeoverService;
 }
 
 type Call = [string, (s: Services) => Observable<unknown>, string, string, unknown];
@@ -184,6 +186,23 @@ const CALLS: Call[] = [
   ['getAllAsset', ({ assets }) => assets.getAllAsset(), 'GET', 'asset', null],
   ['deleteAsset', ({ assets }) => assets.deleteAsset(3), 'DELETE', 'asset/3', null],
   ['getAllSliders', ({ sliders }) => sliders.getAllSliders(), 'GET', 'slider/', null],
+  [
+    'getActiveTakeovers',
+    ({ takeovers }) => takeovers.getActiveTakeovers(),
+    'GET',
+    'takeover',
+    null,
+  ],
+  ['getTakeoverById', ({ takeovers }) => takeovers.getTakeoverById(6), 'GET', 'takeover/6', null],
+  [
+    'startTakeover',
+    ({ takeovers }) =>
+      takeovers.startTakeover({ message: 'Sortie', deviceGroupIds: [4], minutes: 15 }),
+    'POST',
+    'takeover',
+    { message: 'Sortie', deviceGroupIds: [4], minutes: 15 },
+  ],
+  ['endTakeover', ({ takeovers }) => takeovers.endTakeover(6), 'DELETE', 'takeover/6', null],
 ];
 
 describe('backend services', () => {
@@ -208,6 +227,7 @@ describe('backend services', () => {
         playlists: TestBed.inject(PlaylistService),
         assets: TestBed.inject(AssetService),
         sliders: TestBed.inject(SliderService),
+        takeovers: TestBed.inject(TakeoverService),
       });
       backend.expectNone(() => true);
       operation.subscribe();

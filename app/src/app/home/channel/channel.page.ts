@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { NavController } from '@ionic/angular/nav-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 
 import { ChannelService } from '../../services/channel.service';
@@ -54,6 +55,7 @@ export class ChannelPage {
   private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
   private readonly popovers = inject(PopoverController);
+  private readonly navigation = inject(NavController);
 
   private readonly list = loadedList(() => this.channelService.getAllChannel(), 'ChannelPage');
   protected readonly channels = this.list.items;
@@ -131,6 +133,11 @@ export class ChannelPage {
 
   async assigneGroupsToChannel(channel: Channel): Promise<void> {
     await presentCardModal(this.modals, AssigneGroupDevicesModal, { channel });
+  }
+
+  /** The emergency message over every screen, one tap from the channels. */
+  protected openTakeover(): void {
+    void this.navigation.navigateForward('/tabs/home/takeover');
   }
 
   protected async openMenu(channel: Channel, event: Event): Promise<void> {

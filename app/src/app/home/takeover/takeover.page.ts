@@ -1,0 +1,253 @@
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { TAKEOVER_MESSAGE_MAX, TAKEOVER_ROLES } from '@lanterne/contract';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { forkJoin, map, of, switchMap } from 'rxjs';
+
+import { AssetService } from '../../services/asset.service';
+import { DeviceGroupService } from '../../services/device-group.service';
+import { DeviceService } from '../../services/device.service';
+import type { Asset, DeviceGroup, TakeoverWithScreens } from '../../services/records';
+import { TakeoverService } from '../../services/takeover.service';
+import { AuthService } from '../../session/auth.service';
+import { debugLog } from '../../shared/debug-log';
+import {
+  charactersLeft,
+  DURATIONS,
+  screensCovered,
+  unconfirmedScreens,
+  visibleText,
+} from './takeover-rules';
+
+/** How often the counts of an active takeover are read again while the page shows. */
+export const REFRESH_MS = 3000;
+
+@Component({
+  selector: 'app-takeover',
+  templateUrl: './takeover.page.html',
+  styleUrl: './takeover.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonRadioGroup,
+    IonRadio,
+    IonItem,
+    IonCheckbox,
+    IonSegment,
+    IonSegmentButton,
+    IonButton,
+  ],
+})
+export class TakeoverPage {
+  private readonly takeoverService = inject(TakeoverService);
+  private readonly deviceService = inject(DeviceService);
+  private readonly deviceGroupService = inject(DeviceGroupService);
+  private readonly assetService = inject(AssetService);
+  private readonly alerts = inject(AlertController);
+
+  protected readonly mayTakeOver = inject(AuthService).hasRole(TAKEOVER_ROLES);
+  protected readonly messageMax = TAKEOVER_MESSAGE_MAX;
+  protected readonly durations = DURATIONS;
+  protected readonly counterLine = (length: number, most: number) => charactersLeft(length, most);
+
+  readonly takeoverForm = new FormGroup({
+    message: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, Validators.maxLength(TAKEOVER_MESSAGE_MAX), visibleText],
+    }),
+    assetId: new FormControl<number | null>(null),
+    screens: new FormControl<'all' | 'groups'>('all', { nonNullable: true }),
+    minutes: new FormControl<number>(60, { nonNullable: true }),
+  });
+
+  private readonly formValue = toSignal(this.takeoverForm.valueChanges, {
+    initialValue: this.takeoverForm.getRawValue(),
+  });
+  protected readonly valid = toSignal(
+    this.takeoverForm.statusChanges.pipe(map((status) => status === 'VALID')),
+    { initialValue: this.takeoverForm.valid },
+  );
+
+  protected readonly assets = signal<Asset[]>([]);
+  protected readonly groups = signal<DeviceGroup[]>([]);
+  private readonly screenCount = signal(0);
+  protected readonly chosenGroups = signal<number[]>([]);
+  protected readonly active = signal<TakeoverWithScreens[]>([]);
+  protected readonly sending = signal(false);
+
+  /** The screens the takeover being written would cover. */
+  protected readonly covered = computed(() =>
+    screensCovered(
+      this.screenCount(),
+      this.groups(),
+      this.formValue().screens === 'groups' ? this.chosenGroups() : null,
+    ),
+  );
+  protected readonly canSend = computed(
+    () => this.mayTakeOver && this.valid() && this.covered() > 0 && !this.sending(),
+  );
+
+  private timer: ReturnType<typeof setInterval> | undefined;
+
+  constructor() {
+    this.loadChoices();
+    this.loadActive();
+  }
+
+  ionViewWillEnter(): void {
+    this.timer ??= setInterval(() => this.loadActive(), REFRESH_MS);
+  }
+
+  ionViewWillLeave(): void {
+    this.stopRefreshing();
+  }
+
+  ngOnDestroy(): void {
+    this.stopRefreshing();
+  }
+
+  protected unconfirmed(takeover: TakeoverWithScreens): string[] {
+    return unconfirmedScreens(takeover);
+  }
+
+  protected endsAt(takeover: TakeoverWithScreens): string {
+    return new Date(takeover.endsAt).toLocaleTimeString('fr-FR', {
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+  }
+
+  protected isChosen(group: DeviceGroup): boolean {
+    return this.chosenGroups().includes(group.id);
+  }
+
+  protected chooseGroup(group: DeviceGroup, event: Event): void {
+    const checked = (event as CustomEvent<{ checked: boolean }>).detail.checked;
+    this.chosenGroups.update((ids) =>
+      checked
+        ? [...ids.filter((id) => id !== group.id), group.id]
+        : ids.filter((id) => id !== group.id),
+    );
+  }
+
+  /** Asks once more, naming how many screens it reaches, then starts it. */
+  async confirmStart(): Promise<void> {
+    if (!this.canSend()) return;
+    const alert = await this.alerts.create({
+      header: `Diffuser sur ${this.covered()} écrans ?`,
+      buttons: [
+        { text: 'Diffuser', role: 'confirm' },
+        { text: 'Annuler', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'confirm') this.startTakeover();
+  }
+
+  startTakeover(): void {
+    const { message, assetId, screens, minutes } = this.takeoverForm.getRawValue();
+    this.sending.set(true);
+    this.takeoverService
+      .startTakeover({
+        message,
+        assetId,
+        deviceGroupIds: screens === 'groups' ? this.chosenGroups() : [],
+        minutes,
+      })
+      .subscribe({
+        next: () => {
+          this.sending.set(false);
+          this.loadActive();
+        },
+        error: (error: unknown) => {
+          this.sending.set(false);
+          debugLog('TakeoverPage', 'starting the takeover failed', error);
+        },
+      });
+  }
+
+  async confirmEnd(takeover: TakeoverWithScreens): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Arrêter le message d’urgence ?',
+      message: takeover.message,
+      buttons: [
+        { text: 'Arrêter', role: 'confirm' },
+        { text: 'Annuler', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    if (role === 'confirm') this.endTakeover(takeover);
+  }
+
+  endTakeover(takeover: TakeoverWithScreens): void {
+    this.takeoverService.endTakeover(takeover.id).subscribe({
+      next: () => this.loadActive(),
+      error: (error: unknown) => debugLog('TakeoverPage', 'ending the takeover failed', error),
+    });
+  }
+
+  /** The active takeovers with their screens; a failed read keeps what shows. */
+  loadActive(): void {
+    this.takeoverService
+      .getActiveTakeovers()
+      .pipe(
+        switchMap((list) =>
+          list.length === 0
+            ? of([])
+            : forkJoin(list.map((takeover) => this.takeoverService.getTakeoverById(takeover.id))),
+        ),
+      )
+      .subscribe({
+        next: (takeovers) => this.active.set(takeovers),
+        error: (error: unknown) => debugLog('TakeoverPage', 'reading the takeovers failed', error),
+      });
+  }
+
+  private loadChoices(): void {
+    this.deviceService.getAllDevices().subscribe({
+      next: (devices) => this.screenCount.set(devices.length),
+      error: (error: unknown) => debugLog('TakeoverPage', 'loading the screens failed', error),
+    });
+    this.deviceGroupService.getAllGroupDevices().subscribe({
+      next: (groups) => this.groups.set(groups),
+      error: (error: unknown) => debugLog('TakeoverPage', 'loading the groups failed', error),
+    });
+    this.assetService.getAllAsset().subscribe({
+      next: (assets) => this.assets.set(assets.filter((asset) => asset.isReady)),
+      error: (error: unknown) => debugLog('TakeoverPage', 'loading the media failed', error),
+    });
+  }
+
+  private stopRefreshing(): void {
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+}
