@@ -8,6 +8,8 @@ import {
   DeviceGroup,
   Playlist,
   Slider,
+  Takeover,
+  TakeoverWithScreens,
 } from '@lanterne/contract';
 
 // The contract's answers, which the server serialises through: an answer that the client reads
@@ -30,6 +32,8 @@ export const answers = {
   assets: checker(listOf(Asset)),
   slide: checker(Slider),
   schedule: checker(ChannelSchedule),
+  takeover: checker(Takeover),
+  takeoverWithScreens: checker(TakeoverWithScreens),
 };
 
 /** Throws, naming the request and every mismatch, when `body` is not what `check` describes. */

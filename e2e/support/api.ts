@@ -10,6 +10,9 @@ import type {
   DeviceGroup,
   Playlist,
   Slider,
+  Takeover,
+  TakeoverBody,
+  TakeoverWithScreens,
 } from '../../app/src/app/services/records';
 import type { ChannelSchedule, ChannelScheduleBody } from '@lanterne/contract';
 import { answers, expectAnswer } from './answers';
@@ -223,6 +226,32 @@ export class Api {
 
   assets(): Promise<Asset[]> {
     return this.send('GET', 'asset', undefined, answers.assets);
+  }
+
+  /** A new user of the organisation with the role (1 to 4), signed in: the session the app keeps. */
+  async signInAs(roleId: number): Promise<SessionUser> {
+    const email = `role${roleId}-${randomUUID().slice(0, 8)}@lanterne.test`;
+    const password = 'motdepasse-2';
+    await this.send('POST', 'user', {
+      email,
+      firstname: 'Paul',
+      lastname: 'Martin',
+      password,
+      roleId,
+    });
+    const response = await this.request.post('/api/auth/login', {
+      data: { username: email, password },
+    });
+    await expectOk(response, 'POST auth/login');
+    return (await response.json()) as SessionUser;
+  }
+
+  startTakeover(body: TakeoverBody): Promise<Takeover> {
+    return this.send('POST', 'takeover', body, answers.takeover);
+  }
+
+  takeover(id: number): Promise<TakeoverWithScreens> {
+    return this.send('GET', `takeover/${id}`, undefined, answers.takeoverWithScreens);
   }
 
   createSlide(content: string, imageURI: string | null = null): Promise<Slider> {

@@ -7,6 +7,8 @@ import { pngFile } from '../../support/media';
 export async function openScreen(
   browser: Browser,
   baseURL: string,
+  /** Runs before the player's page loads (a fake clock, say). */
+  beforeLoad?: (screen: Page) => Promise<void>,
 ): Promise<{ screen: Page; code: string; pairUrl: string }> {
   const context = await browser.newContext({
     baseURL,
@@ -14,6 +16,7 @@ export async function openScreen(
     locale: 'fr-FR',
   });
   const screen = await context.newPage();
+  await beforeLoad?.(screen);
   await screen.goto('/player/');
   const pairing = screen.locator('.pairing[data-pair-url]');
   await expect(pairing).toBeVisible();

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  signal,
+  type OnDestroy,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { TAKEOVER_MESSAGE_MAX, TAKEOVER_ROLES } from '@lanterne/contract';
@@ -64,7 +71,7 @@ export const REFRESH_MS = 3000;
     IonButton,
   ],
 })
-export class TakeoverPage {
+export class TakeoverPage implements OnDestroy {
   private readonly takeoverService = inject(TakeoverService);
   private readonly deviceService = inject(DeviceService);
   private readonly deviceGroupService = inject(DeviceGroupService);
