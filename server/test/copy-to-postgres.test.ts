@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
@@ -198,4 +200,35 @@ describe.runIf(engine === 'postgres')('copying a SQLite installation to PostgreS
       media.map((name) => [name, true]),
     );
   });
+
+  it('as a command: the check table, and a refusal in one line with its exit code', async () => {
+    const command = fileURLToPath(new URL('../src/cli/copy-to-postgres.ts', import.meta.url));
+    const run = (env: Record<string, string>) =>
+      new Promise<{ code: number; out: string; err: string }>((resolve) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', command],
+          { env: { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, ...s3.env, ...env } },
+          (error, out, err) => resolve({ code: error ? Number(error.code) : 0, out, err }),
+        );
+      });
+    const url = await emptyDatabase();
+
+    const copied = await run({ DATABASE_URL: url });
+    expect(copied.code, copied.err).toBe(0);
+    expect(copied.out).toMatch(/^users +1 +1 +ok$/m);
+    for (const name of media)
+      expect(copied.out).toMatch(new RegExp(`^${name} .* ok, was there$`, 'm'));
+
+    const again = await run({ DATABASE_URL: url });
+    expect([again.code, again.err.trim()]).toEqual([
+      1,
+      expect.stringMatching(/^No record was copied: .*already holds records[^\n]*$/),
+    ]);
+    const unset = await run({});
+    expect([unset.code, unset.err.trim()]).toEqual([
+      2,
+      'Configuration error: DATABASE_URL must name the PostgreSQL database to copy into',
+    ]);
+  }, 60_000);
 });

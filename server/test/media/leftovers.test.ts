@@ -3,10 +3,10 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
-import { sweepPendingMedia } from '../../src/media/sweep.js';
+import { scheduleMediaSweep, sweepPendingMedia } from '../../src/media/sweep.js';
 import { seedDemoIfEmpty } from '../../src/seed/demo.js';
 import {
   createTestApp,
@@ -115,6 +115,33 @@ describe(`the media sweep on ${engine}`, () => {
     await expect(uploadPictures(account, [40, 30])).rejects.toThrow(/upload failed/);
     expect(await t.app.db.value('SELECT COUNT(*) FROM assets')).toBe(0);
     expect(listFiles(t.config.mediaDir)).toEqual([]);
+  });
+
+  it('sweeps again at every interval and logs what it removed', async () => {
+    t = await createTestApp();
+    const log = { info: vi.fn(), warn: vi.fn() };
+    const leave = async (name: string) => {
+      writeFileSync(join(t!.config.mediaDir, name), await picture(8, 8));
+      await recordPending(name, unixNow() - 2 * HOUR);
+    };
+    const [first, second] = [`${'6'.repeat(32)}.png`, `${'7'.repeat(32)}.png`];
+    await leave(first);
+
+    const sweeps = scheduleMediaSweep(t.app.db, t.app.media, { intervalSeconds: 1, log });
+    try {
+      await expect.poll(() => log.info.mock.calls.length).toBe(1);
+      await leave(second);
+      await expect.poll(() => log.info.mock.calls.length, { timeout: 5000 }).toBe(2);
+    } finally {
+      await sweeps.stop();
+    }
+
+    expect(log.info.mock.calls.map(([detail]) => detail)).toEqual([
+      { removed: [first] },
+      { removed: [second] },
+    ]);
+    expect(listFiles(t.config.mediaDir)).toEqual([]);
+    expect(log.warn).not.toHaveBeenCalled();
   });
 
   it('seeds a data directory that holds media but no database and deletes none of them', async () => {
