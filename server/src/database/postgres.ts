@@ -130,6 +130,8 @@ export function openPostgres(url: string, { poolSize = 10 }: PostgresOptions = {
     },
 
     idsIn: (mark: string) => `(SELECT value::bigint FROM json_array_elements_text(${mark}::json))`,
+    caselessEquals: (column: string, mark: string) => `lower(${column}) = lower(${mark})`,
+    joinedText: (expression: string) => `string_agg(${expression}::text, ',')`,
 
     async close(): Promise<void> {
       if (!pool.ended) await pool.end();

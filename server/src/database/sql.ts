@@ -41,5 +41,12 @@ export interface Sql {
   lock(key: string): Promise<void>;
   /** A subquery of the ids in a JSON array given as one value: `id IN ${sql.idsIn('?')}`. */
   idsIn(mark: string): string;
+  /**
+   * `column = mark`, ignoring case, for a column whose unique key ignores case: SQLite's column is
+   * caseless itself, PostgreSQL's key is on the lowered text.
+   */
+  caselessEquals(column: string, mark: string): string;
+  /** The aggregate that joins a group's values as text, separated by commas. */
+  joinedText(expression: string): string;
   close(): Promise<void>;
 }

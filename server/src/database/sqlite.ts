@@ -100,6 +100,8 @@ export function openSqlite(dataDir: string): Sql & { readonly file: Database.Dat
     async lock(): Promise<void> {},
 
     idsIn: (mark: string) => `(SELECT value FROM json_each(${mark}))`,
+    caselessEquals: (column: string, mark: string) => `${column} = ${mark}`,
+    joinedText: (expression: string) => `group_concat(${expression})`,
 
     async close(): Promise<void> {
       while (busy) await busy;

@@ -71,10 +71,7 @@ function toTakeover(row: TakeoverRow, nowIso: string): Takeover {
 }
 
 export function createTakeoverRepository(sql: Sql) {
-  const groupIds =
-    sql.engine === 'postgres'
-      ? `(SELECT string_agg(tg.device_group_id::text, ',') FROM takeover_groups tg WHERE tg.takeover_id = t.id)`
-      : `(SELECT group_concat(tg.device_group_id) FROM takeover_groups tg WHERE tg.takeover_id = t.id)`;
+  const groupIds = `(SELECT ${sql.joinedText('tg.device_group_id')} FROM takeover_groups tg WHERE tg.takeover_id = t.id)`;
   const select = `SELECT t.id, t.message, t.asset_id, t.all_screens, t.started_at, t.ends_at,
       t.ended_at, t.started_by, s.firstname || ' ' || s.lastname AS started_by_name, t.ended_by,
       e.firstname || ' ' || e.lastname AS ended_by_name, ${groupIds} AS group_ids,

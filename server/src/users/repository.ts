@@ -26,11 +26,7 @@ const USER_COLUMNS = `u.id, u.organisation_id, o.name AS organisation_name, u.em
 
 export function createUserRepository(sql: Sql) {
   const select = `SELECT ${USER_COLUMNS} FROM users u JOIN organisations o ON o.id = u.organisation_id`;
-  // SQLite's column compares without case; PostgreSQL's unique index is on the lowered address.
-  const byEmail =
-    sql.engine === 'postgres'
-      ? `${select} WHERE lower(u.email) = lower(?)`
-      : `${select} WHERE u.email = ?`;
+  const byEmail = `${select} WHERE ${sql.caselessEquals('u.email', '?')}`;
 
   const addUser = async (organisationId: number, user: NewUser): Promise<number> =>
     Number(
