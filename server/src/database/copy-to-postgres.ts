@@ -149,10 +149,17 @@ export async function copyToPostgres(options: CopyOptions): Promise<CopyReport> 
 
       const total = [...sqliteCounts.values()].reduce((sum, count) => sum + count, 0);
       options.progress?.start('records', total);
+      // The tables' own triggers keep counters (the lists' versions) that are copied as they
+      // are: run per row, they made a copy of 100,000 rows take a minute instead of seconds.
+      // Foreign keys stay checked.
+      for (const table of tables)
+        await client.query(`ALTER TABLE ${quote(table)} DISABLE TRIGGER USER`);
       for (const table of tables) {
         if (table === TRIGGER_WRITTEN) await client.query(`DELETE FROM ${TRIGGER_WRITTEN}`);
         await copyTable(sqlite, client, table, columnsOf(table), options.progress);
       }
+      for (const table of tables)
+        await client.query(`ALTER TABLE ${quote(table)} ENABLE TRIGGER USER`);
       options.progress?.end();
       await moveSequences(sqlite, client);
 
