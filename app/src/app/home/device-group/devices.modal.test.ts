@@ -18,6 +18,8 @@ const device = (id: number, name: string): Device => ({
   nowPlaying: null,
   playerVersion: null,
   screen: null,
+  timeZone: null,
+  clockSkewMs: null,
 });
 const kiosk = device(1, 'Kiosque');
 const totem = device(2, 'Totem');

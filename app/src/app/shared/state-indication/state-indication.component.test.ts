@@ -15,6 +15,8 @@ const reportedAt = (iso: string | null): Device => ({
   nowPlaying: null,
   playerVersion: null,
   screen: null,
+  timeZone: null,
+  clockSkewMs: null,
 });
 
 function dot(devices: Device[] | undefined, at?: number) {
