@@ -98,10 +98,15 @@ async function main() {
     await page.waitForSelector('.medium.on-show[data-asset-id]', { timeout: 30_000 });
     // The screen notes its own time at every change of what is on show.
     await page.evaluate(() => {
+      /** @type {Array<[number, number | null]>} */
       const seen = [];
-      window.__switches = seen;
+      /** @type {{ switches?: Array<[number, number | null]> }} */ (
+        /** @type {unknown} */ (window)
+      ).switches = seen;
       const note = () => {
-        const shown = document.querySelector('.medium.on-show[data-asset-id]');
+        const shown = document.querySelector(
+          /** @type {'div'} */ ('.medium.on-show[data-asset-id]'),
+        );
         const id = shown ? Number(shown.dataset.assetId) : null;
         if (seen.length === 0 || seen[seen.length - 1][1] !== id) seen.push([Date.now(), id]);
       };
@@ -116,7 +121,12 @@ async function main() {
     const last = marks[marks.length - 1];
     console.log(`watching ${boundaries} boundaries until ${new Date(last + 10_000).toISOString()}`);
     await new Promise((r) => setTimeout(r, last + 10_000 - Date.now()));
-    const switches = await page.evaluate(() => window.__switches);
+    const switches = await page.evaluate(
+      () =>
+        /** @type {{ switches: Array<[number, number | null]> }} */ (
+          /** @type {unknown} */ (window)
+        ).switches,
+    );
 
     const errors = marks.map((mark, i) => {
       const asset = assets[(i + 1) % 2].id;
