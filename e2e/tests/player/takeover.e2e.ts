@@ -5,6 +5,14 @@ import { assetOnShow, openScreen, pairedScreen, seedChannel } from './screen';
 
 const takeoverOn = (screen: Page) => screen.locator('[data-takeover-id]');
 
+/** Whether the takeover is what the middle of the screen shows, above anything else. */
+const onTop = (screen: Page) =>
+  screen.evaluate(
+    () =>
+      document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('[data-takeover-id]') !=
+      null,
+  );
+
 /** Until the screen's own cache can start it without the network. */
 async function readyOffline(screen: Page): Promise<void> {
   await expect
@@ -50,6 +58,7 @@ test('an emergency message reaches the covered screen within 10 s and not the ot
     .info()
     .annotations.push({ type: 'Diffuser to screen', description: `${Date.now() - sent} ms` });
   await expect(takeoverOn(covered)).toBeVisible();
+  expect(await onTop(covered)).toBe(true);
   await expect(takeoverOn(other)).toHaveCount(0);
   await expect(form.getByText('Affiché sur 1 / 1 écrans')).toBeVisible({ timeout: 15_000 });
   await expect(form.getByText(/Sans confirmation/)).toHaveCount(0);
@@ -69,6 +78,31 @@ test('an emergency message reaches the covered screen within 10 s and not the ot
   await expect(takeoverOn(other)).toHaveCount(0);
   await covered.context().close();
   await other.context().close();
+});
+
+test('a takeover shows above a screen-off slot of the schedule', async ({
+  browser,
+  baseURL,
+  api,
+}) => {
+  test.setTimeout(60_000);
+  const { group, channel } = await seedChannel(api);
+  await api.setSchedule(channel.id, {
+    timeZone: 'Europe/Paris',
+    entries: [{ playlistId: null, days: [1, 2, 3, 4, 5, 6, 7], start: '00:00', end: '00:00' }],
+  });
+  const { screen, code } = await openScreen(browser, baseURL!);
+  await api.claimPairing(code, {
+    name: 'Hall',
+    identifier: `hall-${code}`,
+    isLandscape: true,
+    deviceGroupId: group.id,
+  });
+  await expect(screen.locator('.stage.screen-off')).toBeAttached({ timeout: 10_000 });
+  await api.startTakeover({ message: 'Fermeture exceptionnelle', minutes: 5 });
+  await expect(takeoverOn(screen)).toBeVisible({ timeout: 10_000 });
+  expect(await onTop(screen)).toBe(true);
+  await screen.context().close();
 });
 
 test("a takeover ends by the screen's own clock, the network cut", async ({
