@@ -3,6 +3,7 @@ import {
   expect,
   signInThroughForm,
   storageKeys,
+  storedSession,
   test,
   visibleScreen,
 } from '../../support/fixtures';
@@ -28,6 +29,24 @@ test('the account screen shows who is signed in, and signing out cannot be undon
   await expect(page).not.toHaveURL(/\/tabs\/account/);
   await page.reload();
   await expect(page).toHaveURL(/\/auth\/login$/);
+});
+
+test('signing out ends the session on the backend: its token is refused afterwards', async ({
+  signedIn: page,
+  request,
+  tabBar,
+}) => {
+  const { jwtToken } = JSON.parse((await storedSession(page))!) as { jwtToken: string };
+  const me = async () =>
+    (
+      await request.get('/api/user/me', { headers: { authorization: `Bearer ${jwtToken}` } })
+    ).status();
+  expect(await me()).toBe(200);
+
+  await tabBar.open('Compte');
+  await visibleScreen(page).getByRole('button', { name: 'Se déconnecter' }).click();
+  await expect(page).toHaveURL(/\/auth\/login$/);
+  await expect.poll(me).toBe(401);
 });
 
 test('the next user signed in on the same phone sees their own account', async ({

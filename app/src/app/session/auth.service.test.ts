@@ -67,6 +67,7 @@ describe('AuthService marking the page signed in', () => {
     auth.logout();
     await settle();
     expect(localStorage.getItem(SIGNED_IN_MARK)).toBeNull();
+    http.expectOne(`${BackendConfig.URL}auth/session`).flush(null);
   });
 });
 
@@ -198,7 +199,39 @@ describe('AuthService signing out', () => {
     expect(nav.navigateRoot).toHaveBeenCalledWith('/auth', {
       replaceUrl: true,
     });
+    TestBed.inject(HttpTestingController)
+      .expectOne(`${BackendConfig.URL}auth/session`)
+      .flush(null, { status: 204, statusText: 'No Content' });
   });
+
+  it.each([
+    [204, 'No Content'],
+    [401, 'Unauthorized'],
+    [500, 'Server Error'],
+    [0, 'network'],
+  ])(
+    'asks the backend once to end the token, without waiting for its answer (%i)',
+    async (status) => {
+      const { auth, http, store, nav } = setUp(JSON.stringify(SESSION));
+      await settle();
+      auth.logout();
+      auth.logout();
+      const end = http.expectOne(`${BackendConfig.URL}auth/session`);
+      expect(end.request.method).toBe('DELETE');
+      expect(end.request.headers.get('Authorization')).toBe(`Bearer ${SESSION.jwtToken}`);
+      // Signed out before the backend has said anything.
+      await settle();
+      expect(store.entries.size).toBe(0);
+      expect(auth.getUserValue()).toBeNull();
+      expect(nav.navigateRoot).toHaveBeenCalledTimes(2);
+
+      if (status === 0) end.error(new ProgressEvent('error'));
+      else end.flush(null, { status, statusText: 'x' });
+      await settle();
+      http.expectNone(`${BackendConfig.URL}auth/session`);
+      expect(nav.navigateRoot).toHaveBeenCalledTimes(2);
+    },
+  );
 
   it('keeps the login error flag as it was', async () => {
     const { auth, http } = setUp();

@@ -38,6 +38,8 @@ export class AuthService {
 
   private readonly currentUser = new BehaviorSubject<SessionState>(undefined);
   private readonly loginErrorState = signal(false);
+  /** The token whose end was last asked for: several 401s at once ask once. */
+  private endedToken: string | null = null;
 
   /** True when the last sign-in attempt failed. */
   readonly loginError = this.loginErrorState.asReadonly();
@@ -90,7 +92,23 @@ export class AuthService {
   }
 
   logout(): void {
+    this.endServerSession();
     void this.endSession();
+  }
+
+  /**
+   * Asks the backend, once and best effort, to end the token's session, so that a copy of the
+   * token left anywhere stops working now rather than when it expires. The sign-out never waits
+   * for it: its address lies under "auth/", which the error stage neither sends again nor treats
+   * as the end of a session, and its outcome only goes to the debug log.
+   */
+  private endServerSession(): void {
+    const token = this.getUserValue()?.jwtToken;
+    if (!token || token === this.endedToken) return;
+    this.endedToken = token;
+    this.http.delete(`${this.url}auth/session`).subscribe({
+      error: (err: unknown) => debugLog('AuthService', 'session not ended on the server', err),
+    });
   }
 
   private async startSession(session: SessionUser): Promise<void> {

@@ -75,6 +75,10 @@ describe('AuthErrorInterceptor', () => {
     for (const outcome of outcomes) respond(backend, url, outcome);
     backend.expectNone(url);
     await settle();
+    // A session ended here is also ended on the backend, once.
+    const ends = backend.match(`${BackendConfig.URL}auth/session`);
+    expect(ends.length).toBe(ended ? 1 : 0);
+    for (const end of ends) end.flush(null, { status: 401, statusText: 'Unauthorized' });
 
     if (expected === 'answer') {
       expect(answer).toEqual([{ id: 1 }]);
