@@ -69,6 +69,15 @@ export class Api {
     return new Api(request, registration, (await response.json()) as SessionUser);
   }
 
+  /** A session of its own for the admin, as a sign-in on another phone would open. */
+  async newSession(): Promise<SessionUser> {
+    const response = await this.request.post('/api/auth/login', {
+      data: { username: this.email, password: this.password },
+    });
+    await expectOk(response, 'POST auth/login');
+    return (await response.json()) as SessionUser;
+  }
+
   get email(): string {
     return this.registration.email;
   }

@@ -42,7 +42,7 @@ export function storageKeys(page: Page): Promise<string[]> {
 interface Fixtures {
   /** A fresh organisation with its admin, and a client over the API signed in as that admin. */
   api: Api;
-  /** A page on "/tabs/home", signed in as the admin of `api`'s organisation. */
+  /** A page on "/tabs/home", signed in as the admin of `api`'s organisation (its own session). */
   signedIn: Page;
   tabBar: TabBar;
   alerts: Alerts;
@@ -65,8 +65,10 @@ export const test = base.extend<Fixtures>({
     await use(await Api.register(request));
   },
 
+  // The page holds a session of its own, apart from the API client's: signing out in the app
+  // ends the page's session on the server, never the one the test goes on seeding with.
   signedIn: async ({ page, api }, use) => {
-    await seedSession(page, api.session);
+    await seedSession(page, await api.newSession());
     await page.goto('/tabs/home');
     await expect(page.locator('ion-tab-bar')).toBeVisible();
     await use(page);

@@ -26,6 +26,7 @@ import {
 } from './media/index.js';
 import { registerAuthentication } from './plugins/authenticate.js';
 import { registerIdempotency } from './plugins/idempotency.js';
+import { registerHostCheck } from './plugins/host-check.js';
 import { registerJsonBodies } from './plugins/json-bodies.js';
 import {
   HEADERS_CHECK_INTERVAL_MS,
@@ -159,6 +160,7 @@ export async function buildApp(
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   registerConnectionLimits(app, config);
+  registerHostCheck(app);
 
   // The data directory holds the password hashes and the token secret: its owner only. Whatever
   // can refuse to start comes before the database is opened, so that nothing is left open.

@@ -66,6 +66,8 @@ export interface Config {
   maxConnectionsPerAddress: number;
   /** Sockets open at once, kept under the process's file limit whatever this says; null: that limit. */
   maxConnections: number | null;
+  /** Largest uploaded picture, in millions of pixels: more than any screen shows is refused. */
+  maxPictureMegapixels: number;
   /** Accounts one administrator may add in an hour (`POST user`); an organisation, twice that. */
   newAccountsPerHour: number;
   /** Uploads are refused with a 507 while the media folder's disk has less free space than this. */
@@ -277,6 +279,7 @@ export function loadConfig(env: Env = process.env): Config {
       text(env, 'MAX_CONNECTIONS') === undefined
         ? null
         : integer(env, 'MAX_CONNECTIONS', 0, 1, 10_000_000),
+    maxPictureMegapixels: integer(env, 'MAX_PICTURE_MEGAPIXELS', 40, 1, 268),
     newAccountsPerHour: integer(env, 'NEW_ACCOUNTS_PER_HOUR', 30, 1, 1_000_000),
     minFreeDiskBytes: parseBytes('MIN_FREE_DISK', text(env, 'MIN_FREE_DISK') ?? '256MiB'),
     mediaSweepSeconds: parseDuration(

@@ -311,6 +311,7 @@ describe('check-ins', () => {
     expect((await checkIn({ screen: { width: 0, height: 10 } })).statusCode).toBe(400);
   });
 
+<<<<<<< HEAD
   it("record the screen's zone, how far its clock is from the server's, and the rule it plays", async () => {
     const { device, channel, playlist } = await screenWithChannel();
     const [rule] = (
@@ -345,6 +346,36 @@ describe('check-ins', () => {
     expect((await checkIn({ ...said, timeZone: 'Mars/Olympus' })).statusCode).toBe(204);
     expect((await ok('GET', 'device'))[0].timeZone).toBeNull();
     expect((await checkIn({ ...said, clock: -1 })).statusCode).toBe(400);
+=======
+  it.each([
+    ['another organisation’s medium', true],
+    ['an id that names no medium', false],
+  ])('keep nothing as playing for %s, and record it as a problem', async (_, exists) => {
+    const { device } = await screenWithChannel();
+    const stranger = await register(t.app, 'Autre');
+    const [theirs] = await uploadPictures(stranger, [40, 30]);
+    const id = exists ? theirs!.id : 999_999;
+    const answer = await t.app.inject({
+      method: 'POST',
+      url: '/api/device/check-in',
+      payload: {
+        identifier: device.identifier,
+        deviceKey: device.deviceKey,
+        nowPlaying: id,
+        problems: ['slow network'],
+      },
+    });
+    expect(answer.statusCode).toBe(204);
+    expect((await ok('GET', 'device'))[0].nowPlaying).toBeNull();
+    const problems = await t.app.db.value<string>(
+      'SELECT playback_problems FROM devices WHERE identifier = ?',
+      [device.identifier],
+    );
+    expect(JSON.parse(problems!)).toEqual([
+      'slow network',
+      `nowPlaying ${id} is not a medium of this organisation`,
+    ]);
+>>>>>>> c099e57 (Keep as playing only a medium of the device's organisation; tell a reused Idempotency-Key with another body apart (422); refuse pictures past a pixel setting with a message; refuse slide pictures at IPv4 embedded in IPv6, loopback and metadata names; answer a malformed Host with 400; give the browser tests' page a session of its own)
   });
 });
 

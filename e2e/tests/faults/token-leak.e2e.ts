@@ -2,7 +2,13 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 
 import { pngFile } from '../../support/media';
 import { recordRequests } from '../../support/requests';
-import { expect, signInThroughForm, test, visibleScreen } from '../../support/fixtures';
+import {
+  expect,
+  signInThroughForm,
+  storedSession,
+  test,
+  visibleScreen,
+} from '../../support/fixtures';
 import { openFromHome } from '../fleet/fleet-screens';
 import { watchConsole } from './watch';
 
@@ -42,13 +48,14 @@ test('the bearer token goes to the backend only, never to the host of a slide pi
       .poll(() => host.seen.map((r) => r.url).sort())
       .toEqual(['/behind.png', '/inline.png']);
 
+    const { jwtToken } = JSON.parse((await storedSession(page))!) as { jwtToken: string };
     for (const request of host.seen) {
       expect(request.headers.authorization, request.url).toBeUndefined();
       expect(request.headers.cookie, request.url).toBeUndefined();
-      expect(JSON.stringify(request.headers)).not.toContain(api.token);
+      expect(JSON.stringify(request.headers)).not.toContain(jwtToken);
     }
     // The backend's own requests do carry it: the check above is not vacuous.
-    expect(apiRequests.map((r) => r.headers()['authorization'])).toContain(`Bearer ${api.token}`);
+    expect(apiRequests.map((r) => r.headers()['authorization'])).toContain(`Bearer ${jwtToken}`);
   } finally {
     await new Promise((resolve) => host.server.close(resolve));
   }

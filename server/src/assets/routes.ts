@@ -108,6 +108,7 @@ const assetRoutes: FastifyPluginAsyncTypebox = async (app) => {
               mediaDir: mediaDirectory,
               maxBytes: Math.min(remaining, maxFileBytes),
               reserve,
+              maxPixels: app.config.maxPictureMegapixels * 1_000_000,
             });
             ingested.push(media);
             originalNames.push(label(part.filename));

@@ -16,6 +16,7 @@ import { PUBLIC_BODY_LIMIT } from '../auth/routes.js';
 import { createDeviceListMaker } from './device-list.js';
 import { DEVICE_UNKNOWN_HEADER, HttpError, notFound } from '../shared/errors.js';
 import type { LimitRule } from '../shared/rate-limits.js';
+import { ownsAllIn } from '../shared/ownership.js';
 import { isUniqueViolation } from '../database/errors.js';
 import { createDeviceRepository, newDeviceKey } from './repository.js';
 
@@ -36,6 +37,7 @@ const identifierTaken = () => new HttpError(409, 'Another device already has thi
 const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const devices = createDeviceRepository(app.db);
   const deviceList = createDeviceListMaker(app.db, devices);
+  const ownsAssets = ownsAllIn(app.db, 'assets');
 
   const answerDevice = async (organisationId: number, deviceId: number) => {
     const device = await devices.findById(organisationId, deviceId);
@@ -119,7 +121,20 @@ const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Counted per device once its key is proven, never per address: a whole fleet may share
       // one address, and nobody else can spend a device's allowance.
       await app.limits.take(checkIns, String(device.id));
-      const { nowPlaying, playerVersion, screen, problems, takeoverId } = request.body;
+      const { playerVersion, screen, takeoverId } = request.body;
+      let { nowPlaying, problems } = request.body;
+      // What the phone shows as playing must be one of the organisation's own media: another
+      // organisation's id (or a made-up one) is kept as nothing and said as a problem.
+      if (
+        typeof nowPlaying === 'number' &&
+        !(await ownsAssets(device.organisationId, [nowPlaying]))
+      ) {
+        problems = [
+          ...(problems ?? []).slice(0, 19),
+          `nowPlaying ${nowPlaying} is not a medium of this organisation`,
+        ];
+        nowPlaying = null;
+      }
       const { timeZone, clock, scheduleEntryId } = request.body;
       const clockSaid =
         clock === undefined

@@ -49,6 +49,8 @@ export interface IngestOptions {
    * (the organisation's allowance is spent).
    */
   reserve?: (bytes: number) => boolean;
+  /** Most pixels a picture may have: more than screens can show is refused. */
+  maxPixels?: number;
 }
 
 /** Given the type and the first bytes, a consumer of every byte that follows, or null. */
@@ -219,7 +221,7 @@ export async function ingestFile(
           (await isNonEmptyFile(thumbnailPath)));
       if (!hasThumbnail) await rm(thumbnailPath, { force: true });
     } else {
-      const facts = await pictureSize(storedPath, type);
+      const facts = await pictureSize(storedPath, type, opts.maxPixels ?? MAX_PICTURE_PIXELS);
       size = facts;
       storedBytes = await stripPictureMetadata(storedPath, type, facts.orientation);
       await writeImagePreview(storedPath, thumbnailPath).catch((error: unknown) => {
@@ -301,6 +303,7 @@ async function movieSize(
 async function pictureSize(
   path: string,
   type: MediaType,
+  maxPixels: number,
 ): Promise<{ width: number; height: number; orientation: number | undefined }> {
   const facts = await readImageFacts(path).catch((error: unknown) => {
     throw new MediaError(400, 'The picture is damaged and cannot be read', {
@@ -311,10 +314,13 @@ async function pictureSize(
   if (facts.format !== expected || facts.width <= 0 || facts.height <= 0) {
     throw new MediaError(400, 'The picture is damaged and cannot be read');
   }
-  if (facts.width * facts.height > MAX_PICTURE_PIXELS) {
-    throw new MediaError(413, `The picture has more than ${MAX_PICTURE_PIXELS} pixels`, {
-      tooLarge: 'pixels',
-    });
+  if (facts.width * facts.height > Math.min(maxPixels, MAX_PICTURE_PIXELS)) {
+    const megapixels = Math.floor(Math.min(maxPixels, MAX_PICTURE_PIXELS) / 1_000_000);
+    throw new MediaError(
+      413,
+      `The picture is ${facts.width} x ${facts.height} pixels: at most ${megapixels} megapixels are taken`,
+      { tooLarge: 'pixels' },
+    );
   }
   return { width: facts.width, height: facts.height, orientation: facts.orientation };
 }

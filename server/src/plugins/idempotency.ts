@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../shared/errors.js';
 import { unixNow } from '../shared/time.js';
@@ -14,6 +15,12 @@ declare module 'fastify' {
 }
 
 const KEEP_SECONDS = 10 * 60;
+
+/** What a key's row holds of its request: the target and a digest of the body. */
+export const requestFingerprint = (url: string, body: unknown) =>
+  `${url}\n${createHash('sha256')
+    .update(body === undefined ? '' : JSON.stringify(body))
+    .digest('base64url')}`;
 const KEY = /^[A-Za-z0-9_-]{8,100}$/;
 
 /**
@@ -40,7 +47,8 @@ export function registerIdempotency(app: FastifyInstance): void {
       ? true
       : request.routeOptions.config?.changesState === true;
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  // After the body is parsed, so that the same key sent with another body is told apart.
+  app.addHook('preValidation', async (request: FastifyRequest, reply: FastifyReply) => {
     const header = request.headers['idempotency-key'];
     if (typeof header !== 'string' || request.routeOptions.config?.public || !remembered(request))
       return;
@@ -52,7 +60,9 @@ export function registerIdempotency(app: FastifyInstance): void {
       await sql.run('DELETE FROM idempotency_keys WHERE created_at < ?', [at - KEEP_SECONDS]);
     }
     const userId = request.user.id;
-    const url = request.url;
+    // The request's target and a digest of its body: a retry sends both unchanged. (An upload's
+    // parts are read by its handler, later: its target alone names it.)
+    const url = requestFingerprint(request.url, request.body);
     const claimed = await sql.run(
       `INSERT INTO idempotency_keys (user_id, key, method, url, created_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (user_id, key) DO NOTHING`,

@@ -2,6 +2,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestApp, DB_FILE, engine, picture, register, type TestApp } from '../helpers.js';
+import { pointsInside } from '../../src/shared/private-address.js';
 import { bearer, call, upload } from './support.js';
 
 let t: TestApp;
@@ -127,6 +128,21 @@ describe('input that looks valid but is not', () => {
     'http://[::1]/a.png',
     'http://[fd00::1]/a.png',
     'http://[::ffff:10.0.0.1]/a.png',
+    'http://[::10.0.0.1]/a.png',
+    'http://[::8.8.8.8]/a.png',
+    'http://[::ffff:0:10.0.0.1]/a.png',
+    'http://[64:ff9b::10.0.0.1]/a.png',
+    'http://[64:ff9b::a9fe:a9fe]/a.png',
+    'http://[2002:a00:1::]/a.png',
+    'http://[2002:7f00:1::1]/a.png',
+    'http://localhost./a.png',
+    'http://LOCALHOST../a.png',
+    'http://ip6-localhost/a.png',
+    'http://metadata.google.internal/computeMetadata/v1/',
+    'http://metadata/computeMetadata/v1/',
+    'http://instance-data/latest/meta-data',
+    'http://printer.local/a.png',
+    'http://100.100.100.200/latest/meta-data',
   ])('refuses the slide picture %s, inside the network', async (imageURI) => {
     t = await createTestApp();
     const owner = await register(t.app, 'Mairie');
@@ -138,6 +154,50 @@ describe('input that looks valid but is not', () => {
     });
     expect(res.statusCode).toBe(400);
   });
+
+  it.each([
+    'https://example.org/a.png',
+    'http://8.8.8.8/a.png',
+    'http://[2001:db8::1]/a.png',
+    'http://[2002:808:808::]/a.png',
+    'http://[64:ff9b::808:808]/a.png',
+    'https://images.example.org./a.png',
+  ])('takes the slide picture %s, on the web', (imageURI) => {
+    expect(pointsInside(imageURI)).toBe(false);
+  });
+
+  it.each(['a b', '[::1', 'x:99999', 'a/b', 'exa"mple.org', 'évian.fr'])(
+    'answers 400, never 500, to the Host %j, whatever the route',
+    async (host) => {
+      t = await createTestApp();
+      const owner = await register(t.app, 'Mairie');
+      for (const [method, url, payload] of [
+        ['POST', '/api/slider/', { content: '<p>x</p>', imageURI: 'https://example.org/a.png' }],
+        ['POST', '/api/pairing', { isLandscape: true }],
+        ['GET', '/api/asset', undefined],
+        ['GET', '/health', undefined],
+      ] as const) {
+        const res = await call(t.app, {
+          method,
+          url,
+          payload,
+          headers: { ...bearer(owner.token), host },
+        });
+        expect(res.statusCode, `${method} ${url}`).toBe(400);
+        expect(res.data).toEqual({ message: 'The Host header does not name a host' });
+      }
+    },
+  );
+
+  it.each(['/api/%', '/api/device/%zz', '/api/devicegroup/%E0%A4%A', '/media/%zz', '/%'])(
+    'answers 400, never 500, to the malformed address %s',
+    async (url) => {
+      t = await createTestApp();
+      const owner = await register(t.app, 'Mairie');
+      const res = await call(t.app, { method: 'GET', url, headers: bearer(owner.token) });
+      expect(res.statusCode).toBe(400);
+    },
+  );
 
   it.runIf(engine === 'sqlite')('keeps the database and the secret to their owner', async () => {
     t = await createTestApp({ JWT_SECRET: '' });
@@ -218,6 +278,34 @@ describe('limits that agree with each other', () => {
     ]);
     expect(res.statusCode).toBe(413);
     expect((res.data as { message: string }).message).toMatch(/pixels/);
+  });
+
+  it.each([
+    ['the default of 40 megapixels', {}, [8000, 5001], 40],
+    ['a lower setting', { MAX_PICTURE_MEGAPIXELS: '1' }, [1001, 1000], 1],
+  ])('refuses a picture past %s with a message saying so', async (_, env, [width, height], mp) => {
+    t = await createTestApp(env);
+    const owner = await register(t.app, 'Mairie');
+    // A real picture's header claiming the size: the check reads no more than that.
+    const data = await picture(1, 1);
+    data.writeUInt32BE(width!, 16);
+    data.writeUInt32BE(height!, 20);
+    const over = await upload(t.app, owner.token, [
+      { filename: 'grand.png', type: 'image/png', data },
+    ]);
+    expect(over.statusCode).toBe(413);
+    expect((over.data as { message: string }).message).toBe(
+      `"grand.png": The picture is ${width} x ${height} pixels: at most ${mp} megapixels are taken`,
+    );
+  });
+
+  it('takes a picture of exactly the pixels allowed', async () => {
+    t = await createTestApp({ MAX_PICTURE_MEGAPIXELS: '1' });
+    const owner = await register(t.app, 'Mairie');
+    const at = await upload(t.app, owner.token, [
+      { filename: 'juste.png', type: 'image/png', data: await picture(1000, 1000) },
+    ]);
+    expect(at.statusCode, at.body).toBe(201);
   });
 });
 

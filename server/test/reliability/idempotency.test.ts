@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
+import { requestFingerprint } from '../../src/plugins/idempotency.js';
 import { createTestApp, picture, register, type TestApp } from '../helpers.js';
 import { bearer, call, multipart } from './support.js';
 
@@ -80,6 +81,12 @@ describe('a request retried with its Idempotency-Key', () => {
     expect((await create(a.token, 'A')).statusCode).toBe(201);
     expect((await create(b.token, 'B')).statusCode).toBe(201);
     expect((await create(a.token, 'A', '/api/channel')).statusCode).toBe(422);
+    // The same key with another body is another request too.
+    const otherBody = await create(a.token, 'Z');
+    expect(otherBody.statusCode).toBe(422);
+    expect(otherBody.data).toEqual({
+      message: 'This Idempotency-Key was used for another request',
+    });
     expect(await t.app.db.value('SELECT COUNT(*) FROM device_groups')).toBe(2);
     await t.app.db.run('UPDATE idempotency_keys SET created_at = created_at - 601');
     // The sweep runs at most once a minute; a fresh app sweeps at its first keyed request.
@@ -95,7 +102,13 @@ describe('a request retried with its Idempotency-Key', () => {
     const owner = await register(t.app, 'Mairie');
     await t.app.db.run(
       'INSERT INTO idempotency_keys (user_id, key, method, url, status, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
-      [owner.userId, 'pending-key-01', 'POST', '/api/devicegroup', Math.floor(Date.now() / 1000)],
+      [
+        owner.userId,
+        'pending-key-01',
+        'POST',
+        requestFingerprint('/api/devicegroup', { name: 'G', description: '' }),
+        Math.floor(Date.now() / 1000),
+      ],
     );
     const busy = await call(t.app, {
       method: 'POST',
