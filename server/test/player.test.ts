@@ -311,7 +311,6 @@ describe('check-ins', () => {
     expect((await checkIn({ screen: { width: 0, height: 10 } })).statusCode).toBe(400);
   });
 
-<<<<<<< HEAD
   it("record the screen's zone, how far its clock is from the server's, and the rule it plays", async () => {
     const { device, channel, playlist } = await screenWithChannel();
     const [rule] = (
@@ -346,7 +345,8 @@ describe('check-ins', () => {
     expect((await checkIn({ ...said, timeZone: 'Mars/Olympus' })).statusCode).toBe(204);
     expect((await ok('GET', 'device'))[0].timeZone).toBeNull();
     expect((await checkIn({ ...said, clock: -1 })).statusCode).toBe(400);
-=======
+  });
+
   it.each([
     ['another organisation’s medium', true],
     ['an id that names no medium', false],
@@ -375,7 +375,6 @@ describe('check-ins', () => {
       'slow network',
       `nowPlaying ${id} is not a medium of this organisation`,
     ]);
->>>>>>> c099e57 (Keep as playing only a medium of the device's organisation; tell a reused Idempotency-Key with another body apart (422); refuse pictures past a pixel setting with a message; refuse slide pictures at IPv4 embedded in IPv6, loopback and metadata names; answer a malformed Host with 400; give the browser tests' page a session of its own)
   });
 });
 

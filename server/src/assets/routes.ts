@@ -109,6 +109,7 @@ const assetRoutes: FastifyPluginAsyncTypebox = async (app) => {
               maxBytes: Math.min(remaining, maxFileBytes),
               reserve,
               maxPixels: app.config.maxPictureMegapixels * 1_000_000,
+              owner: String(request.user.organisationId),
             });
             ingested.push(media);
             originalNames.push(label(part.filename));

@@ -51,6 +51,8 @@ export interface IngestOptions {
   reserve?: (bytes: number) => boolean;
   /** Most pixels a picture may have: more than screens can show is refused. */
   maxPixels?: number;
+  /** Whose upload it is (the organisation): posters are made in turn between owners. */
+  owner?: string;
 }
 
 /** Given the type and the first bytes, a consumer of every byte that follows, or null. */
@@ -217,7 +219,7 @@ export async function ingestFile(
       hasThumbnail =
         streamedPoster ||
         (ffmpeg !== null &&
-          (await writeVideoPoster(ffmpeg, storedPath, thumbnailPath)) &&
+          (await writeVideoPoster(ffmpeg, storedPath, thumbnailPath, opts.owner)) &&
           (await isNonEmptyFile(thumbnailPath)));
       if (!hasThumbnail) await rm(thumbnailPath, { force: true });
     } else {

@@ -3,7 +3,7 @@ import { constants } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import sharp from 'sharp';
-import { createSlots } from '../shared/slots.js';
+import { createFairSlots, createSlots } from '../shared/slots.js';
 
 // Every uploaded picture is read once and never again: the image library's operation cache would only
 // keep memory after a burst of uploads.
@@ -23,8 +23,9 @@ const POSTER_TIMEOUT_MS = 60_000;
 export const MAX_PICTURE_PIXELS = 0x3fff * 0x3fff;
 
 // Each ffmpeg holds a process and up to a few hundred MiB; each picture decode a thread and its
-// pixels. Uploads wait their turn for these instead of starting one per upload.
-export const ffmpegSlots = createSlots(2);
+// pixels. Uploads wait their turn for these instead of starting one per upload; the ffmpeg slots
+// in one line per organisation, served in turn.
+export const ffmpegSlots = createFairSlots(2);
 const decodeSlots = createSlots(2);
 
 export interface ImageFacts {
@@ -119,8 +120,9 @@ export async function writeVideoPoster(
   ffmpeg: string,
   source: string,
   target: string,
+  owner = '',
 ): Promise<boolean> {
-  const release = await ffmpegSlots.acquire();
+  const release = await ffmpegSlots.acquire(owner);
   return new Promise<boolean>((resolve) => {
     const child = spawn(
       ffmpeg,
@@ -134,6 +136,13 @@ export async function writeVideoPoster(
 
 /** How much of a movie's start is handed to ffmpeg while the upload is still arriving. */
 export const STREAMED_POSTER_BYTES = 4 * 1024 * 1024;
+
+/**
+ * How long a poster made alongside an upload waits for the upload's next bytes: past it, ffmpeg
+ * is stopped and its slot given back, so that a stalled upload never holds one; the poster is then
+ * made from the stored file once the upload has ended.
+ */
+export const STREAMED_POSTER_IDLE_MS = 2000;
 
 /** True when the movie's index (`moov`) comes before its media data, judged from its first bytes. */
 export function indexComesFirst(head: Buffer): boolean {
@@ -167,9 +176,15 @@ export class StreamedPoster {
   private readonly exited: Promise<boolean>;
   private given = 0;
   private open = true;
+  private idle: NodeJS.Timeout;
 
   /** `release` gives back the ffmpeg slot the poster holds, once ffmpeg has exited. */
-  constructor(ffmpeg: string, target: string, release: () => void) {
+  constructor(
+    ffmpeg: string,
+    target: string,
+    release: () => void,
+    private readonly idleMs = STREAMED_POSTER_IDLE_MS,
+  ) {
     this.child = spawn(
       ffmpeg,
       ['-v', 'error', '-nostdin', '-i', 'pipe:0', ...posterOutput(target)],
@@ -183,7 +198,17 @@ export class StreamedPoster {
       this.child.once('error', () => resolve(false));
       this.child.once('close', (code) => resolve(code === 0));
     });
-    void this.exited.finally(release);
+    void this.exited.finally(() => {
+      clearTimeout(this.idle);
+      release();
+    });
+    this.idle = setTimeout(() => this.stop(), this.idleMs);
+  }
+
+  /** Stops ffmpeg, whatever it has done: no more bytes go to it. */
+  private stop(): void {
+    this.open = false;
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
   }
 
   /** Hands on the next bytes of the file, up to the bound; the stream is never held up. */
@@ -194,6 +219,7 @@ export class StreamedPoster {
       return;
     }
     this.given += chunk.length;
+    this.idle.refresh();
     this.child.stdin!.write(chunk);
   }
 
@@ -214,8 +240,7 @@ export class StreamedPoster {
 
   /** Stops ffmpeg and waits until it can write nothing more. */
   async cancel(): Promise<void> {
-    this.open = false;
-    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill('SIGKILL');
+    this.stop();
     await this.exited;
   }
 }

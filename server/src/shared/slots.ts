@@ -39,3 +39,56 @@ export function createSlots(size: number) {
     },
   };
 }
+
+/**
+ * At most `size` holders at once, the others waiting in one line per key (an organisation), the
+ * lines served in turn: a key with many waiting never makes another key wait behind all of them.
+ */
+export function createFairSlots(size: number) {
+  let taken = 0;
+  // A Map keeps insertion order: the line served last goes to the back.
+  const lines = new Map<string, Array<() => void>>();
+
+  const release = () => {
+    const next = lines.entries().next();
+    if (next.done) {
+      taken -= 1;
+      return;
+    }
+    const [key, waiters] = next.value;
+    const wake = waiters.shift()!;
+    lines.delete(key);
+    if (waiters.length > 0) lines.set(key, waiters);
+    wake();
+  };
+
+  const once = () => {
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      release();
+    };
+  };
+
+  return {
+    /** Waits for a slot in the key's line; answers the function that gives it back (once). */
+    async acquire(key: string): Promise<() => void> {
+      if (taken < size && lines.size === 0) taken += 1;
+      else
+        await new Promise<void>((resolve) => {
+          const line = lines.get(key);
+          if (line) line.push(resolve);
+          else lines.set(key, [resolve]);
+        });
+      return once();
+    },
+
+    /** A slot if one is free now and nobody waits for one, else null. */
+    tryAcquire(): (() => void) | null {
+      if (taken >= size || lines.size > 0) return null;
+      taken += 1;
+      return once();
+    },
+  };
+}

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ingestFile } from '../../src/media/index.js';
-import { indexComesFirst } from '../../src/media/previews.js';
+import { ffmpegSlots, indexComesFirst, STREAMED_POSTER_IDLE_MS } from '../../src/media/previews.js';
 import { FFMPEG, HAS_FFMPEG } from '../ffmpeg.js';
 import { FIXTURE_DIR, box, filesIn, ftyp, streamOf } from './fixtures.js';
 
@@ -96,5 +96,34 @@ describe.runIf(HAS_FFMPEG)('the poster of an uploaded movie', () => {
     });
     await expect(refusal).rejects.toMatchObject({ statusCode: 413 });
     expect(await filesIn(mediaDir)).toEqual([]);
+  });
+
+  it('gives its ffmpeg slot back while the upload stalls, and still has its poster', async () => {
+    const movie = await readFile(new URL('demo-landscape.mp4', FIXTURE_DIR));
+    const start = movie.subarray(0, 2048);
+    let stalled = false;
+    let slotFreeWhileStalled = false;
+    async function* upload() {
+      yield start;
+      // The upload stalls: past the idle time, no slot is held for it.
+      stalled = true;
+      await new Promise((resolve) => setTimeout(resolve, STREAMED_POSTER_IDLE_MS + 500));
+      const probe = ffmpegSlots.tryAcquire();
+      slotFreeWhileStalled = probe !== null;
+      probe?.();
+      const free = [ffmpegSlots.tryAcquire(), ffmpegSlots.tryAcquire()];
+      slotFreeWhileStalled &&= free.every((release) => release !== null);
+      free.forEach((release) => release?.());
+      yield* pieces(movie.subarray(2048));
+    }
+    const media = await ingestFile(Readable.from(upload()), 'clip.mp4', 'video/mp4', {
+      mediaDir,
+      maxBytes: 50 * 1024 * 1024,
+      ffmpegPath: FFMPEG,
+    });
+    expect(stalled).toBe(true);
+    expect(slotFreeWhileStalled).toBe(true);
+    const poster = await readFile(join(mediaDir, '.incoming', media.thumbnailName!));
+    expect(await sharp(poster).metadata()).toMatchObject({ format: 'jpeg', width: 480 });
   });
 });
