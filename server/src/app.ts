@@ -35,7 +35,7 @@ import {
 import { isMissingReference, isUnstorableText } from './database/errors.js';
 import { openDatabase, type Sql } from './database/open.js';
 import { refuseUncopiedSqlite } from './database/uncopied-sqlite.js';
-import { scheduleMediaSweep, sweepPendingMedia } from './media/sweep.js';
+import { scheduleMediaSweep, sweepAndLog } from './media/sweep.js';
 import pairingRoutes from './pairing/routes.js';
 import playerRoutes from './player/routes.js';
 import playlistRoutes from './playlists/routes.js';
@@ -184,8 +184,9 @@ export async function buildApp(
     await refuseUncopiedSqlite(db, config.dataDir);
     await cleanIncoming(config.mediaDir);
     // Only this process uploads into a SQLite installation: what it left pending is swept before
-    // any request. Servers sharing PostgreSQL sweep in the background, old leftovers only.
-    if (db.engine === 'sqlite') await sweepPendingMedia(db, media, 0);
+    // any request (a store away now only delays it). Servers sharing PostgreSQL sweep in the
+    // background, old leftovers only.
+    if (db.engine === 'sqlite') await sweepAndLog(db, media, app.log, 0);
   } catch (error) {
     await db.close();
     throw error;

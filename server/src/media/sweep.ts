@@ -42,6 +42,22 @@ interface SweepLog {
   warn(detail: object, message: string): void;
 }
 
+/** One sweep whose outcome goes to the log: what it removed, or one warning when it failed. */
+export async function sweepAndLog(
+  sql: Sql,
+  store: MediaStore,
+  log: SweepLog,
+  minAgeSeconds = LEFTOVER_AGE_SECONDS,
+): Promise<void> {
+  try {
+    const removed = await sweepPendingMedia(sql, store, minAgeSeconds);
+    if (removed.length > 0)
+      log.info({ removed }, `media sweep removed ${removed.length} leftover files`);
+  } catch (error) {
+    log.warn({ err: error }, 'media sweep failed; it runs again later');
+  }
+}
+
 /**
  * Sweeps now and then every `intervalSeconds`, logging what it removed; `stop` ends it. A sweep
  * that fails (the store or the database away) is logged and tried again at the next one.
@@ -53,15 +69,7 @@ export function scheduleMediaSweep(
 ): { stop(): Promise<void> } {
   let running: Promise<void> | null = null;
   const sweep = () => {
-    running ??= sweepPendingMedia(sql, store)
-      .then((removed) => {
-        if (removed.length > 0)
-          log.info({ removed }, `media sweep removed ${removed.length} leftover files`);
-      })
-      .catch((error: unknown) =>
-        log.warn({ err: error }, 'media sweep failed; it runs again later'),
-      )
-      .finally(() => (running = null));
+    running ??= sweepAndLog(sql, store, log).finally(() => (running = null));
   };
   sweep();
   const timer = setInterval(sweep, intervalSeconds * 1000);

@@ -104,4 +104,26 @@ describe('media in an S3-compatible store', () => {
     expect(await sweepPendingMedia(t.app.db, t.app.media)).toEqual([left]);
     expect(await s3.keys()).toEqual([`org-media/${foreign}`]);
   });
+
+  it('starts while the store is away, leaving its leftovers pending for a later sweep', async () => {
+    await start();
+    const left = `${'c'.repeat(32)}.png`;
+    await t.app.db.run('INSERT INTO pending_media (name, recorded_at) VALUES (?, ?)', [
+      left,
+      Math.floor(Date.now() / 1000) - 7200,
+    ]);
+    const { dataDir, databaseUrl } = t.config;
+    await t.app.close();
+    const broken = await startLocalS3();
+    await broken.stop();
+
+    t = await createTestApp({
+      ...s3.env,
+      S3_ENDPOINT: broken.env.S3_ENDPOINT!,
+      DATA_DIR: dataDir,
+      DATABASE_URL: databaseUrl ?? '',
+    });
+
+    expect(await t.app.db.value('SELECT name FROM pending_media')).toBe(left);
+  });
 });
