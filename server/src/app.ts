@@ -12,7 +12,7 @@ import authRoutes from './auth/routes.js';
 import { createTokenService, loadSigningSecret, type TokenService } from './auth/tokens.js';
 import channelRoutes from './channels/routes.js';
 import scheduleRoutes from './schedules/routes.js';
-import type { Config } from './config.js';
+import { ConfigError, type Config } from './config.js';
 import deviceGroupRoutes from './device-groups/routes.js';
 import { createCheckInWriter, type CheckInWriter } from './devices/check-in-writer.js';
 import { createDeviceRepository } from './devices/repository.js';
@@ -46,6 +46,14 @@ import { createRateLimiter, type RateLimiter } from './shared/rate-limits.js';
 import { VISIBLE_TEXT } from './shared/schemas.js';
 import slideRoutes from './slides/routes.js';
 import takeoverRoutes from './takeovers/routes.js';
+import { isDatabaseUnavailable } from './database/unavailable.js';
+import { watchedSql } from './database/watched.js';
+import { MissingBucketError } from './media/store.js';
+import { guardedStore } from './media/guarded-store.js';
+import { healthRoute } from './operations/health.js';
+import { registerMetrics } from './operations/metrics.js';
+import { createOutageWatch, RETRY_AFTER_SECONDS, type OutageWatch } from './operations/outage.js';
+import { requestIdOf } from './operations/request-id.js';
 import userRoutes from './users/routes.js';
 import { createScreenshotRepository, type ScreenshotRepository } from './screenshots/repository.js';
 import screenshotRoutes from './screenshots/routes.js';
@@ -63,6 +71,10 @@ declare module 'fastify' {
     media: MediaStore;
     supervision: Supervision;
     screenshots: ScreenshotRepository;
+    /** Set when the server has been told to stop: /health answers 503 while it drains. */
+    lifecycle: { stopping: boolean };
+    /** The dependencies' outages, each logged once when it begins and once when it ends. */
+    outages: { database: OutageWatch; mediaStore: OutageWatch };
   }
 }
 
@@ -113,6 +125,8 @@ export async function buildApp(
       options.logger ??
       ({
         level: config.logLevel,
+        // Which server of several wrote the line.
+        base: { instance: config.instanceName },
         redact: ['req.headers.authorization'],
         // Query strings may carry secrets (a signed address, a pairing code): paths only.
         serializers: {
@@ -132,6 +146,7 @@ export async function buildApp(
           : {}),
       } as Record<string, unknown>),
     trustProxy: config.trustProxy,
+    genReqId: requestIdOf,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     bodyLimit: 1024 * 1024,
     // Device identifiers of up to 200 characters travel in paths: the default of 100 answered
@@ -170,16 +185,35 @@ export async function buildApp(
     config.tokenTtlSeconds,
   );
   const { mediaStore } = config;
+  const outages = {
+    database: createOutageWatch('database', () => app.log),
+    mediaStore: createOutageWatch('media store', () => app.log),
+  };
   // The store's client is loaded only when it is used.
   const media =
     mediaStore.kind === 'disk'
       ? diskStore(config.mediaDir)
-      : (await import('./media/s3-store.js')).s3Store(mediaStore, config.mediaDir);
-  const { sql: db } = await openDatabase({
+      : guardedStore(
+          (await import('./media/s3-store.js')).s3Store(
+            {
+              ...mediaStore,
+              connectTimeoutMs: config.storeConnectTimeoutMs,
+              requestTimeoutMs: config.storeRequestTimeoutMs,
+            },
+            config.mediaDir,
+          ),
+          outages.mediaStore,
+        );
+  if (media.kind === 's3') await checkBucket(media, config);
+  const { sql: opened } = await openDatabase({
     databaseUrl: config.databaseUrl,
     dataDir: config.dataDir,
     poolSize: config.databasePoolSize,
+    connectTimeoutMs: config.databaseConnectTimeoutMs,
+    statementTimeoutMs: config.databaseStatementTimeoutMs,
+    poolWaitMs: config.databasePoolWaitMs,
   });
+  const db = watchedSql(opened, outages.database);
   try {
     await refuseUncopiedSqlite(db, config.dataDir);
     await cleanIncoming(config.mediaDir);
@@ -193,6 +227,8 @@ export async function buildApp(
   }
   app.decorate('config', config);
   app.decorate('media', media);
+  app.decorate('lifecycle', { stopping: false });
+  app.decorate('outages', outages);
   let sweeps: ReturnType<typeof scheduleMediaSweep> | null = null;
   app.addHook('onReady', async () => {
     sweeps = scheduleMediaSweep(db, media, {
@@ -212,7 +248,10 @@ export async function buildApp(
   const checkIns = createCheckInWriter(db, createDeviceRepository(db), {
     // Another server cannot write what waits here, so with a shared database nothing waits.
     delayMs: db.engine === 'sqlite' ? 250 : 0,
-    onError: (error) => app.log.error({ err: error }, 'check-ins could not be written'),
+    onError: (error) =>
+      isDatabaseUnavailable(error)
+        ? outages.database.failed(error)
+        : app.log.error({ err: error }, 'check-ins could not be written'),
     follow: supervision.followCheckIns,
   });
   app.decorate('checkIns', checkIns);
@@ -234,8 +273,9 @@ export async function buildApp(
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     if (closing) reply.header('connection', 'close');
+    reply.header('x-request-id', request.id);
   });
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -276,8 +316,25 @@ export async function buildApp(
       // A malformed or refused request says what is wrong; nothing of the server is in it.
       return reply.code(status).send({ message: error.message });
     }
+    // The database out of reach: logged once per outage, not once per request.
+    if (isDatabaseUnavailable(error)) {
+      outages.database.failed(error);
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ message: 'The database is not answering: try again in a few seconds' });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ message: 'Internal server error' });
+  });
+
+  // Before the routes, so that its hooks time every one of them.
+  await registerMetrics(app, {
+    token: config.metricsToken,
+    db,
+    lists: app.lists,
+    checkIns,
+    outages: { database: outages.database, media_store: outages.mediaStore },
   });
 
   await app.register(cors, {
@@ -290,7 +347,7 @@ export async function buildApp(
       'If-None-Match',
       'Idempotency-Key',
     ],
-    exposedHeaders: ['ETag', 'Retry-After'],
+    exposedHeaders: ['ETag', 'Retry-After', 'X-Request-Id'],
     maxAge: 600,
   });
   await app.register(helmet, {
@@ -352,12 +409,7 @@ export async function buildApp(
     { prefix: '/api' },
   );
 
-  // For load balancers and supervisors, outside the API and its token: answers while the
-  // database answers.
-  app.get('/health', async () => {
-    await db.value('SELECT 1');
-    return { status: 'ok' };
-  });
+  healthRoute(app, { db, store: media, stopping: () => app.lifecycle.stopping });
 
   await app.register(mediaFileRoutes, { store: media });
 
@@ -424,4 +476,19 @@ export async function buildApp(
   });
 
   return app;
+}
+
+/**
+ * A start against a bucket that is not there stops with a message; a store that does not answer
+ * yet is an outage like any later one: /health says so until it answers.
+ */
+async function checkBucket(media: MediaStore, config: Config): Promise<void> {
+  try {
+    await media.check();
+  } catch (error) {
+    if (error instanceof MissingBucketError) {
+      const where = config.mediaStore.kind === 's3' ? config.mediaStore.endpoint : null;
+      throw new ConfigError(`MEDIA_STORE: ${error.message}${where ? ` at ${where}` : ''}`);
+    }
+  }
 }

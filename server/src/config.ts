@@ -1,3 +1,4 @@
+import { hostname } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { S3Settings } from './media/s3-store.js';
@@ -26,6 +27,24 @@ export interface Config {
   databaseUrl: string | null;
   /** Connections each server keeps to PostgreSQL at most. */
   databasePoolSize: number;
+  /** Longest wait for PostgreSQL to accept a new connection and sign it in, in milliseconds. */
+  databaseConnectTimeoutMs: number;
+  /** Longest one statement may run (or wait for an answer), in milliseconds. */
+  databaseStatementTimeoutMs: number;
+  /** Longest a request waits for a free connection of the pool, in milliseconds. */
+  databasePoolWaitMs: number;
+  /** Longest wait for the media store to accept a connection, in milliseconds. */
+  storeConnectTimeoutMs: number;
+  /** Longest the media store may stay silent during one request, in milliseconds. */
+  storeRequestTimeoutMs: number;
+  /** After SIGTERM: how long the server goes on serving while /health says it is stopping. */
+  shutdownDrainMs: number;
+  /** After the drain: how long the requests under way may take to finish. */
+  shutdownTimeoutMs: number;
+  /** The bearer token that opens GET /metrics; null leaves it closed (404). */
+  metricsToken: string | null;
+  /** Named in every log line: which server of several wrote it. */
+  instanceName: string;
   /**
    * From JWT_SECRET; when null a secret is generated once and kept in the data directory (only
    * with SQLite: servers sharing PostgreSQL must all be given the same one).
@@ -157,6 +176,17 @@ export function parseBytes(key: string, raw: string): number {
 
 const DURATION_UNITS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
 
+/** Reads a short wait such as "5s", "500ms" or a bare number of seconds ("2.5"), in milliseconds. */
+export function parseMillis(key: string, raw: string, min = 1): number {
+  const match = /^(\d+(?:\.\d+)?)\s*(ms|s)?$/i.exec(raw.trim());
+  if (!match) throw new ConfigError(`${key} must be a wait such as 5s, 500ms or 2, got "${raw}"`);
+  const ms = Math.round(Number(match[1]) * (match[2]?.toLowerCase() === 'ms' ? 1 : 1000));
+  if (ms < min || ms > 3_600_000) {
+    throw new ConfigError(`${key} must lie between ${min}ms and 3600s, got "${raw}"`);
+  }
+  return ms;
+}
+
 /** Reads a lifetime such as "30d", "12h", "90m" or a bare number of seconds. */
 export function parseDuration(key: string, raw: string): number {
   const match = /^(\d+)\s*([smhd]?)$/i.exec(raw.trim());
@@ -229,6 +259,12 @@ export function loadConfig(env: Env = process.env): Config {
   if (databaseUrl !== null && !/^postgres(ql)?:\/\/./i.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// address');
   }
+  if (databaseUrl !== null && !URL.canParse(databaseUrl)) {
+    // The address holds a password: it is never echoed.
+    throw new ConfigError(
+      'DATABASE_URL is not a valid address: postgres://user:password@host:5432/database',
+    );
+  }
   if (databaseUrl !== null && jwtSecret === null) {
     // Every server must check every other's tokens: a secret made by one would be its own.
     throw new ConfigError('JWT_SECRET must be set when DATABASE_URL is');
@@ -242,6 +278,12 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('DEMO_PASSWORD must be at least 8 characters long');
   }
   const dataDir = path(env, 'DATA_DIR', resolve(REPOSITORY_ROOT, 'data'));
+  const millis = (key: string, fallback: string, min = 1) =>
+    parseMillis(key, text(env, key) ?? fallback, min);
+  const metricsToken = text(env, 'METRICS_TOKEN') ?? null;
+  if (metricsToken !== null && metricsToken.length < 16) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 characters long');
+  }
   return {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
@@ -250,6 +292,15 @@ export function loadConfig(env: Env = process.env): Config {
     mediaStore: mediaStore(env),
     databaseUrl,
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseConnectTimeoutMs: millis('DATABASE_CONNECT_TIMEOUT', '5s'),
+    databaseStatementTimeoutMs: millis('DATABASE_STATEMENT_TIMEOUT', '5s'),
+    databasePoolWaitMs: millis('DATABASE_POOL_WAIT_TIMEOUT', '5s'),
+    storeConnectTimeoutMs: millis('S3_CONNECT_TIMEOUT', '3s'),
+    storeRequestTimeoutMs: millis('S3_REQUEST_TIMEOUT', '10s'),
+    shutdownDrainMs: millis('SHUTDOWN_DRAIN', '5s', 0),
+    shutdownTimeoutMs: millis('SHUTDOWN_TIMEOUT', '10s'),
+    metricsToken,
+    instanceName: text(env, 'INSTANCE_NAME') ?? `${hostname()}:${process.pid}`,
     jwtSecret,
     tokenTtlSeconds: parseDuration('TOKEN_TTL', text(env, 'TOKEN_TTL') ?? '30d'),
     // iOS builds call from capacitor://localhost; Android ones from http:// or, by default since

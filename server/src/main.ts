@@ -1,27 +1,43 @@
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+import { stopGracefully } from './operations/shutdown.js';
 import { seedDemoIfEmpty } from './seed/demo.js';
 
+/** A setting that cannot work (a bad value, a database or bucket that is not there): exit 2. */
+function configurationError(error: unknown): never {
+  if (!(error instanceof ConfigError)) throw error;
+  console.error(`Configuration error: ${error.message}`);
+  process.exit(2);
+}
+
 async function main(): Promise<void> {
-  let config;
+  let config: Config;
   try {
     config = loadConfig();
   } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Configuration error: ${error.message}`);
-      process.exit(2);
-    }
-    throw error;
+    configurationError(error);
   }
-  const app = await buildApp(config);
+  const app = await buildApp(config).catch(configurationError);
   if (config.seedDemo) await seedDemoIfEmpty(app);
 
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info({ signal }, 'closing: finishing the requests under way');
-    app.close().then(
+    // Whatever holds the stop up past its limits, the process still ends.
+    setTimeout(
+      () => {
+        app.log.error('stopping took too long: exiting');
+        process.exit(1);
+      },
+      config.shutdownDrainMs + config.shutdownTimeoutMs + 10_000,
+    ).unref();
+    stopGracefully(app, {
+      signal,
+      // Ctrl-C at a terminal stops at once; a supervisor's SIGTERM drains first.
+      drainMs: signal === 'SIGTERM' ? config.shutdownDrainMs : 0,
+      timeoutMs: config.shutdownTimeoutMs,
+    }).then(
       () => process.exit(0),
       (error: unknown) => {
         app.log.error({ err: error }, 'unclean shutdown');

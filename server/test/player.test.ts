@@ -133,6 +133,27 @@ describe('the schedule a screen plays', () => {
     expect((await tagOf()).etag).toBe(third.etag);
   });
 
+  it('has one tag whatever the host it is asked at, the media addresses following the host', async () => {
+    const { device, channel } = await screenWithChannel();
+    await ok('GET', `channel/changeChannelState/${channel.id}`);
+    const at = (host: string, etag?: string) =>
+      t.app.inject({
+        method: 'GET',
+        url: '/api/player/schedule',
+        headers: {
+          host,
+          'x-device-identifier': encodeURIComponent(device.identifier),
+          'x-device-key': device.deviceKey,
+          ...(etag ? { 'if-none-match': etag } : {}),
+        },
+      });
+    const [one, other] = [await at('signage-a.test:8100'), await at('10.0.0.7:8100')];
+    expect(other.headers.etag).toBe(one.headers.etag);
+    expect(one.json().playlist.items[0].url).toMatch(/^http:\/\/signage-a\.test:8100\/media\//);
+    expect(other.json().playlist.items[0].url).toMatch(/^http:\/\/10\.0\.0\.7:8100\/media\//);
+    expect((await at('10.0.0.7:8100', one.headers.etag as string)).statusCode).toBe(304);
+  });
+
   it.each([
     ['a wrong key', 'hall écran', 'wrong'],
     ['an unknown identifier', 'nowhere', 'whatever'],

@@ -189,7 +189,9 @@ describe('failures of the server itself', () => {
     expect(healthy.statusCode).toBe(200);
     expect(healthy.json()).toEqual({ status: 'ok' });
     await t.app.db.close();
-    expect((await t.app.inject({ method: 'GET', url: '/health' })).statusCode).toBe(500);
+    const down = await t.app.inject({ method: 'GET', url: '/health' });
+    expect(down.statusCode).toBe(503);
+    expect(down.json()).toMatchObject({ database: 'unreachable', mediaStore: 'ok' });
   });
 
   it('answer 500 with a plain message that shows nothing of the internals', async () => {

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { numberMarks } from './placeholders.js';
 import type { Params, Sql, TransactionOptions } from './sql.js';
+import { isDatabaseUnavailable } from './unavailable.js';
 
 // Counts and sums come as 64-bit integers and numerics, which the driver leaves as text: every
 // one of them here is a count of rows or bytes, far below 2^53.
@@ -22,6 +23,47 @@ interface Compiled {
 export interface PostgresOptions {
   /** Connections this process keeps at most. */
   poolSize?: number;
+  /** Longest wait for a new connection to be accepted and signed in, in milliseconds. */
+  connectTimeoutMs?: number;
+  /** Longest one statement may run or wait for its answer, in milliseconds. */
+  statementTimeoutMs?: number;
+  /** Longest wait for a free connection of the pool, in milliseconds. */
+  poolWaitMs?: number;
+}
+
+/** What the pool holds now: connections lent to a request, and requests waiting for one. */
+export interface PoolUse {
+  total: number;
+  inUse: number;
+  waiting: number;
+}
+
+/**
+ * A client whose own connect timeout differs from the pool's wait: the pool hands its options to
+ * each client it makes, and uses `connectionTimeoutMillis` for its queue of waiting requests.
+ */
+function boundedClient(connectTimeoutMs: number) {
+  return class extends pg.Client {
+    constructor(config?: pg.ClientConfig) {
+      super({ ...config, connectionTimeoutMillis: connectTimeoutMs });
+    }
+  };
+}
+
+/** Settings of one connection that bound every wait on it (see `openPostgres`). */
+export function connectionBounds({
+  connectTimeoutMs = 5000,
+  statementTimeoutMs = 5000,
+}: PostgresOptions): pg.ClientConfig {
+  return {
+    connectionTimeoutMillis: connectTimeoutMs,
+    // The server cancels a statement that runs too long; the client gives up on one whose
+    // answer does not come (a frozen connection) a little later, and the connection is dropped.
+    statement_timeout: statementTimeoutMs,
+    query_timeout: statementTimeoutMs + 1000,
+    // A peer that vanished without a reset is found by the kernel's probes, not only by a timeout.
+    keepAlive: true,
+  };
 }
 
 /**
@@ -29,9 +71,20 @@ export interface PostgresOptions {
  * (named by its text's hash); a transaction holds one connection, found again by the requests'
  * asynchronous flow.
  */
-export function openPostgres(url: string, { poolSize = 10 }: PostgresOptions = {}): Sql {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize });
-  // A connection dropped while idle (a restarted database) is replaced at the next query.
+export function openPostgres(
+  url: string,
+  options: PostgresOptions = {},
+): Sql & { poolUse(): PoolUse } {
+  const { poolSize = 10, connectTimeoutMs = 5000, poolWaitMs = 5000 } = options;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    ...connectionBounds(options),
+    connectionTimeoutMillis: poolWaitMs,
+    Client: boundedClient(connectTimeoutMs),
+  });
+  // A connection dropped while idle (a restarted database) is replaced at the next query; one
+  // dropped while lent fails the statements it carried, which answer 503.
   pool.on('error', () => {});
   const compiled = new Map<string, Compiled>();
   const compile = (text: string) => {
@@ -85,6 +138,10 @@ export function openPostgres(url: string, { poolSize = 10 }: PostgresOptions = {
   const once = async <T>(work: () => Promise<T>, durable: boolean): Promise<T> => {
     const client = await pool.connect();
     let broken = false;
+    // A lent client has no listener of the pool's: its connection's failure would be thrown
+    // out of the process. It fails the statement under way instead, and the client is dropped.
+    const dropped = () => (broken = true);
+    client.on('error', dropped);
     try {
       await client.query(durable ? 'BEGIN' : 'BEGIN; SET LOCAL synchronous_commit = off');
       try {
@@ -92,10 +149,13 @@ export function openPostgres(url: string, { poolSize = 10 }: PostgresOptions = {
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        await client.query('ROLLBACK').catch(() => (broken = true));
+        // A lost or frozen connection cannot roll back; the server does it when it goes.
+        if (isDatabaseUnavailable(error)) broken = true;
+        if (!broken) await client.query('ROLLBACK').catch(() => (broken = true));
         throw error;
       }
     } finally {
+      client.removeListener('error', dropped);
       client.release(broken);
     }
   };
@@ -132,6 +192,12 @@ export function openPostgres(url: string, { poolSize = 10 }: PostgresOptions = {
     idsIn: (mark: string) => `(SELECT value::bigint FROM json_array_elements_text(${mark}::json))`,
     caselessEquals: (column: string, mark: string) => `lower(${column}) = lower(${mark})`,
     joinedText: (expression: string) => `string_agg(${expression}::text, ',')`,
+
+    poolUse: () => ({
+      total: pool.totalCount,
+      inUse: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+    }),
 
     async close(): Promise<void> {
       if (!pool.ended) await pool.end();

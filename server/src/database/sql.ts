@@ -48,5 +48,7 @@ export interface Sql {
   caselessEquals(column: string, mark: string): string;
   /** The aggregate that joins a group's values as text, separated by commas. */
   joinedText(expression: string): string;
+  /** With a pool of connections: how many are lent and how many requests wait for one. */
+  poolUse?(): { total: number; inUse: number; waiting: number };
   close(): Promise<void>;
 }

@@ -5,12 +5,13 @@ import type { Readable } from 'node:stream';
 import {
   DeleteObjectsCommand,
   GetObjectCommand,
+  HeadBucketCommand,
   HeadObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
 import { incomingPath, STORAGE_NAME_PATTERN } from './ingest.js';
-import type { MediaStore, StoredNames } from './store.js';
+import { MissingBucketError, type MediaStore, type StoredNames } from './store.js';
 import { TYPE_BY_EXTENSION } from './types.js';
 
 export interface S3Settings {
@@ -24,6 +25,10 @@ export interface S3Settings {
   accessKeyId: string | null;
   secretAccessKey: string | null;
   forcePathStyle: boolean;
+  /** Longest wait for the store to accept a connection, in milliseconds. */
+  connectTimeoutMs?: number;
+  /** Longest wait for the store's answer to one request, or for more of a body, in ms. */
+  requestTimeoutMs?: number;
 }
 
 // Parts of an upload to the store: two in flight at most, so a file of any size holds 16 MiB.
@@ -47,6 +52,15 @@ export function createS3Client(settings: S3Settings): S3Client {
     region: settings.region,
     ...(settings.endpoint ? { endpoint: settings.endpoint } : {}),
     forcePathStyle: settings.forcePathStyle,
+    // Every request is bounded: a store that stops answering fails it (503) instead of holding
+    // it, once retried. The socket's idle limit covers a body that stops half-way.
+    requestHandler: {
+      connectionTimeout: settings.connectTimeoutMs ?? 3000,
+      requestTimeout: settings.requestTimeoutMs ?? 10_000,
+      socketTimeout: settings.requestTimeoutMs ?? 10_000,
+      throwOnRequestTimeout: true,
+    },
+    maxAttempts: 2,
     ...(settings.accessKeyId && settings.secretAccessKey
       ? {
           credentials: {
@@ -80,6 +94,15 @@ export function s3Store(settings: S3Settings, mediaDir: string): MediaStore {
 
   return {
     kind: 's3',
+
+    async check() {
+      try {
+        await client.send(new HeadBucketCommand({ Bucket }));
+      } catch (error) {
+        if (isNotFound(error)) throw new MissingBucketError(Bucket);
+        throw error;
+      }
+    },
 
     async commit(media) {
       const names = namesOf(media);

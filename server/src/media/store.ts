@@ -1,4 +1,5 @@
-import { open } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, open } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { commitMedia, discardMedia, removeMediaFiles, STORAGE_NAME_PATTERN } from './ingest.js';
@@ -29,6 +30,16 @@ export interface MediaStore {
   remove(names: ReadonlyArray<string | null | undefined>): Promise<void>;
   /** The stored file of this storage name, or null. */
   open(name: string): Promise<StoredFile | null>;
+  /** Settles while the store answers; throws when it cannot be reached or used. */
+  check(): Promise<void>;
+}
+
+/** The store answers, but the configured bucket is not there: a setting to correct. */
+export class MissingBucketError extends Error {
+  override name = 'MissingBucketError';
+  constructor(readonly bucket: string) {
+    super(`the bucket "${bucket}" does not exist`);
+  }
 }
 
 /** The media folder of the data directory: the default. */
@@ -38,6 +49,9 @@ export function diskStore(mediaDir: string): MediaStore {
     commit: (media) => commitMedia(media, mediaDir),
     discard: (media) => discardMedia(media, mediaDir),
     remove: (names) => removeMediaFiles(mediaDir, names),
+    async check() {
+      await access(mediaDir, constants.R_OK | constants.W_OK);
+    },
     async open(name) {
       if (!STORAGE_NAME_PATTERN.test(name)) return null;
       // Opened once and read from that handle: an asset deleted while its file is being sent

@@ -15,7 +15,11 @@ export const POLL_SECONDS = 5;
  */
 export default async function playerRoutes(app: FastifyInstance) {
   const schedules = createScheduleReader(app.db);
-  const timing = { checkInSeconds: app.config.checkInSeconds, pollSeconds: POLL_SECONDS };
+  const timing = {
+    checkInSeconds: app.config.checkInSeconds,
+    pollSeconds: POLL_SECONDS,
+    tagBase: app.config.publicUrl,
+  };
 
   app.get(
     '/player/schedule',

@@ -97,7 +97,12 @@ interface ScreenRow extends ScheduleInputs {
   device_key_hash: string;
 }
 
-type Timing = { checkInSeconds: number; pollSeconds: number };
+type Timing = {
+  checkInSeconds: number;
+  pollSeconds: number;
+  /** What of the media addresses the tag holds: PUBLIC_URL, or null when they follow the host. */
+  tagBase: string | null;
+};
 
 export function createScheduleReader(sql: Sql) {
   const playlistRepository = createPlaylistRepository(sql);
@@ -152,14 +157,17 @@ export function createScheduleReader(sql: Sql) {
         deviceId,
         /**
          * Changes whenever the schedule does: an unchanged schedule, which nearly every poll asks
-         * about, is answered without building the playlist.
+         * about, is answered without building the playlist. The media addresses' origin is left
+         * out when it is the request's own (no PUBLIC_URL): every server behind a load balancer
+         * then gives one schedule one tag, so a poll that lands on another server still gets its
+         * 304, and the addresses a screen holds from any of them serve the same files.
          */
         tag: `"${createHash('sha1')
           .update(
             JSON.stringify([
               row,
               ruleVersions,
-              mediaBase,
+              timing.tagBase,
               timing.checkInSeconds,
               timing.pollSeconds,
             ]),
@@ -187,7 +195,8 @@ export function createScheduleReader(sql: Sql) {
               row.takeover_id === null
                 ? null
                 : await screenTakeover(sql, row.takeover_id, mediaBase),
-            ...timing,
+            checkInSeconds: timing.checkInSeconds,
+            pollSeconds: timing.pollSeconds,
           };
         },
       };

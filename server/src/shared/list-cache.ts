@@ -61,6 +61,8 @@ export function createListCache(sql: Sql) {
   );
   const entries = new Map<string, Entry>();
   let bytes = 0;
+  // Answers served from a kept entry and answers that had to be made, per list, for the metrics.
+  const lookups = new Map<ListName, { hits: number; misses: number }>();
 
   const size = (entry: Entry) => entry.body.length + (entry.gzipped?.length ?? 0);
   const forget = (key: string) => {
@@ -129,7 +131,12 @@ export function createListCache(sql: Sql) {
     const key = `${list}:${organisationId}:${variant}`;
     const current = await version(list, organisationId);
     const cached = entries.get(key);
-    const entry = cached?.version === current ? cached : await fresh(key, current, make);
+    const hit = cached?.version === current;
+    const counts = lookups.get(list) ?? { hits: 0, misses: 0 };
+    lookups.set(list, counts);
+    if (hit) counts.hits += 1;
+    else counts.misses += 1;
+    const entry = hit ? cached : await fresh(key, current, make);
     // A client may keep the list but must ask each time; an unchanged one costs a 304.
     reply
       .header('cache-control', 'private, no-cache')
@@ -146,6 +153,9 @@ export function createListCache(sql: Sql) {
   }
 
   return {
+    /** Answers served from the cache and answers made afresh, per list, since the start. */
+    lookups: (): ReadonlyMap<ListName, { hits: number; misses: number }> => lookups,
+
     /**
      * Answers the cached body of one organisation's list, or builds, serialises and keeps a fresh
      * one; `variant` tells apart the answers that differ by something else (the host name).

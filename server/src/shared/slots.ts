@@ -19,6 +19,11 @@ export function createSlots(size: number) {
   };
 
   return {
+    /** How many slots are held now. */
+    get taken(): number {
+      return taken;
+    },
+
     /** How many are waiting in line for a slot. */
     get waiting(): number {
       return waiting.length;

@@ -83,7 +83,9 @@ describe('media in an S3-compatible store', () => {
     const res = await upload([
       { filename: 'a.png', type: 'image/png', data: await picture(32, 32) },
     ]);
-    expect(res.statusCode).toBe(500);
+    // Out of reach, the store is an outage the client may wait out, not a fault of the server.
+    expect(res.statusCode).toBe(503);
+    expect(res.headers['retry-after']).toBeDefined();
     expect(await assetCount()).toBe(0);
     expect(listFiles(t.dataDir).filter((file) => !file.startsWith('jwt'))).toEqual([]);
     expect(await s3.keys()).toEqual([]);

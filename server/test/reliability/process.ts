@@ -59,6 +59,8 @@ export async function startServer({
       JWT_SECRET: secret,
       LOG_LEVEL: 'warn',
       APP_DIR: `${dataDir}/no-app`,
+      // Stopped by a test, not by a load balancer: nothing to drain unless a test says so.
+      SHUTDOWN_DRAIN: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
