@@ -5,7 +5,14 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE, engine, freshDatabaseUrl } from '../helpers.js';
 import { newSecret, startServer, type RunningServer } from '../reliability/process.js';
-import { accountWithScreen, checkIn, schedulePoll, timed, type Screen } from './fleet.js';
+import {
+  accountWithScreen,
+  checkIn,
+  eventually,
+  schedulePoll,
+  timed,
+  type Screen,
+} from './fleet.js';
 
 const folders: string[] = [];
 const servers: RunningServer[] = [];
@@ -81,9 +88,12 @@ describe('a server told to stop', () => {
     const started = Date.now();
     server.child.kill('SIGTERM');
     const exited = exitOf(server);
-    // Within the drain: unhealthy for the balancer, yet every request is still answered.
-    const health = await timed(server.base, '/health');
-    expect(health.status).toBe(503);
+    // Within the drain: unhealthy for the balancer as soon as the signal is handled, yet every
+    // request is still answered.
+    expect(await eventually(async () => (await timed(server.base, '/health')).status === 503)).toBe(
+      true,
+    );
+    expect(Date.now() - started).toBeLessThan(500);
     const during: number[] = [];
     while (Date.now() - started < 700)
       during.push((await schedulePoll(server.base, screen)).status);
