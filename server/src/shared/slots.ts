@@ -19,11 +19,6 @@ export function createSlots(size: number) {
   };
 
   return {
-    /** How many slots are held now. */
-    get taken(): number {
-      return taken;
-    },
-
     /** How many are waiting in line for a slot. */
     get waiting(): number {
       return waiting.length;
@@ -77,6 +72,18 @@ export function createFairSlots(size: number) {
   };
 
   return {
+    /** How many slots are held now. */
+    get taken(): number {
+      return taken;
+    },
+
+    /** How many wait for a slot, in every line. */
+    get waiting(): number {
+      let count = 0;
+      for (const line of lines.values()) count += line.length;
+      return count;
+    },
+
     /** Waits for a slot in the key's line; answers the function that gives it back (once). */
     async acquire(key: string): Promise<() => void> {
       if (taken < size && lines.size === 0) taken += 1;
