@@ -96,6 +96,16 @@ test('every screen, dialog, sheet and menu has no critical or serious accessibil
           await closeOverlay(page, 'ion-alert');
         }
       }
+      if (screen === 'Chaînes') {
+        await visibleScreen(page).getByRole('button', { name: 'Urgence' }).click();
+        // Fetched at the first tap, the page comes in while the channels are still on show.
+        await expect(page.locator('app-takeover ion-title')).toHaveText("Message d'urgence");
+        await expect(page.locator('app-channel')).toHaveClass(/ion-page-hidden/);
+        await expect(visibleScreen(page).getByRole('button', { name: 'Diffuser' })).toBeVisible();
+        await check('emergency message');
+        await visibleScreen(page).locator('ion-back-button').click();
+        await expect(visibleScreen(page).locator('ion-title')).toHaveText(screen);
+      }
       await visibleScreen(page).locator('ion-back-button').click();
     }
     await tabBar.open('Media');
