@@ -59,7 +59,7 @@ export async function sweepAndLog(
 }
 
 /**
- * Sweeps now and then every `intervalSeconds`, logging what it removed; `stop` ends it. A sweep
+ * Sweeps every `intervalSeconds`, logging what it removed; `stop` ends it. A sweep
  * that fails (the store or the database away) is logged and tried again at the next one.
  */
 export function scheduleMediaSweep(
@@ -71,11 +71,15 @@ export function scheduleMediaSweep(
   const sweep = () => {
     running ??= sweepAndLog(sql, store, log).finally(() => (running = null));
   };
-  sweep();
+  // The first a minute after the start (or sooner with a shorter interval), so that servers
+  // restarted more often than the interval still sweep, and a start is not slowed by it.
+  const first = setTimeout(sweep, Math.min(intervalSeconds, 60) * 1000);
   const timer = setInterval(sweep, intervalSeconds * 1000);
+  first.unref();
   timer.unref();
   return {
     async stop() {
+      clearTimeout(first);
       clearInterval(timer);
       await running;
     },

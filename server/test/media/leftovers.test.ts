@@ -129,7 +129,7 @@ describe(`the media sweep on ${engine}`, () => {
 
     const sweeps = scheduleMediaSweep(t.app.db, t.app.media, { intervalSeconds: 1, log });
     try {
-      await expect.poll(() => log.info.mock.calls.length).toBe(1);
+      await expect.poll(() => log.info.mock.calls.length, { timeout: 5000 }).toBe(1);
       await leave(second);
       await expect.poll(() => log.info.mock.calls.length, { timeout: 5000 }).toBe(2);
     } finally {
