@@ -1,31 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
+import { axeFindings as findings } from '../../support/axe';
 import { expect, test, visibleScreen } from '../../support/fixtures';
 import { pngFile } from '../../support/media';
-
-/**
- * The one contrast the app keeps on purpose: the inactive tabs' grey #b8b8d2 on white, which
- * the tab bar's design fixes. Listed by rule and element, so that nothing else hides behind it.
- */
-const KEPT = [
-  { rule: 'color-contrast', target: /^#tab-button-(home|media|playlist|account) > ion-label$/ },
-];
-
-/** Critical and serious findings of axe on what is on screen, but the kept contrast. */
-async function findings(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations
-    .filter((violation) => violation.impact === 'critical' || violation.impact === 'serious')
-    .flatMap((violation) =>
-      violation.nodes
-        .map((node) => node.target.join(' '))
-        .filter(
-          (target) => !KEPT.some((kept) => kept.rule === violation.id && kept.target.test(target)),
-        )
-        .map((target) => `${violation.id}: ${target}`),
-    );
-}
 
 async function closeOverlay(page: Page, tag: 'ion-modal' | 'ion-popover' | 'ion-alert') {
   await page
@@ -45,6 +22,11 @@ test('every screen, dialog, sheet and menu has no critical or serious accessibil
   test.setTimeout(240_000);
   const [asset] = await api.upload(pngFile('affiche.png', 40, 30));
   const device = await api.createDevice();
+  // Enough devices for the devices list to scroll, which the keyboard must then reach.
+  for (let index = 0; index < 11; index += 1) await api.createDevice();
+  await api.createSlide(
+    '<h2>Annonce</h2><p>Une annonce <a href="/tabs/media">avec un lien</a>.</p>',
+  );
   const group = await api.createGroup('Hall');
   await api.addDevicesToGroup(group.id, [device.id]);
   const channel = await api.createChannel('Accueil');

@@ -203,6 +203,9 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
  */
 @Directive({
   selector: 'cdk-virtual-scroll-viewport[appMeasuredRows]',
+  // The list scrolls on its own: the keyboard must be able to reach it to scroll it, also when its
+  // rows hold nothing focusable (a screen names it with role="region" and aria-label).
+  host: { tabindex: '0' },
   providers: [
     {
       provide: VIRTUAL_SCROLL_STRATEGY,
