@@ -10,3 +10,4 @@ export * from './roles.js';
 export * from './pairing.js';
 export * from './takeover.js';
 export * from './schedule.js';
+export * from './screen-schedule.js';

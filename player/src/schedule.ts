@@ -1,35 +1,17 @@
-import { isDate, isTime, type ChannelSchedule, type ScheduleRule } from '@lanterne/contract';
+import {
+  isDate,
+  isTime,
+  type ChannelSchedule,
+  type PlayerPlaylist,
+  type Schedule as ServerSchedule,
+  type ScheduleItem,
+  type ScheduleRule,
+} from '@lanterne/contract';
 
-/** One item of a playlist as the server hands it to a screen. */
-export interface ScheduleItem {
-  entryId: number;
-  assetId: number;
-  type: string;
-  url: string;
-  width: number;
-  height: number;
-  /** Seconds on screen for a picture; null for a movie, which plays to its end. */
-  seconds: number | null;
-}
+export type { PlayerPlaylist, ScheduleItem };
 
-export interface PlayerPlaylist {
-  id: number;
-  name: string;
-  items: ScheduleItem[];
-}
-
-export interface Schedule {
-  device: { id: number; name: string; isLandscape: boolean };
-  channel: { id: number; name: string } | null;
-  /** The channel's own playlist, played when no rule holds. */
-  playlist: PlayerPlaylist | null;
-  /** The channel's rules, applied by the screen's own clock. */
-  schedule: ChannelSchedule;
-  /** Every playlist the rules may play, the channel's own among them. */
-  playlists: PlayerPlaylist[];
-  checkInSeconds: number;
-  pollSeconds: number;
-}
+/** What the player reads of its schedule; the takeover is read apart (takeover.ts). */
+export type Schedule = Omit<ServerSchedule, 'takeover'>;
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

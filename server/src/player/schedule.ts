@@ -1,48 +1,21 @@
 import { createHash } from 'node:crypto';
-import { playlistsNamed, type ChannelSchedule } from '@lanterne/contract';
+import {
+  playlistsNamed,
+  type PlayerPlaylist,
+  type Playlist,
+  type Schedule,
+  type ScheduleItem,
+} from '@lanterne/contract';
 import type { Sql } from '../database/sql.js';
 import { createScheduleRepository } from '../schedules/repository.js';
 import { keyFits } from '../devices/repository.js';
 import { createPlaylistRepository } from '../playlists/repository.js';
-import type { Playlist, ScreenTakeover } from '@lanterne/contract';
 import { screenTakeover, TAKEOVER_OF_DEVICE } from '../takeovers/on-screen.js';
+
+export type { PlayerPlaylist, Schedule, ScheduleItem };
 
 /** Seconds an image is shown when its entry names no usable duration. */
 export const DEFAULT_IMAGE_SECONDS = 10;
-
-export interface ScheduleItem {
-  /** The playlist entry: the same asset may appear twice in one playlist. */
-  entryId: number;
-  assetId: number;
-  type: string;
-  url: string;
-  width: number;
-  height: number;
-  /** Seconds on screen for a picture; null for a movie, which plays to its end. */
-  seconds: number | null;
-}
-
-export interface PlayerPlaylist {
-  id: number;
-  name: string;
-  items: ScheduleItem[];
-}
-
-export interface Schedule {
-  device: { id: number; name: string; isLandscape: boolean };
-  channel: { id: number; name: string } | null;
-  /** The channel's own playlist, played when no rule of its schedule holds. */
-  playlist: PlayerPlaylist | null;
-  /** The channel's rules and zone, which the screen applies by its own clock. */
-  schedule: ChannelSchedule;
-  /** Every playlist the channel may play (its own and its rules'), for the screen to hold. */
-  playlists: PlayerPlaylist[];
-  /** A message shown above everything else, while one covers the screen. */
-  takeover: ScreenTakeover | null;
-  /** How often the player reports, and how often it asks for this schedule again. */
-  checkInSeconds: number;
-  pollSeconds: number;
-}
 
 /**
  * The seconds the editor's duration field stands for. Anything unreadable, zero or negative is
