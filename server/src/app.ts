@@ -1,9 +1,7 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync } from 'node:fs';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import helmet from '@fastify/helmet';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import type { RouteOptions } from 'fastify';
@@ -26,6 +24,7 @@ import {
 } from './media/index.js';
 import { registerAuthentication } from './plugins/authenticate.js';
 import { registerIdempotency } from './plugins/idempotency.js';
+import webBuilds from './static/web-builds.js';
 import { registerHostCheck } from './plugins/host-check.js';
 import { registerJsonBodies } from './plugins/json-bodies.js';
 import {
@@ -108,12 +107,6 @@ const CONTENT_SECURITY_POLICY = {
 
 /** The Android app's id, as in app/capacitor.config.ts. */
 const ANDROID_PACKAGE = 'app.lanterne';
-
-const MISSING_APP_PAGE = `<!doctype html>
-<html lang="fr"><head><meta charset="utf-8"><title>Lanterne</title></head>
-<body><h1>Lanterne</h1>
-<p>The app's web build is missing. Build it with <code>npm run build -w app</code> and restart the
-server; the API answers under <a href="/api/">/api/</a> meanwhile.</p></body></html>`;
 
 /** Builds the whole service on the configured data directory; it never listens. */
 export async function buildApp(
@@ -430,50 +423,7 @@ export async function buildApp(
     );
   }
 
-  if (existsSync(join(config.playerDir, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: config.playerDir,
-      prefix: '/player/',
-      index: ['index.html'],
-      decorateReply: false,
-      wildcard: false,
-      // A screen runs for months: it must pick up a new player the next time it starts, and its
-      // own cache keeps it playing when the server cannot be reached.
-      setHeaders(reply) {
-        reply.header('cache-control', 'no-cache');
-      },
-    });
-    app.get('/player', (_request, reply) => reply.redirect('/player/'));
-  }
-
-  const hasAppBuild = existsSync(join(config.appDir, 'index.html'));
-  if (hasAppBuild) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      index: ['index.html'],
-      wildcard: false,
-      // Hashed bundles may be kept; index.html must be asked for again to pick up a new build.
-      setHeaders(reply, path) {
-        reply.header(
-          'cache-control',
-          path.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600',
-        );
-      },
-    });
-  }
-
-  // Deep links of the app fall back to its index.html; anything else unknown is a 404.
-  app.setNotFoundHandler((request, reply) => {
-    const wantsPage =
-      (request.method === 'GET' || request.method === 'HEAD') &&
-      !/^\/(api|media|player)(\/|\?|$)/.test(request.url) &&
-      (request.headers.accept ?? '').includes('text/html');
-    if (!wantsPage) return reply.code(404).send({ message: 'Not found' });
-    if (!hasAppBuild)
-      return reply.code(404).type('text/html; charset=utf-8').send(MISSING_APP_PAGE);
-    reply.header('cache-control', 'no-cache');
-    return reply.sendFile('index.html');
-  });
+  await app.register(webBuilds, { appDir: config.appDir, playerDir: config.playerDir });
 
   return app;
 }
