@@ -66,6 +66,12 @@ const SAMPLES: Record<string, Record<string, unknown[]>> = {
     deleteAsset: [3],
   },
   SliderService: { getAllSliders: [] },
+  TakeoverService: {
+    getActiveTakeovers: [],
+    getTakeoverById: [5],
+    startTakeover: [{ message: 'Évacuez le hall', minutes: 30, deviceGroupIds: [] }],
+    endTakeover: [5],
+  },
   PairingService: {
     getPairing: ['ABC234'],
     claimPairing: [
