@@ -5,6 +5,7 @@ import type { Sql } from '../database/sql.js';
 import { acceptsGzip } from './accept-encoding.js';
 import { matchesEtag } from './etag.js';
 
+// Its design, what it keeps, when it forgets and what a check-in costs: list-cache.md.
 // Bounds the memory the cache may hold, whatever the number of organisations and host names.
 const MAX_BYTES = 64 * 1024 * 1024;
 
