@@ -156,6 +156,7 @@ describe('nothing lost when the server dies', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  // Some twenty process restarts: on a machine busy with other suites they outlast the default 30 s.
   it('a save killed at any moment of its request leaves the old playlist or the new one, whole', async () => {
     // How long one save takes here, so that the kills land all along it: from "half the body
     // sent" to just after its answer.
@@ -197,7 +198,7 @@ describe('nothing lost when the server dies', () => {
       current = found;
     }
     console.info(`killed saves (${took} ms each): ${outcomes.join(', ')}`);
-  });
+  }, 120_000);
 
   it('two saves of one playlist at the same moment leave one of them whole', async () => {
     const seen = new Set<string>();
