@@ -146,6 +146,10 @@ export class Api {
     return this.send('PUT', `channel/${channelId}/schedule`, schedule, answers.schedule);
   }
 
+  schedule(channelId: number): Promise<ChannelSchedule> {
+    return this.send('GET', `channel/${channelId}/schedule`, undefined, answers.schedule);
+  }
+
   deleteDevice(id: number): Promise<void> {
     return this.send('DELETE', `device/${id}`);
   }

@@ -72,6 +72,18 @@ const SAMPLES: Record<string, Record<string, unknown[]>> = {
     startTakeover: [{ message: 'Évacuez le hall', minutes: 30, deviceGroupIds: [] }],
     endTakeover: [5],
   },
+  ScheduleService: {
+    getSchedule: [6],
+    saveSchedule: [
+      6,
+      {
+        timeZone: 'Europe/Paris',
+        entries: [{ playlistId: null, days: [1], start: '12:00', end: '14:00' }],
+      },
+      '"v1"',
+    ],
+    getTimeline: [6, new Date('2026-12-21T00:00:00Z'), new Date('2026-12-22T00:00:00Z'), 'UTC'],
+  },
   PairingService: {
     getPairing: ['ABC234'],
     claimPairing: [
@@ -166,7 +178,8 @@ describe("the app's services against the server's routes", () => {
 
       expect(requests).toHaveLength(1);
       const [request] = requests as [Request];
-      const path = new URL(request.url, 'http://app.test').pathname;
+      const address = new URL(request.url, 'http://app.test');
+      const path = address.pathname;
       const route = routeOf(request.method, path);
       expect(route, `${request.method} ${path} is no route of the server`).toBeDefined();
       if (request.body instanceof FormData) return; // the upload: a multipart form, no JSON schema
@@ -176,7 +189,8 @@ describe("the app's services against the server's routes", () => {
       ).toBe(request.body !== undefined);
       const response = await account.request({
         method: request.method as 'GET',
-        url: path,
+        // With its query: a route may require one.
+        url: path + address.search,
         ...(request.body === undefined ? {} : { payload: request.body as object }),
       });
       expect(wrongRoute(response.statusCode, response.body), `${path}: ${response.body}`).toBe(

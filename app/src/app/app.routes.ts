@@ -68,6 +68,20 @@ export const routes: Routes = [
                 loadComponent: () =>
                   import('./home/takeover/takeover.page').then((m) => m.TakeoverPage),
               },
+              {
+                path: 'schedule',
+                loadComponent: () =>
+                  import('./home/schedule/schedule-overview.page').then(
+                    (m) => m.ScheduleOverviewPage,
+                  ),
+              },
+              {
+                path: 'channel/:id/schedule',
+                loadComponent: () =>
+                  import('./home/schedule/channel-schedule.page').then(
+                    (m) => m.ChannelSchedulePage,
+                  ),
+              },
               { path: '**', redirectTo: '/tabs/home' },
             ],
           },

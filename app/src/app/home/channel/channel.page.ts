@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { RouterLink } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -47,6 +48,7 @@ import { CreateChannelModal } from './create-channel.modal';
     IonToggle,
     ChannelChips,
     MEASURED_LIST,
+    RouterLink,
   ],
   providers: [ChipRowMemory],
 })

@@ -1,0 +1,58 @@
+import { expect, test } from '../../support/fixtures';
+import { openFromHome } from './fleet-screens';
+
+test.describe('planning', () => {
+  test('an entry added on a channel’s planning plays now, on its page and on the overview', async ({
+    api,
+    signedIn: page,
+  }) => {
+    const morning = await api.createPlaylist('Matin');
+    const evening = await api.createPlaylist('Soir');
+    const channel = await api.createChannel('Vitrine');
+    await api.setChannelPlaylist(channel.id, evening.id);
+    await api.changeChannelState(channel.id);
+
+    const channels = await openFromHome(page, 'Chaînes');
+    await channels.getByRole('link', { name: 'Planning' }).click();
+    const overview = page.locator('app-schedule-overview');
+    await expect(overview.locator('ion-title')).toHaveText('Planning');
+    let screen = overview;
+    const row = screen.getByRole('link', { name: /Vitrine/ });
+    await expect(row).toContainText('Maintenant : Soir');
+
+    await row.click();
+    screen = page.locator('app-channel-schedule');
+    await expect(screen.locator('ion-title')).toContainText('Vitrine');
+    await expect(screen.locator('ion-title')).toContainText('Planning');
+    await expect(screen.getByRole('button', { name: 'Fuseau' })).toHaveText(
+      /Fuseau de chaque écran/,
+    );
+    await expect(screen.getByText('Maintenant : Soir')).toBeVisible();
+
+    // Every day, the whole day: it holds now, whatever the hour.
+    await screen.getByRole('button', { name: 'Ajouter un créneau' }).click();
+    const sheet = page.locator('ion-modal.sheet-modal');
+    await sheet.locator('ion-select').click();
+    await page.locator('ion-select-popover').getByText('Matin').click();
+    for (const day of await sheet.locator('.day').all()) {
+      if ((await day.getAttribute('aria-pressed')) !== 'true') await day.click();
+    }
+    await sheet.getByLabel('Début').fill('00:00');
+    await sheet.getByLabel('Fin').fill('00:00');
+    await sheet.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(sheet).toHaveCount(0);
+
+    await expect(screen.getByText('Maintenant : Matin')).toBeVisible();
+    const entry = screen.getByLabel('Créneau 1');
+    await expect(entry).toContainText('L M M J V S D · Toute la journée');
+    await expect(entry).toContainText('Matin');
+    expect((await api.schedule(channel.id)).entries).toMatchObject([
+      { playlistId: morning.id, days: [1, 2, 3, 4, 5, 6, 7], start: '00:00', end: '00:00' },
+    ]);
+
+    await screen.locator('ion-back-button').click();
+    await expect(overview.getByRole('link', { name: /Vitrine/ })).toContainText(
+      'Maintenant : Matin',
+    );
+  });
+});
