@@ -4,7 +4,8 @@
 //   node bench/attacks/run.mjs                       # every attack, against server/dist
 //   node bench/attacks/run.mjs --only=pairing,posters
 //   node bench/attacks/run.mjs --root=/path/to/another/checkout   # its server/dist, to compare
-import { Agent, request } from 'node:http';
+import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { connect } from 'node:net';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -119,6 +120,7 @@ const attacks = {
       const socket = connect({ port, host: '127.0.0.1', localAddress: `127.0.0.${2 + (i % 10)}` });
       const entry = { socket, closedAfter: null };
       socket.on('error', () => {});
+      socket.resume();
       socket.once('close', () => (entry.closedAfter = Date.now() - started));
       socket.once('connect', () => socket.write('GET /health HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
       sockets.push(entry);
@@ -129,7 +131,7 @@ const attacks = {
     }, 10_000);
     const health = [];
     const devices = [];
-    while (Date.now() - started < 16_000) {
+    while (Date.now() - started < 18_000) {
       const [h, d] = await Promise.all([
         send(origin, { path: '/health', from: '127.0.0.1' }),
         send(origin, { path: '/api/device', token, from: '127.0.0.1' }),
@@ -142,11 +144,14 @@ const attacks = {
     const closedBy15s = sockets.filter(
       (s) => s.closedAfter !== null && s.closedAfter <= 15_000,
     ).length;
+    const closedAfter = sockets.map((s) => s.closedAfter).filter((ms) => ms !== null);
     for (const { socket } of sockets) socket.destroy();
     return {
       'health max ms': Math.round(Math.max(...health)),
       'GET device max ms': Math.round(Math.max(...devices)),
       'slow sockets closed within 15 s': `${closedBy15s} of ${sockets.length}`,
+      'closed at once (< 1 s)': closedAfter.filter((ms) => ms < 1000).length,
+      'last close (ms)': closedAfter.length ? Math.max(...closedAfter) : null,
     };
   },
 
@@ -164,8 +169,6 @@ const attacks = {
         })
       ).text,
     );
-    const half = (1024 * 1024 - 64) / 2;
-    const nested = `{"name":"x","duration":0,"assetDTOs":[${'['.repeat(half)}${']'.repeat(half)}]}`;
     const measure = async () =>
       (
         await autocannon({
@@ -176,26 +179,18 @@ const attacks = {
         })
       ).requests.average;
     const quiet = await measure();
-    let running = true;
-    let sent = 0;
-    const agent = new Agent({ keepAlive: true, maxSockets: 4 });
-    const loops = Array.from({ length: 4 }, async () => {
-      while (running) {
-        await send(origin, {
-          method: 'POST',
-          path: `/api/playlist/${playlist.id}`,
-          token: attacker.token,
-          body: nested,
-          agent,
-          from: '127.0.0.2',
-        });
-        sent += 1;
-      }
-    });
+    const flood = spawn(
+      process.execPath,
+      [join(here, 'nested-flood.mjs'), origin, attacker.token, `/api/playlist/${playlist.id}`, '6'],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    let out = '';
+    flood.stdout.on('data', (chunk) => (out += chunk));
+    const ended = new Promise((done) => flood.once('exit', done));
+    await sleep(500);
     const underAttack = await measure();
-    running = false;
-    await Promise.all(loops);
-    agent.destroy();
+    await ended;
+    const sent = JSON.parse(out || '{"sent":0}').sent;
     return {
       'GET device quiet req/s': Math.round(quiet),
       'GET device under attack req/s': Math.round(underAttack),

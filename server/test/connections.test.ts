@@ -26,6 +26,8 @@ function open(port: number, localAddress: string) {
   const socket = connect({ port, host: '127.0.0.1', localAddress });
   sockets.push(socket);
   socket.on('error', () => {});
+  // Answers are read and dropped: a socket left paused would never report its end.
+  socket.resume();
   const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now())));
   const connected = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
   return { socket, closed, connected };
@@ -50,22 +52,35 @@ function health(port: number, localAddress = '127.0.0.1'): Promise<number> {
 
 describe('slow and idle sockets', () => {
   it.each([
-    ['sends one header line at a time', true],
-    ['sends nothing at all', false],
-  ])('closes a socket that %s once its header is late', async (_, trickles) => {
+    ['sends one header line at a time', 'GET /health HTTP/1.1\r\nHost: x\r\n', true],
+    ['sends half a header, then waits', 'GET /health HTTP/1.1\r\nHost: x\r\n', false],
+    ['sends nothing at all', '', false],
+    ['asks once, then keeps the socket idle', 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n', false],
+  ])('closes a socket that %s once its header is late', async (_, start, trickles) => {
     t = await createTestApp({ HEADERS_TIMEOUT: '1' });
     const port = await listen(t.app);
     const slow = open(port, '127.0.0.2');
     await slow.connected;
     const started = Date.now();
     const timer = trickles ? setInterval(() => slow.socket.write('X-Slow: 1\r\n'), 200) : undefined;
-    if (trickles) slow.socket.write('GET /health HTTP/1.1\r\nHost: x\r\n');
+    if (start) slow.socket.write(start);
     // A second past the setting, with room for a busy machine: without the bound it stays a minute.
     const closedAt = await within(slow.closed, 10_000);
     clearInterval(timer);
     expect(closedAt).not.toBe('still open');
     expect((closedAt as number) - started).toBeLessThan(10_000);
     expect(await health(port)).toBe(200);
+  });
+
+  it('lets a request whose header has arrived take its time over its body', async () => {
+    t = await createTestApp({ HEADERS_TIMEOUT: '1' });
+    const port = await listen(t.app);
+    const upload = open(port, '127.0.0.2');
+    await upload.connected;
+    upload.socket.write(
+      'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+    );
+    expect(await within(upload.closed, 2500)).toBe('still open');
   });
 
   it('closes at once the sockets of an address past its cap, and serves the others', async () => {

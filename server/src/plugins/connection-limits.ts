@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.js';
@@ -62,15 +63,29 @@ export function registerConnectionLimits(app: FastifyInstance, config: Config): 
     );
   });
 
-  // The server bounds the time from a request's first byte to its header's end; a socket that
-  // sends no byte at all is closed after the same time here.
+  // Each socket has HEADERS_TIMEOUT to bring a whole request header: from its opening, and again
+  // from the end of each answer (a kept-alive socket's next request). The server's own header
+  // timeout only looks at sockets that keep sending, so a socket that sends half a header and then
+  // waits, or nothing at all, is closed here. A request whose header has arrived is not bound by
+  // it: an upload's body takes the time it takes.
   const headersTimeoutMs = config.headersTimeoutSeconds * 1000;
-  server.on('connection', (socket: Socket) => {
-    const timer = setTimeout(() => {
-      if (socket.bytesRead === 0) socket.destroy();
-    }, headersTimeoutMs);
+  const deadlines = new WeakMap<Socket, NodeJS.Timeout>();
+  const awaitHeader = (socket: Socket) => {
+    clearTimeout(deadlines.get(socket));
+    const timer = setTimeout(() => socket.destroy(), headersTimeoutMs);
     timer.unref();
-    socket.once('close', () => clearTimeout(timer));
+    deadlines.set(socket, timer);
+  };
+  server.on('connection', (socket: Socket) => {
+    awaitHeader(socket);
+    socket.once('close', () => clearTimeout(deadlines.get(socket)));
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    clearTimeout(deadlines.get(socket));
+    response.once('finish', () => {
+      if (!socket.destroyed) awaitHeader(socket);
+    });
   });
 
   // Behind a proxy, every connection comes from the proxy's address: only the overall cap holds.

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { deepestBody, largestBody, nestsDeeperThan } from '../shared/body-bounds.js';
+import { createDepthScan, deepestBody, largestBody } from '../shared/body-bounds.js';
 import { HttpError } from '../shared/errors.js';
 
 declare module 'fastify' {
@@ -17,9 +17,10 @@ const MIN_BODY_LIMIT = 1024;
 /**
  * Refuses every JSON body that costs more than its route can use, before it is built into objects:
  * each route's size limit comes from what its body schema can hold (up to the server's default),
- * and its nesting from the schema's depth, checked by a scan that stops at the first level too
- * many. A body of a million brackets is thus refused after a few of them instead of blocking the
- * event loop while it is parsed and validated.
+ * and its nesting from the schema's depth, checked by a scan of the bytes as they arrive that
+ * stops at the first level too many. A body of a million brackets is thus refused after its first
+ * few bytes, the rest never read, instead of blocking the event loop while it is parsed and
+ * validated.
  */
 export function registerJsonBodies(app: FastifyInstance): void {
   const defaultLimit = app.initialConfig.bodyLimit ?? 1024 * 1024;
@@ -34,16 +35,47 @@ export function registerJsonBodies(app: FastifyInstance): void {
   });
 
   const parse = app.getDefaultJsonParser('error', 'ignore');
+  // A refused body is not read to its end: its connection closes with the answer.
+  const refused = new WeakSet<object>();
+  app.addHook('onSend', async (request, reply) => {
+    if (refused.has(request)) reply.header('connection', 'close');
+  });
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
+  app.addContentTypeParser('application/json', (request, payload, done) => {
+    const limit = request.routeOptions.bodyLimit ?? defaultLimit;
     const levels = request.routeOptions.config?.jsonDepth ?? MAX_JSON_DEPTH;
-    if (nestsDeeperThan(text as string, levels)) {
-      done(
-        new HttpError(400, `The body nests arrays and objects more than ${levels} deep`),
-        undefined,
-      );
-      return;
-    }
-    void parse(request, text as string, done);
+    const tooDeep = createDepthScan(levels);
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let settled = false;
+    const refuse = (error: HttpError) => {
+      if (settled) return;
+      settled = true;
+      refused.add(request);
+      payload.removeAllListeners('data');
+      done(error, undefined);
+    };
+    if (Number(request.headers['content-length']) > limit) return refuse(bodyTooLarge());
+    payload.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) return refuse(bodyTooLarge());
+      if (tooDeep(chunk))
+        return refuse(
+          new HttpError(400, `The body nests arrays and objects more than ${levels} deep`),
+        );
+      chunks.push(chunk);
+    });
+    payload.once('error', (error) => {
+      if (settled) return;
+      settled = true;
+      done(error, undefined);
+    });
+    payload.once('end', () => {
+      if (settled) return;
+      settled = true;
+      void parse(request, Buffer.concat(chunks, size).toString('utf8'), done);
+    });
   });
 }
+
+const bodyTooLarge = () => new HttpError(413, 'Request body is too large');

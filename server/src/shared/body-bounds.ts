@@ -76,25 +76,32 @@ export function deepestBody(schema: unknown): number {
 }
 
 /**
- * True when the JSON text opens more than `levels` arrays and objects inside each other. A linear
- * scan that stops at the first level too many, so that a body of a million brackets costs as
- * little as its first few, and nothing is built from it.
+ * A scan of a JSON text's bytes as they arrive, chunk by chunk: answers true from the first chunk
+ * that opens more than `levels` arrays and objects inside each other. Quotes, backslashes and
+ * brackets are ASCII, never part of a UTF-8 sequence, so bytes are scanned as they come.
  */
-export function nestsDeeperThan(text: string, levels: number): boolean {
+export function createDepthScan(levels: number): (chunk: Uint8Array) => boolean {
   let depth = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const c = text.charCodeAt(i);
-    if (c === 0x22) {
-      // A string: skip to its closing quote, past escaped ones.
-      for (i += 1; i < text.length; i += 1) {
-        const d = text.charCodeAt(i);
-        if (d === 0x5c) i += 1;
-        else if (d === 0x22) break;
-      }
-    } else if (c === 0x5b || c === 0x7b) {
-      depth += 1;
-      if (depth > levels) return true;
-    } else if (c === 0x5d || c === 0x7d) depth -= 1;
-  }
-  return false;
+  let inString = false;
+  let escaped = false;
+  return (chunk) => {
+    for (let i = 0; i < chunk.length; i += 1) {
+      const c = chunk[i];
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (c === 0x5c) escaped = true;
+        else if (c === 0x22) inString = false;
+      } else if (c === 0x22) inString = true;
+      else if (c === 0x5b || c === 0x7b) {
+        depth += 1;
+        if (depth > levels) return true;
+      } else if (c === 0x5d || c === 0x7d) depth -= 1;
+    }
+    return false;
+  };
+}
+
+/** True when the JSON text opens more than `levels` arrays and objects inside each other. */
+export function nestsDeeperThan(text: string, levels: number): boolean {
+  return createDepthScan(levels)(Buffer.from(text));
 }
