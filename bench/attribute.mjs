@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Where the first screen's JavaScript comes from: builds the app and the floor with source maps
+// Where the first screen's JavaScript comes from: builds the app and the baseline with source maps
 // into temporary folders, loads each first screen in Chromium to learn which scripts it takes,
 // and prints their bytes per package side by side. Used to find what makes the login screen
 // heavier than the floor.
@@ -52,7 +52,7 @@ try {
   );
   const kib = (n) => (n ? (n / 1024).toFixed(1) : '-').padStart(8);
   console.log(
-    `${'source'.padEnd(48)}${'app'.padStart(8)}${'floor'.padStart(8)}${'diff'.padStart(8)}  (KiB, minified, not gzip)`,
+    `${'source'.padEnd(48)}${'app'.padStart(8)}${'baseline'.padStart(8)}${'diff'.padStart(8)}  (KiB, minified, not gzip)`,
   );
   let sumApp = 0;
   let sumFloor = 0;

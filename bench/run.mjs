@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Measures how fast the app starts and lists, and how the server holds, each figure set against a
-// floor measured in the same run on the same machine (a bare tabs app for the client, a plain
+// baseline measured in the same run on the same machine (a bare tabs app for the client, a plain
 // Fastify route for the server), because absolute times drift from run to run on shared machines.
 //
 //   npm run bench                    everything
@@ -127,7 +127,7 @@ function figure(name, value, { unit = 'ms', floor, goal, note } = {}) {
 }
 
 function printTable() {
-  const header = ['figure', 'value', 'floor', 'ratio', 'goal', 'verdict'];
+  const header = ['figure', 'value', 'baseline', 'ratio', 'goal', 'verdict'];
   const lines = rows.map((r) => [
     r.figure,
     Number.isFinite(r.value) ? `${r.value} ${r.unit}` : '-',
@@ -231,7 +231,7 @@ const listEndpoints = [
 ];
 
 async function serverBenchmarks(real, session, workDir) {
-  // The floor answers the very bodies that the real endpoints answered, so the two carry the same
+  // The baseline answers the very bodies that the real endpoints answered, so the two carry the same
   // bytes and differ only in what the server does to make them.
   const bodies = {};
   for (const [path] of listEndpoints) {

@@ -75,9 +75,11 @@ export function startScripts(metafile) {
   };
 }
 
-/** The page's script: it asks for the start's scripts at once, the screens' with a session. */
+/**
+ * The page's script: `modulepreload` links for the start's scripts, the screens' with a session.
+ */
 export function startScriptsSource({ always, signedIn }) {
-  return `// Made by the build: a start asks for the scripts it will load at once.
+  return `// Made by the build: modulepreload links for the scripts the start will load.
 (function () {
   var scripts = ${JSON.stringify(always)};
   try {

@@ -1,4 +1,4 @@
-// The server floor: a plain Fastify app, in a process of its own, with one route per list endpoint
+// The server baseline: a plain Fastify app, in a process of its own, with one route per list endpoint
 // that answers the same body as the real one, serialised and gzipped once at start: what it costs
 // is what Fastify costs to send those bytes, with no database, auth, schema or encoding.
 import { readFileSync } from 'node:fs';

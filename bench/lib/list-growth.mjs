@@ -1,6 +1,6 @@
 // What one phone waits for its device list when the fleet keeps checking in, at 200, 2,000 and
 // 20,000 devices: every read comes right after a check-in, so it is never the list already made.
-// Beside it, the same bytes from the plain floor, and the list's throughput while 400 check-ins a
+// Beside it, the same bytes from the plain baseline, and the list's throughput while 400 check-ins a
 // second arrive.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -131,7 +131,7 @@ async function oneSize(root, size, rounds) {
     }
     const plain = await timedGet(url, { authorization: headers.authorization });
 
-    // The floor: the same list, encoded and compressed once, sent as bytes.
+    // The baseline: the same list, encoded and compressed once, sent as bytes.
     const list = await (
       await fetch(url, { headers: { authorization: headers.authorization } })
     ).json();

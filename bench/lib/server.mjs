@@ -90,7 +90,7 @@ export async function startRealServer({ root, dataDir, appDir, env = {}, nodeArg
   return { origin, pid: child.pid, log: () => log, stop: () => stopProcess(child) };
 }
 
-/** Starts the plain Fastify floor with the given bodies, one route each under /floor/<name>. */
+/** Starts the plain Fastify baseline with the given bodies, one route each under /floor/<name>. */
 export async function startFloorServer({ bodiesFile, script }) {
   const child = spawn(process.execPath, [script, bodiesFile], {
     stdio: ['ignore', 'pipe', 'inherit'],

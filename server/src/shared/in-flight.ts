@@ -1,8 +1,9 @@
 import { createSlots } from './slots.js';
 
 /**
- * Slots per key (an account, an address) within this process: at most `size` holders per key at
- * once, at most `maxWaiting` more in that key's own line, and past that a refusal at once. One
+ * A counting semaphore per key (an account, an address) within this process: at most `size`
+ * holders per key at once, at most `maxWaiting` more in that key's own line, and past that a
+ * refusal at once (load shedding). One
  * client thus never takes more than its share of a resource that everybody's requests share, and
  * a short burst of its own (an office signing in behind one address) waits instead of failing.
  */

@@ -1,4 +1,7 @@
-/** At most `size` holders at once; the others wait in line, first come first served. */
+/**
+ * A counting semaphore: at most `size` holders at once; the others wait in line, first come first
+ * served. A holder's slot is one permit.
+ */
 export function createSlots(size: number) {
   let taken = 0;
   const waiting: Array<() => void> = [];
@@ -41,8 +44,9 @@ export function createSlots(size: number) {
 }
 
 /**
- * At most `size` holders at once, the others waiting in one line per key (an organisation), the
- * lines served in turn: a key with many waiting never makes another key wait behind all of them.
+ * A fair counting semaphore: at most `size` holders at once, the others waiting in one line per key
+ * (an organisation), the lines served in turn (round robin): a key with many waiting never makes
+ * another key wait behind all of them.
  */
 export function createFairSlots(size: number) {
   let taken = 0;
