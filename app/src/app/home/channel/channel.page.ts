@@ -23,12 +23,12 @@ import { debugLog } from '../../shared/debug-log';
 import { loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
 import { MediumDatePipe } from '../../shared/medium-date.pipe';
 import { MEASURED_LIST } from '../../shared/long-list/measured-rows';
+import { NameDescriptionModal, type NameDescriptionCreation } from '../name-description.modal';
 import { AssigneGroupDevicesModal } from './assigne-group-devices.modal';
 import { AssigneToPlayListModal } from './assigne-to-play-list.modal';
 import { ChannelChips } from './channel-chips.component';
 import { ChannelMenuPopover, type ChannelMenuChoice } from './channel-menu.popover';
 import { ChipRowMemory } from './chip-row-memory';
-import { CreateChannelModal } from './create-channel.modal';
 
 @Component({
   selector: 'app-channel',
@@ -123,7 +123,13 @@ export class ChannelPage {
   }
 
   async createChannel(): Promise<void> {
-    const modal = await presentCardModal(this.modals, CreateChannelModal);
+    const creation: NameDescriptionCreation = {
+      title: 'Create channel',
+      nameLabel: 'Nom de la chaîne',
+      create: (body) => this.channelService.createChannel(body),
+      context: 'CreateChannelModal',
+    };
+    const modal = await presentCardModal(this.modals, NameDescriptionModal, { creation });
     // Whatever closed it, a channel may have been created in the meantime.
     await modal.onDidDismiss();
     this.getChannels();

@@ -18,7 +18,7 @@ import { debugLog } from '../../shared/debug-log';
 import { loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
 import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
 import { MEASURED_LIST } from '../../shared/long-list/measured-rows';
-import { CreateGroupDeviceModal } from './create-group-device.modal';
+import { NameDescriptionModal, type NameDescriptionCreation } from '../name-description.modal';
 import { DevicesModal } from './devices.modal';
 
 @Component({
@@ -77,7 +77,13 @@ export class DeviceGroupPage {
   }
 
   async createGroupDevice(): Promise<void> {
-    const modal = await presentCardModal(this.modals, CreateGroupDeviceModal);
+    const creation: NameDescriptionCreation = {
+      title: 'Create Group Device',
+      nameLabel: 'Nom de group',
+      create: (body) => this.deviceGroupService.createDeviceGroup(body),
+      context: 'CreateGroupDeviceModal',
+    };
+    const modal = await presentCardModal(this.modals, NameDescriptionModal, { creation });
     // Whatever closed it, a group may have been created in the meantime.
     await modal.onDidDismiss();
     this.getDeviceGroups();
