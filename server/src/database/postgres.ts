@@ -58,9 +58,9 @@ export function connectionBounds({
   return {
     connectionTimeoutMillis: connectTimeoutMs,
     // The server cancels a statement that runs too long; the client gives up on one whose
-    // answer does not come (a frozen connection) a little later, and the connection is dropped.
+    // answer does not come at all (a frozen connection), and the connection is dropped.
     statement_timeout: statementTimeoutMs,
-    query_timeout: statementTimeoutMs + 1000,
+    query_timeout: statementTimeoutMs,
     // A peer that vanished without a reset is found by the kernel's probes, not only by a timeout.
     keepAlive: true,
   };

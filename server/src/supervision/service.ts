@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.js';
 import type { Sql } from '../database/sql.js';
+import { isDatabaseUnavailable } from '../database/unavailable.js';
 import { createCheckInFollower } from './check-ins.js';
 import { createDispatcher, defaultSenders, type Dispatcher, type Senders } from './dispatch.js';
 import { createFleetWatch } from './watch.js';
@@ -31,14 +32,20 @@ export async function createSupervision(
   const send = () => {
     sending ??= dispatcher
       .run()
-      .catch((error: unknown) => log.warn({ err: error }, 'alerts could not be sent'))
+      // The database out of reach is logged once per outage, by its watch (see watchedSql).
+      .catch((error: unknown) => {
+        if (!isDatabaseUnavailable(error)) log.warn({ err: error }, 'alerts could not be sent');
+      })
       .finally(() => (sending = null));
   };
   const turn = () => {
     looking ??= watch
       .look()
       .then((result) => result.closed.length > 0 && send())
-      .catch((error: unknown) => log.error({ err: error }, 'the fleet could not be watched'))
+      .catch((error: unknown) => {
+        if (!isDatabaseUnavailable(error))
+          log.error({ err: error }, 'the fleet could not be watched');
+      })
       .finally(() => (looking = null));
     send();
   };

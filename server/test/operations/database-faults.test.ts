@@ -8,6 +8,7 @@ import { engine, freshDatabaseUrl, postgres } from '../helpers.js';
 import { newSecret, startServer, type RunningServer } from '../reliability/process.js';
 import {
   accountWithScreen,
+  checkIn,
   eventually,
   logLines,
   schedulePoll,
@@ -69,13 +70,25 @@ describe.runIf(engine === 'postgres')('the server on a PostgreSQL that fails', (
       }
       await sleep(250);
     })();
-    const answers = await underLoad(server.base, screen, 12, killing);
+    // Check-ins run transactions (their limit's lock): a lent connection is terminated too.
+    let killed = false;
+    void killing.then(() => (killed = true));
+    const checkIns: Answer[] = [];
+    const [answers] = await Promise.all([
+      underLoad(server.base, screen, 8, killing),
+      ...Array.from({ length: 4 }, async () => {
+        while (!killed) checkIns.push(await checkIn(server.base, screen));
+      }),
+    ]);
     await admin.end();
 
     expect(kills).toBeGreaterThan(8);
     expect(server.child.exitCode).toBeNull();
     expect(answers.filter((a) => a.status === 200 || a.status === 204).length).toBeGreaterThan(0);
     expectOnlyRetryableFailures(answers);
+    // A screen's check-ins past its allowance answer 429 by design; none fails otherwise.
+    const allowed = [204, 429, 503];
+    expect(checkIns.filter((a) => !allowed.includes(a.status))).toEqual([]);
     expect(await eventually(healthy(server))).toBe(true);
     expect((await schedulePoll(server.base, screen)).status).toBe(200);
     expect(logLines(server.output(), /request failed|"level":50.*"stack"/)).toEqual([]);
@@ -104,7 +117,7 @@ describe.runIf(engine === 'postgres')('the server on a PostgreSQL that fails', (
     expect(during.map((a) => a.status)).toEqual(during.map(() => 503));
     for (const answer of during) {
       expect(answer.retryAfter).toBe('5');
-      // Statement (1 s + 1 s read margin) or pool wait (1 s), with the event loop's slack.
+      // The statement's (1 s) or the pool wait's (1 s) limit, with the event loop's slack.
       expect(answer.ms).toBeLessThan(4000);
     }
     expect(health.status).toBe(503);

@@ -34,6 +34,8 @@ export interface ServerOptions {
   dataDir: string;
   secret: string;
   env?: Record<string, string>;
+  /** Another build of the server, to measure against (the default: this one's). */
+  main?: string;
 }
 
 export function newSecret(): string {
@@ -44,12 +46,13 @@ export async function startServer({
   dataDir,
   secret,
   env = {},
+  main = SERVER_MAIN,
 }: ServerOptions): Promise<RunningServer> {
-  if (!existsSync(SERVER_MAIN)) {
-    throw new Error(`${SERVER_MAIN} is missing: build the server first (npm run build -w server)`);
+  if (!existsSync(main)) {
+    throw new Error(`${main} is missing: build the server first (npm run build -w server)`);
   }
   const port = await freePort();
-  const child = spawn(process.execPath, [SERVER_MAIN], {
+  const child = spawn(process.execPath, [main], {
     env: {
       PATH: process.env.PATH ?? '',
       HOST: '127.0.0.1',
