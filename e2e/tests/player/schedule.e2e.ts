@@ -119,24 +119,34 @@ test('a screen switches at 09:00 local, goes black in a screen-off slot, and swi
   await screen.context().close();
 });
 
-test('a rule changed on the phone reaches the screen within 10 s', async ({
+test('a rule added on the phone reaches the screen within 10 s', async ({
   browser,
   baseURL,
   api,
+  signedIn: phone,
 }) => {
   test.setTimeout(60_000);
-  const { channel, group, night, day, dayList } = await seedSchedule(api);
+  const { channel, group, night, day } = await seedSchedule(api);
   const screen = await screenAt(browser, baseURL!, api, group.id, at('14:00:00'));
   await expect.poll(() => assetOnShow(screen), { timeout: 15_000 }).toBe(night);
 
-  const changed = Date.now();
-  await api.setSchedule(channel.id, {
-    timeZone: 'Europe/Paris',
-    entries: [{ playlistId: dayList.id, days: [1], start: '13:30', end: '15:00' }],
-  });
+  // On the phone: a weekday slot from 13:30 to 15:00 plays "Jour".
+  await phone.goto(`/tabs/home/channel/${channel.id}/schedule`);
+  const planning = phone.locator('app-channel-schedule');
+  await expect(planning.getByLabel('Créneau 2')).toBeVisible();
+  await planning.getByRole('button', { name: 'Ajouter un créneau' }).click();
+  const sheet = phone.locator('ion-modal.sheet-modal');
+  await sheet.locator('ion-select').click();
+  await phone.locator('ion-select-popover').getByText('Jour').click();
+  await sheet.getByLabel('Début').fill('13:30');
+  await sheet.getByLabel('Fin').fill('15:00');
+  const saved = Date.now();
+  await sheet.getByRole('button', { name: 'Enregistrer' }).click();
+  await expect(planning.getByLabel('Créneau 3')).toContainText('13:30 – 15:00');
+
   await expect.poll(() => assetOnShow(screen), { timeout: 10_000 }).toBe(day);
   test
     .info()
-    .annotations.push({ type: 'rule change to screen', description: `${Date.now() - changed} ms` });
+    .annotations.push({ type: 'rule saved to screen', description: `${Date.now() - saved} ms` });
   await screen.context().close();
 });
