@@ -1,8 +1,11 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readMigrations, migrationsDir } from '../src/database/migrate.js';
 import { seedDemoIfEmpty } from '../src/seed/demo.js';
 import { createTestApp, engine, freshDatabaseUrl, listFiles, type TestApp } from './helpers.js';
-import { newSecret } from './reliability/process.js';
+import { json, newSecret, startServer, type RunningServer } from './reliability/process.js';
 
 // Servers of one installation started together on a database nobody has used yet, as a
 // deployment that brings up every replica at once does.
@@ -46,3 +49,48 @@ describe.runIf(engine === 'postgres')('servers started at once on an empty datab
     expect(await count('pending_media')).toBe(0);
   }, 120_000);
 });
+
+// The same as processes, each on a data directory of its own, as the demo's `npm start` would be.
+describe.runIf(engine === 'postgres')(
+  'server processes started at once on an empty database',
+  () => {
+    const folders: string[] = [];
+    const servers: RunningServer[] = [];
+    afterAll(async () => {
+      await Promise.all(servers.map((server) => server.kill()));
+      for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+    });
+
+    it('all start and stay up; one of them seeds the demo', async () => {
+      const env = {
+        DATABASE_URL: (await freshDatabaseUrl({ empty: true }))!,
+        SEED_DEMO: 'true',
+        DEMO_PASSWORD: 'demo password',
+      };
+      const secret = newSecret();
+      const start = () => {
+        const dataDir = mkdtempSync(join(tmpdir(), 'lanterne-first-start-'));
+        folders.push(dataDir);
+        return startServer({ dataDir, secret, env, startTimeout: 90_000 });
+      };
+      const started = await Promise.allSettled([start(), start(), start()]);
+      for (const result of started) if (result.status === 'fulfilled') servers.push(result.value);
+      expect(started.map((result) => result.status)).toEqual(Array(3).fill('fulfilled'));
+
+      const signIn = await json<{ jwtToken: string }>(servers[2]!, 'POST', 'auth/login', null, {
+        username: 'demo@lanterne.test',
+        password: 'demo password',
+      });
+      expect(signIn.status).toBe(200);
+      for (const server of servers) {
+        const devices = await json<unknown[]>(server, 'GET', 'device', signIn.data.jwtToken);
+        expect(devices.data).toHaveLength(10);
+      }
+      expect(
+        folders.filter((folder) => existsSync(join(folder, 'demo-devices.json'))),
+      ).toHaveLength(1);
+      await Promise.all(servers.map((server) => server.stop()));
+      expect(servers.map((server) => server.child.exitCode)).toEqual([0, 0, 0]);
+    }, 180_000);
+  },
+);

@@ -36,6 +36,8 @@ export interface ServerOptions {
   env?: Record<string, string>;
   /** Another build of the server, to measure against (the default: this one's). */
   main?: string;
+  /** How long the start may take, in milliseconds (seeding the demo takes a while). */
+  startTimeout?: number;
 }
 
 export function newSecret(): string {
@@ -47,6 +49,7 @@ export async function startServer({
   secret,
   env = {},
   main = SERVER_MAIN,
+  startTimeout = 20_000,
 }: ServerOptions): Promise<RunningServer> {
   if (!existsSync(main)) {
     throw new Error(`${main} is missing: build the server first (npm run build -w server)`);
@@ -73,7 +76,7 @@ export async function startServer({
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + startTimeout;
   for (;;) {
     if (child.exitCode !== null)
       throw new Error(`the server exited with ${child.exitCode}:\n${output}`);
