@@ -1,42 +1,9 @@
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engine, postgres } from '../helpers.js';
-import { freePort, newSecret, SERVER_MAIN } from '../reliability/process.js';
+import { freePort, runToExit } from '../reliability/process.js';
 
 const PASSWORD = 'never-shown-3f9a';
-
-/** Starts the built server with `env` and waits for it to exit: its code and what it printed. */
-function runToExit(env: Record<string, string>) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'lanterne-config-'));
-  const child = spawn(process.execPath, [SERVER_MAIN], {
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      SEED_DEMO: '0',
-      JWT_SECRET: newSecret(),
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  return new Promise<{ code: number | null; output: string }>((resolve) => {
-    const killer = setTimeout(() => child.kill('SIGKILL'), 20_000);
-    child.once('exit', (code) => {
-      clearTimeout(killer);
-      rmSync(dataDir, { recursive: true, force: true });
-      resolve({ code, output });
-    });
-  });
-}
 
 describe('a DATABASE_URL that leads nowhere stops the start with one line and exit 2', () => {
   let silent: Server;

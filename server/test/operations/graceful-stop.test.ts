@@ -1,5 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -102,6 +103,28 @@ describe('a server told to stop', () => {
     expect(await exited).toBe(0);
     expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
     expect(server.output()).toMatch(/stopping: \/health answers 503/);
+  });
+
+  it('cuts a request still under way past SHUTDOWN_TIMEOUT, and exits all the same', async () => {
+    const server = await serve({ SHUTDOWN_DRAIN: '0', SHUTDOWN_TIMEOUT: '1s' });
+    const screen = await accountWithScreen(server);
+    // An upload whose body never comes: it would hold the stop up for ever.
+    const socket = connect(server.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    socket.write(
+      'POST /api/asset/ HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        `Authorization: Bearer ${screen.token}\r\n` +
+        'Content-Type: multipart/form-data; boundary=x\r\nContent-Length: 1000000\r\n\r\n--x\r\n',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const started = Date.now();
+    server.child.kill('SIGTERM');
+    expect(await exitOf(server)).toBe(0);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(server.output()).toMatch(/past SHUTDOWN_TIMEOUT are cut/);
+    socket.destroy();
   });
 
   it.runIf(engine === 'sqlite')('writes the check-ins that wait when it stops', async () => {

@@ -9,6 +9,7 @@ import { buildApp } from '../../src/app.js';
 import { loadConfig } from '../../src/config.js';
 import { freshDatabaseUrl, multipartBody, picture, register } from '../helpers.js';
 import { startLocalS3, type LocalS3 } from '../media/s3-server.js';
+import { runToExit } from '../reliability/process.js';
 import { eventually } from './fleet.js';
 import { startRelay, type Relay } from './relay.js';
 
@@ -111,9 +112,15 @@ describe('the server on an S3 store that fails', () => {
     expect(await eventually(healthIs(503))).toBe(true);
   }, 30_000);
 
-  it('refuses to start on a bucket that does not exist', async () => {
-    await expect(serverOn({ ...s3.env, MEDIA_STORE: 's3://no-such-bucket/media' })).rejects.toThrow(
+  it('refuses to start on a bucket that does not exist: one line, exit 2', async () => {
+    const missing = { ...s3.env, MEDIA_STORE: 's3://no-such-bucket/media' };
+    await expect(serverOn(missing)).rejects.toThrow(
       /MEDIA_STORE: the bucket "no-such-bucket" does not exist/,
+    );
+    const { code, output } = await runToExit(missing);
+    expect(code).toBe(2);
+    expect(output.trim()).toMatch(
+      /^Configuration error: MEDIA_STORE: the bucket "no-such-bucket" does not exist at http:\/\/127\.0\.0\.1:\d+$/,
     );
   });
 });
