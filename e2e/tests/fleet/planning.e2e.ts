@@ -1,4 +1,5 @@
 import { expect, test } from '../../support/fixtures';
+import { dragRow } from '../../support/drag';
 import { openFromHome } from './fleet-screens';
 
 test.describe('planning', () => {
@@ -54,5 +55,48 @@ test.describe('planning', () => {
     await expect(overview.getByRole('link', { name: /Vitrine/ })).toContainText(
       'Maintenant : Matin',
     );
+  });
+
+  test('entries are reordered by dragging, edited and deleted, and an overlap says which one wins', async ({
+    api,
+    signedIn: page,
+  }) => {
+    const morning = await api.createPlaylist('Matin');
+    const channel = await api.createChannel('Vitrine');
+    const weekdays = [1, 2, 3, 4, 5];
+    await api.setSchedule(channel.id, {
+      timeZone: 'Europe/Paris',
+      entries: [
+        { playlistId: morning.id, days: weekdays, start: '09:00', end: '17:00' },
+        { playlistId: null, days: weekdays, start: '12:00', end: '14:00' },
+      ],
+    });
+    await page.goto(`/tabs/home/channel/${channel.id}/schedule`);
+    const screen = page.locator('app-channel-schedule');
+    await expect(screen.getByRole('button', { name: 'Fuseau' })).toHaveText(/Europe\/Paris/);
+    const first = screen.getByLabel('Créneau 1');
+    const second = screen.getByLabel('Créneau 2');
+    await expect(second).toContainText('Écran éteint');
+    await expect(second).toContainText("Le créneau 1 l'emporte quand ils se croisent");
+
+    // The black lunch dragged first: it now wins over the day.
+    await dragRow(page, second, first);
+    await expect(first).toContainText('Écran éteint');
+    await expect(second).toContainText("Le créneau 1 l'emporte quand ils se croisent");
+    await expect
+      .poll(async () => (await api.schedule(channel.id)).entries.map((e) => e.playlistId))
+      .toEqual([null, morning.id]);
+
+    // Edited: the lunch ends at 13:00; then deleted.
+    await first.getByText('Écran éteint').click();
+    const sheet = page.locator('ion-modal.sheet-modal');
+    await sheet.getByLabel('Fin').fill('13:00');
+    await sheet.getByRole('button', { name: 'Enregistrer' }).click();
+    await expect(first).toContainText('12:00 – 13:00');
+    await first.getByRole('button', { name: 'Supprimer' }).click();
+    await expect(screen.getByLabel('Créneau 2')).toHaveCount(0);
+    expect((await api.schedule(channel.id)).entries).toMatchObject([
+      { playlistId: morning.id, start: '09:00', end: '17:00' },
+    ]);
   });
 });
