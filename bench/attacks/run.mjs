@@ -29,7 +29,13 @@ const MOVIE = readFileSync(
 
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 
-/** One HTTP request from a chosen loopback address; answers status, body and milliseconds. */
+/**
+ * One HTTP request from a chosen loopback address; answers status, body and milliseconds.
+ * @param {string} origin
+ * @param {{ method?: string, path: string, token?: string, body?: unknown, from?: string,
+ *   headers?: Record<string, string>, agent?: import('node:http').Agent }} options
+ * @returns {Promise<{ status: number, text: string, ms: number }>}
+ */
 function send(
   origin,
   { method = 'GET', path, token, body, from = '127.0.0.1', headers = {}, agent },
