@@ -26,7 +26,7 @@ import { AssetService } from '../services/asset.service';
 import { chooseFromCardMenu } from '../shared/card-menu';
 import { confirmDelete } from '../shared/confirm-delete';
 import { debugLog } from '../shared/debug-log';
-import { loadedList, screenEntry, type Refresher } from '../shared/list-screen';
+import { ListScreen, loadedList, screenEntry, type Refresher } from '../shared/list-screen';
 import { progressiveList } from '../shared/long-list/progressive-list';
 import { MediumDatePipe } from '../shared/medium-date.pipe';
 import { AssetCard } from './asset-card.component';
@@ -63,13 +63,13 @@ const CARDS_PER_FRAME = 60;
   styleUrl: './assets.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class AssetsPage {
+export class AssetsPage extends ListScreen<Asset> {
   private readonly assetService = inject(AssetService);
   private readonly modalController = inject(ModalController);
   private readonly alertController = inject(AlertController);
   private readonly popoverController = inject(PopoverController);
 
-  private readonly list = loadedList(() => this.assetService.getAllAsset(), 'AssetsPage');
+  protected readonly list = loadedList(() => this.assetService.getAllAsset(), 'AssetsPage');
   protected readonly assets = this.list.items;
   /** The cards drawn so far: a screenful at once, the rest in batches over the next frames. */
   private readonly cards = progressiveList(this.assets, {
@@ -79,6 +79,7 @@ export class AssetsPage {
   protected readonly drawnAssets = this.cards.drawn;
 
   constructor() {
+    super();
     this.list.whenShown(() => this.cards.grow());
     inject(DestroyRef).onDestroy(() => this.cards.stop());
   }
@@ -88,28 +89,12 @@ export class AssetsPage {
   protected readonly storageValue = computed(() => storagePercent(this.usage()) / 100);
   protected readonly orientationLabel = orientationLabel;
 
-  private readonly entry = screenEntry(() => void this.uploadAsset());
+  protected readonly entry = screenEntry(() => void this.uploadAsset());
   /** Pull-to-refresh is built once the screen has come in, off the path of its first cards. */
   protected readonly entered = this.entry.entered;
 
-  ionViewWillEnter(): void {
-    this.entry.willEnter();
-  }
-
-  ionViewDidEnter(): void {
-    this.entry.didEnter();
-  }
-
-  ionViewWillLeave(): void {
-    this.entry.willLeave();
-  }
-
   getAssets(refresher?: Refresher): void {
     this.list.reload(refresher);
-  }
-
-  protected handleRefresh(event: Event): void {
-    this.list.refresh(event);
   }
 
   protected toggleStorage(): void {

@@ -21,7 +21,7 @@ import { PlaylistService } from '../services/playlist.service';
 import { presentCardModal } from '../shared/card-modal';
 import { confirmDelete } from '../shared/confirm-delete';
 import { debugLog } from '../shared/debug-log';
-import { loadedList, screenEntry, type Refresher } from '../shared/list-screen';
+import { ListScreen, loadedList, screenEntry, type Refresher } from '../shared/list-screen';
 import { AssigneChannelsToPlayListModal } from './assigne-channels-to-play-list.modal';
 import { CreatePlaylistModal } from './create-playlist.modal';
 import { FilterPipe } from './filter.pipe';
@@ -51,40 +51,24 @@ export type PlaylistSegment = 'portrait' | 'landscape';
   styleUrl: './playlist.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class PlaylistPage {
+export class PlaylistPage extends ListScreen<Playlist> {
   private readonly playlistService = inject(PlaylistService);
   private readonly modalController = inject(ModalController);
   private readonly alertController = inject(AlertController);
 
-  private readonly list = loadedList(() => this.playlistService.getAllPlaylist(), 'PlaylistPage');
+  protected readonly list = loadedList(() => this.playlistService.getAllPlaylist(), 'PlaylistPage');
   protected readonly playlists = this.list.items;
   protected readonly segment = signal<PlaylistSegment>('portrait');
   protected readonly isLandscape = computed(() => this.segment() === 'landscape');
   protected readonly videoCount = videoCount;
   protected readonly imageCount = imageCount;
 
-  private readonly entry = screenEntry(() => void this.createPlaylist());
+  protected readonly entry = screenEntry(() => void this.createPlaylist());
   /** Pull-to-refresh is built once the screen has come in, off the path of its first cards. */
   protected readonly entered = this.entry.entered;
 
-  ionViewWillEnter(): void {
-    this.entry.willEnter();
-  }
-
-  ionViewDidEnter(): void {
-    this.entry.didEnter();
-  }
-
-  ionViewWillLeave(): void {
-    this.entry.willLeave();
-  }
-
   getPlayLists(refresher?: Refresher): void {
     this.list.reload(refresher);
-  }
-
-  protected handleRefresh(event: Event): void {
-    this.list.refresh(event);
   }
 
   protected selectSegment(event: Event): void {

@@ -84,3 +84,28 @@ export function screenEntry(add?: () => void): ScreenEntry {
     willLeave: () => add && sharedAction.clearAction(),
   };
 }
+
+/**
+ * What every list screen does as it comes and goes: it hands its lifecycle on to its entry (the
+ * centre button's action, the refresher built once it is in) and reloads its list on a pull.
+ */
+export abstract class ListScreen<T> {
+  protected abstract readonly list: LoadedList<T>;
+  protected abstract readonly entry: ScreenEntry;
+
+  ionViewWillEnter(): void {
+    this.entry.willEnter();
+  }
+
+  ionViewDidEnter(): void {
+    this.entry.didEnter();
+  }
+
+  ionViewWillLeave(): void {
+    this.entry.willLeave();
+  }
+
+  handleRefresh(event: Event): void {
+    this.list.refresh(event);
+  }
+}

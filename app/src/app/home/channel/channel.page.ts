@@ -20,7 +20,7 @@ import { presentCardModal } from '../../shared/card-modal';
 import { chooseFromCardMenu } from '../../shared/card-menu';
 import { confirmDelete } from '../../shared/confirm-delete';
 import { debugLog } from '../../shared/debug-log';
-import { loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
+import { ListScreen, loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
 import { MediumDatePipe } from '../../shared/medium-date.pipe';
 import { MEASURED_LIST } from '../../shared/long-list/measured-rows';
 import { NameDescriptionModal, type NameDescriptionCreation } from '../name-description.modal';
@@ -52,14 +52,14 @@ import { ChipRowMemory } from './chip-row-memory';
   ],
   providers: [ChipRowMemory],
 })
-export class ChannelPage {
+export class ChannelPage extends ListScreen<Channel> {
   private readonly channelService = inject(ChannelService);
   private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
   private readonly popovers = inject(PopoverController);
   private readonly navigation = inject(NavController);
 
-  private readonly list = loadedList(() => this.channelService.getAllChannel(), 'ChannelPage');
+  protected readonly list = loadedList(() => this.channelService.getAllChannel(), 'ChannelPage');
   protected readonly channels = this.list.items;
   /**
    * Toggle positions set by hand and not yet replaced by a load: a card scrolled away and back is
@@ -67,28 +67,12 @@ export class ChannelPage {
    */
   private readonly flipped = new WeakMap<Channel, boolean>();
 
-  private readonly entry = screenEntry(() => void this.createChannel());
+  protected readonly entry = screenEntry(() => void this.createChannel());
   /** Pull-to-refresh is built once the screen has come in, off the path of its first cards. */
   protected readonly entered = this.entry.entered;
 
-  ionViewWillEnter(): void {
-    this.entry.willEnter();
-  }
-
-  ionViewDidEnter(): void {
-    this.entry.didEnter();
-  }
-
-  ionViewWillLeave(): void {
-    this.entry.willLeave();
-  }
-
   getChannels(refresher?: Refresher): void {
     this.list.reload(refresher);
-  }
-
-  handleRefresh(event: Event): void {
-    this.list.refresh(event);
   }
 
   protected isToggledOn(channel: Channel): boolean {

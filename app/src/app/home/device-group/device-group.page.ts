@@ -15,7 +15,7 @@ import type { DeviceGroup } from '../../services/records';
 import { presentCardModal } from '../../shared/card-modal';
 import { confirmDelete } from '../../shared/confirm-delete';
 import { debugLog } from '../../shared/debug-log';
-import { loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
+import { ListScreen, loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
 import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
 import { MEASURED_LIST } from '../../shared/long-list/measured-rows';
 import { NameDescriptionModal, type NameDescriptionCreation } from '../name-description.modal';
@@ -39,12 +39,12 @@ import { DevicesModal } from './devices.modal';
     MEASURED_LIST,
   ],
 })
-export class DeviceGroupPage {
+export class DeviceGroupPage extends ListScreen<DeviceGroup> {
   private readonly deviceGroupService = inject(DeviceGroupService);
   private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
 
-  private readonly list = loadedList(
+  protected readonly list = loadedList(
     () => this.deviceGroupService.getAllGroupDevices(),
     'DeviceGroupPage',
   );
@@ -52,28 +52,12 @@ export class DeviceGroupPage {
   /** When the list on display was loaded: its dots judge freshness by this moment. */
   protected readonly loadedAt = this.list.loadedAt;
 
-  private readonly entry = screenEntry(() => void this.createGroupDevice());
+  protected readonly entry = screenEntry(() => void this.createGroupDevice());
   /** Pull-to-refresh is built once the screen has come in, off the path of its first cards. */
   protected readonly entered = this.entry.entered;
 
-  ionViewWillEnter(): void {
-    this.entry.willEnter();
-  }
-
-  ionViewDidEnter(): void {
-    this.entry.didEnter();
-  }
-
-  ionViewWillLeave(): void {
-    this.entry.willLeave();
-  }
-
   getDeviceGroups(refresher?: Refresher): void {
     this.list.reload(refresher);
-  }
-
-  handleRefresh(event: Event): void {
-    this.list.refresh(event);
   }
 
   async createGroupDevice(): Promise<void> {

@@ -9,10 +9,11 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { DeviceService } from '../../services/device.service';
+import type { Device } from '../../services/records';
 import { afterPaint } from '../../shared/after-paint';
 import { debugLog } from '../../shared/debug-log';
 import { MEASURED_LIST } from '../../shared/long-list/measured-rows';
-import { loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
+import { ListScreen, loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
 import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
 
 @Component({
@@ -33,32 +34,25 @@ import { StateIndicationComponent } from '../../shared/state-indication/state-in
     MEASURED_LIST,
   ],
 })
-export class DevicePage {
+export class DevicePage extends ListScreen<Device> {
   private readonly deviceService = inject(DeviceService);
 
-  private readonly list = loadedList(() => this.deviceService.getAllDevices(), 'DevicePage');
+  protected readonly list = loadedList(() => this.deviceService.getAllDevices(), 'DevicePage');
   protected readonly devices = this.list.items;
   /** When the list on display was loaded: its dots judge freshness by this moment. */
   protected readonly loadedAt = this.list.loadedAt;
 
-  private readonly entry = screenEntry();
+  protected readonly entry = screenEntry();
 
   constructor() {
+    super();
     // Written once the cards are painted: logging thousands of records costs a frame.
     this.list.whenShown((devices) => afterPaint(() => debugLog('DevicePage', 'devices', devices)));
   }
   /** Pull-to-refresh is built once the screen has come in, off the path of its first cards. */
   protected readonly entered = this.entry.entered;
 
-  ionViewDidEnter(): void {
-    this.entry.didEnter();
-  }
-
   getDevices(refresher?: Refresher): void {
     this.list.reload(refresher);
-  }
-
-  handleRefresh(event: Event): void {
-    this.list.refresh(event);
   }
 }
