@@ -1,11 +1,14 @@
 #!/usr/bin/env node
 // A screen from first start to a long loop, measured: the time from claiming its code on the phone
 // to its first item, from a playlist save to the new order on screen, and its memory over a long
-// loop of short items (one second each, so that a few minutes stand for hours of a real playlist).
+// loop of short pictures (three seconds each, so that an hour stands for days of a real playlist):
+// the renderer's own memory as the system counts it, which is where decoded pictures and media
+// blobs live, and the JS heap.
 //
-//   npm run soak -w bench                 three minutes of looping
-//   npm run soak -w bench -- --minutes=10
-import { mkdtempSync, rmSync } from 'node:fs';
+//   npm run soak                          an hour of looping
+//   npm run soak -- --minutes=15          a shorter loop
+//   npm run soak -- --player=DIR          a player built elsewhere (to compare two builds)
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,7 +20,34 @@ import { round } from './lib/stats.mjs';
 
 const bench = dirname(fileURLToPath(import.meta.url));
 const root = resolve(bench, '..');
-const minutes = Number(/--minutes=(\d+(?:\.\d+)?)/.exec(process.argv.join(' '))?.[1] ?? 3);
+const args = process.argv.join(' ');
+const minutes = Number(/--minutes=(\d+(?:\.\d+)?)/.exec(args)?.[1] ?? 60);
+const playerDir = /--player=(\S+)/.exec(args)?.[1];
+const pictureSeconds = 3;
+/** Memory grown after this point is what a screen keeps gaining while it plays. */
+const settledMinutes = Math.min(10, minutes / 3);
+
+/** Private memory of a process (what the system cannot share with another), from smaps_rollup. */
+function privateBytes(pid) {
+  try {
+    const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    let kib = 0;
+    for (const field of ['Private_Clean', 'Private_Dirty', 'Swap']) {
+      kib += Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(rollup)?.[1] ?? 0);
+    }
+    return kib * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** The private memory of the browser's renderers and of its GPU process, in bytes. */
+async function processMemory(browserCdp) {
+  const { processInfo } = await browserCdp.send('SystemInfo.getProcessInfo');
+  const sum = (type) =>
+    processInfo.filter((p) => p.type === type).reduce((total, p) => total + privateBytes(p.id), 0);
+  return { renderer: sum('renderer'), gpu: sum('GPU') };
+}
 
 const onShow = (page) =>
   page.evaluate(() => {
@@ -40,6 +70,7 @@ async function main() {
     root,
     dataDir: join(workDir, 'data'),
     appDir: join(workDir, 'none'),
+    env: playerDir ? { PLAYER_DIR: resolve(playerDir) } : {},
   });
   const browser = await launchBrowser();
   try {
@@ -73,7 +104,7 @@ async function main() {
         assetDTOs: order.map((asset, i) => ({
           id: asset.id,
           assetOrder: i,
-          assetConfig: '{"playDuration":1}',
+          assetConfig: JSON.stringify({ playDuration: pictureSeconds }),
         })),
       });
     await save(assets);
@@ -121,8 +152,10 @@ async function main() {
     }, 30_000);
     const saveToScreenMs = Date.now() - savedAt;
 
+    const browserCdp = await browser.newBrowserCDPSession();
     const startHeap = await heapAfterGc(cdp);
     const startNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
+    const started = Date.now();
     const samples = [];
     const end = Date.now() + minutes * 60_000;
     let switches = 0;
@@ -133,22 +166,33 @@ async function main() {
       if (now !== last) switches += 1;
       last = now;
       if (samples.length === 0 || Date.now() - samples[samples.length - 1].at > 30_000) {
-        samples.push({ at: Date.now(), heap: await heapAfterGc(cdp) });
+        const heap = await heapAfterGc(cdp);
+        samples.push({ at: Date.now(), heap, ...(await processMemory(browserCdp)) });
       }
     }
     const endHeap = await heapAfterGc(cdp);
+    const endMemory = await processMemory(browserCdp);
     const endNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
-    const mib = (bytes) => round(bytes / 2 ** 20, 2);
+    const mib = (bytes) => round(bytes / 2 ** 20, 1);
+    const settled =
+      samples.find((s) => s.at - started >= settledMinutes * 60_000) ?? samples[samples.length - 1];
+    const grown = endMemory.renderer - settled.renderer;
     const result = {
       'claim to first item on screen': `${pairingMs} ms`,
       'playlist save to the new order on screen': `${saveToScreenMs} ms (until a step only the new order has)`,
-      loop: `${round(minutes, 1)} min, ${switches} item changes (an hour of 20 s items is 180)`,
+      loop: `${round(minutes, 1)} min of ${pictureSeconds} s pictures, ${switches} item changes (an hour of 20 s items is 180)`,
+      'renderer memory, start of loop': `${mib(samples[0].renderer)} MiB (private, all renderers)`,
+      [`renderer memory at ${round(settledMinutes, 1)} min`]: `${mib(settled.renderer)} MiB`,
+      'renderer memory, end of loop': `${mib(endMemory.renderer)} MiB`,
+      [`renderer memory grown after ${round(settledMinutes, 1)} min`]: `${mib(grown)} MiB (goal <= 50 MiB: ${grown <= 50 * 2 ** 20 ? 'met' : 'missed'})`,
+      'renderer memory samples (every 30 s)': samples.map((s) => mib(s.renderer)).join(', '),
+      'GPU process memory, start and end': `${mib(samples[0].gpu)}, ${mib(endMemory.gpu)} MiB`,
       'JS heap after GC, start of loop': `${mib(startHeap)} MiB`,
       'JS heap after GC, end of loop': `${mib(endHeap)} MiB`,
       'JS heap samples': samples.map((s) => mib(s.heap)).join(', '),
       'DOM elements, start and end': `${startNodes}, ${endNodes}`,
     };
-    for (const [key, value] of Object.entries(result)) console.log(`${key.padEnd(42)} ${value}`);
+    for (const [key, value] of Object.entries(result)) console.log(`${key.padEnd(44)} ${value}`);
   } finally {
     await browser.close();
     await server.stop();

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { dropAllMedia, keepOnly, localAddress, MEDIA_CACHE } from '../src/media-cache';
+import { MEDIA_CACHE } from '../src/media-cache';
+
+// The module keeps one object address per medium: each case starts from a fresh copy of it.
+let { dropAllMedia, keepOnly, localAddress } = await import('../src/media-cache');
 
 /** Cache Storage as the browser offers it, in memory. */
 function fakeCaches() {
@@ -20,7 +23,9 @@ function fakeCaches() {
 let caches: ReturnType<typeof fakeCaches>;
 const fetched: string[] = [];
 
-beforeEach(() => {
+beforeEach(async () => {
+  vi.resetModules();
+  ({ dropAllMedia, keepOnly, localAddress } = await import('../src/media-cache'));
   caches = fakeCaches();
   vi.stubGlobal('caches', caches.api);
   fetched.length = 0;
@@ -74,5 +79,85 @@ describe('the media kept on the screen', () => {
     await keepOnly(['http://s/media/a.png']);
     await dropAllMedia();
     expect(caches.stores.has(MEDIA_CACHE)).toBe(false);
+  });
+});
+
+describe('the local addresses of the media on show', () => {
+  const a = 'http://s/media/a.png';
+  const b = 'http://s/media/b.png';
+  let made: string[];
+  let revoked: string[];
+
+  beforeEach(async () => {
+    made = [];
+    revoked = [];
+    URL.createObjectURL = () => {
+      made.push(`blob:${made.length}`);
+      return made[made.length - 1];
+    };
+    URL.revokeObjectURL = (src: string) => void revoked.push(src);
+    await keepOnly([a, b]);
+  });
+
+  it('gives every showing of a medium the one address, for as long as the schedule names it', async () => {
+    const first = await localAddress(a);
+    const second = await localAddress(a);
+    first.release();
+    second.release();
+    const third = await localAddress(a);
+    expect([first.src, second.src, third.src]).toEqual(['blob:0', 'blob:0', 'blob:0']);
+    expect((await localAddress(b)).src).toBe('blob:1');
+    expect(revoked).toEqual([]);
+  });
+
+  it.each([
+    {
+      when: 'it left the schedule while nothing showed it',
+      steps: async () => {
+        (await localAddress(a)).release();
+        await keepOnly([b]);
+      },
+      revoked: ['blob:0'],
+    },
+    {
+      when: 'it left the schedule while on show, once the element lets go',
+      steps: async () => {
+        const shown = await localAddress(a);
+        await keepOnly([b]);
+        expect(revoked).toEqual([]);
+        shown.release();
+        shown.release();
+      },
+      revoked: ['blob:0'],
+    },
+    {
+      when: 'the screen is no longer a device',
+      steps: async () => {
+        (await localAddress(a)).release();
+        await dropAllMedia();
+      },
+      revoked: ['blob:0'],
+    },
+    {
+      when: 'it left and came back before its element let go (never)',
+      steps: async () => {
+        const shown = await localAddress(a);
+        await keepOnly([b]);
+        await keepOnly([a, b]);
+        shown.release();
+      },
+      revoked: [],
+    },
+  ])('revokes the address when $when', async ({ steps, revoked: expected }) => {
+    await steps();
+    await Promise.resolve();
+    expect(revoked).toEqual(expected);
+  });
+
+  it('makes a new address for a medium that came back after its address was revoked', async () => {
+    (await localAddress(a)).release();
+    await keepOnly([b]);
+    await keepOnly([a, b]);
+    expect((await localAddress(a)).src).toBe('blob:1');
   });
 });
