@@ -9,6 +9,9 @@
 //   npm run bench -- --part=fleet --organisation=100000
 //                                    the fleet's screens in organisations of that size (500),
 //                                    without the phones
+//   npm run bench -- --part=fleet --rates=500,1000 --seconds=5 --postgres=2
+//                                    a shorter fleet run: those loads, seconds per step, and
+//                                    PostgreSQL with that many servers (0: SQLite alone)
 //   npm run bench -- --rebuild       rebuild the app and the server even if their builds exist
 //   npm run bench -- --fresh         measure the app's current sources, built into a temporary
 //                                    folder (app/www is left as it is)
@@ -61,7 +64,16 @@ const options = Object.fromEntries(
 );
 // Through the root script (`npm run bench -- --fresh`) npm keeps the flags for itself and hands
 // them on as npm_config_* variables.
-for (const key of ['runs', 'part', 'rebuild', 'fresh', 'organisation']) {
+for (const key of [
+  'runs',
+  'part',
+  'rebuild',
+  'fresh',
+  'organisation',
+  'rates',
+  'seconds',
+  'postgres',
+]) {
   const value = process.env[`npm_config_${key}`];
   if (options[key] === undefined && value !== undefined && value !== '') {
     options[key] = value === 'true' ? true : value;
@@ -435,6 +447,16 @@ async function fleetBenchmarks() {
     // organisation 20 times a second would be what is measured.
     ...(options.organisation
       ? { screensPerOrganisation: Number(options.organisation), lists: 0 }
+      : {}),
+    ...(options.rates ? { rates: String(options.rates).split(',').map(Number) } : {}),
+    ...(options.seconds ? { seconds: Number(options.seconds) } : {}),
+    ...(options.postgres !== undefined
+      ? {
+          postgresServers: String(options.postgres)
+            .split(',')
+            .map(Number)
+            .filter((n) => n > 0),
+        }
       : {}),
   });
   raw.fleet = setups;
