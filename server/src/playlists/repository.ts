@@ -145,8 +145,14 @@ export function createPlaylistRepository(sql: Sql) {
         );
         // An entry that stays keeps its id (the n-th entry of an asset stays the n-th one), so
         // that a screen playing it goes on from it; a new entry gets an id never given before.
-        const former = await sql.all<{ id: number; asset_id: number }>(
-          'SELECT id, asset_id FROM playlist_entries WHERE playlist_id = ? ORDER BY asset_order, id',
+        const former = await sql.all<{
+          id: number;
+          asset_id: number;
+          asset_order: number;
+          asset_config: string;
+        }>(
+          `SELECT id, asset_id, asset_order, asset_config FROM playlist_entries
+           WHERE playlist_id = ? ORDER BY asset_order, id`,
           [id],
         );
         const kept = new Set<number>();
@@ -154,6 +160,9 @@ export function createPlaylistRepository(sql: Sql) {
           const same = former.find((row) => row.asset_id === entry.id && !kept.has(row.id));
           if (same) {
             kept.add(same.id);
+            // An entry left as it was costs no write.
+            if (same.asset_order === entry.assetOrder && same.asset_config === entry.assetConfig)
+              continue;
             await sql.run(
               'UPDATE playlist_entries SET asset_order = ?, asset_config = ? WHERE id = ?',
               [entry.assetOrder, entry.assetConfig, same.id],
