@@ -92,20 +92,19 @@ async function register(origin, from = '127.0.0.1') {
   return { email, password, token: JSON.parse(res.text).jwtToken };
 }
 
-const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length
-    ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
-    : NaN;
-};
-
 async function withServer(env, attack) {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanterne-attack-'));
   const server = await startRealServer({
     root,
     dataDir,
     appDir: join(dataDir, 'no-app'),
-    env: { RATE_LIMIT_PER_ADDRESS: '60', PUBLIC_URL: '', ...env },
+    // The server's own defaults, not the load benchmarks' loopback allowances.
+    env: {
+      RATE_LIMIT_PER_ADDRESS: '60',
+      MAX_CONNECTIONS_PER_ADDRESS: '256',
+      PUBLIC_URL: '',
+      ...env,
+    },
   });
   try {
     return await attack(server.origin);

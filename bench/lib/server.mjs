@@ -70,8 +70,10 @@ export async function startRealServer({ root, dataDir, appDir, env = {}, nodeArg
       JWT_SECRET: randomBytes(32).toString('hex'),
       LOG_LEVEL: 'warn',
       PUBLIC_URL: origin,
-      // The seeding and the load clients all come from loopback.
+      // The seeding and the load clients all come from loopback: a fleet of screens, phones and
+      // uploads from one address, past any one client's allowance or connection cap.
       RATE_LIMIT_PER_ADDRESS: '1000000',
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
