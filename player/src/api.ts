@@ -71,12 +71,38 @@ const deviceHeaders = (identity: Identity) => ({
   'x-device-key': identity.deviceKey,
 });
 
-/** The schedule, or null when it has not changed since `etag`. */
-export const fetchSchedule = (identity: Identity, etag: string | null) =>
+/** The schedule answer's header that asks the screen for a picture of itself. */
+export const SCREENSHOT_WANTED = 'x-screenshot-wanted';
+
+/**
+ * The schedule, or null when it has not changed since `etag`; `asked` learns whether someone
+ * wants a picture of the screen, which every answer says, a 304 too.
+ */
+export const fetchSchedule = (
+  identity: Identity,
+  etag: string | null,
+  asked: (wanted: boolean) => void = () => undefined,
+) =>
   send<{ body: unknown; etag: string | null } | null>(
     'player/schedule',
     { headers: { ...deviceHeaders(identity), ...(etag ? { 'if-none-match': etag } : {}) } },
-    async (r) => (r.status === 304 ? null : { body: await r.json(), etag: r.headers.get('etag') }),
+    async (r) => {
+      asked(r.headers.get(SCREENSHOT_WANTED) === '1');
+      return r.status === 304 ? null : { body: await r.json(), etag: r.headers.get('etag') };
+    },
+    deviceGone,
+  );
+
+/** A JPEG of what the screen shows, answering a request. */
+export const sendScreenshot = (identity: Identity, picture: Blob) =>
+  send<void>(
+    'player/screenshot',
+    {
+      method: 'POST',
+      headers: { ...deviceHeaders(identity), 'content-type': 'image/jpeg' },
+      body: picture,
+    },
+    async () => undefined,
     deviceGone,
   );
 

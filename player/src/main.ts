@@ -1,4 +1,5 @@
-import { checkIn, fetchSchedule } from './api';
+import { checkIn, fetchSchedule, sendScreenshot } from './api';
+import { drawSnapshot } from './snapshot';
 import {
   forgetEverything,
   loadIdentity,
@@ -105,8 +106,18 @@ async function play(identity: Identity): Promise<void> {
   const reorient = () => schedule && orient(stageRoot, schedule.device.isLandscape);
   addEventListener('resize', reorient);
 
+  // One picture at a time: a request seen again while one is on its way waits for the next poll.
+  let snapping = false as boolean;
+  const snap = (wanted: boolean) => {
+    if (!wanted || snapping) return;
+    snapping = true;
+    void drawSnapshot(stageRoot)
+      .then((picture) => sendScreenshot(identity, picture))
+      .catch((error: unknown) => problems.add(`screenshot: ${String(error)}`))
+      .finally(() => (snapping = false));
+  };
   const poll = async () => {
-    const answer = await fetchSchedule(identity, etag);
+    const answer = await fetchSchedule(identity, etag, snap);
     retryAfter = answer.kind === 'unreachable' ? answer.retryAfter : undefined;
     if (isGone(answer)) revoked = true;
     else if (answer.kind === 'ok' && answer.value) {
