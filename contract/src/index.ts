@@ -11,3 +11,4 @@ export * from './pairing.js';
 export * from './takeover.js';
 export * from './schedule.js';
 export * from './screen-schedule.js';
+export * from './health.js';

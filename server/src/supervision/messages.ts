@@ -1,10 +1,7 @@
+import type { Alert } from '@lanterne/contract';
+
 /** One event as the API and every way out tell it. */
-export interface AlertRecord {
-  id: number;
-  kind: 'offline' | 'online';
-  at: string;
-  devices: Array<{ id: number; name: string }>;
-}
+export type AlertRecord = Alert;
 
 const names = (alert: AlertRecord) => alert.devices.map((device) => device.name).join(', ');
 

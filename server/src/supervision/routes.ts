@@ -1,96 +1,34 @@
+import { Type } from 'typebox';
 import type { FastifyInstance } from 'fastify';
 import { requireRole } from '../plugins/authenticate.js';
-import { ADMIN } from '@lanterne/contract';
+import {
+  ADMIN,
+  Alert,
+  AlertQuery,
+  NotificationChoice,
+  OrganisationSettings,
+  OrganisationSettingsBody,
+  PushKey,
+  PushSubscriptionBody,
+  Snooze,
+  SnoozeBody,
+  SupervisedDeviceDetail,
+  Supervision,
+  Uptime,
+  UptimeQuery,
+} from '@lanterne/contract';
 import { badRequest, notFound } from '../shared/errors.js';
-import { deviceSchema, idParams, type IdParams } from '../shared/schemas.js';
+import { idParams, type IdParams } from '../shared/schemas.js';
 import { mediaBase } from '../shared/urls.js';
 import { createAlertRepository } from './alerts.js';
 import { createFleetStatus } from './fleet-status.js';
-import {
-  createSettingsRepository,
-  type NotificationChoice,
-  type SettingsChange,
-} from './settings.js';
+import { createSettingsRepository } from './settings.js';
 import { presenceRuns, uptimeDays } from './uptime.js';
 import { refusedTarget } from './webhook.js';
 
 const DAY_MS = 24 * 60 * 60_000;
 /** The longest snooze: a device silenced for longer should rather be deleted. */
 const LONGEST_SNOOZE_MS = 30 * DAY_MS;
-
-const nullableText = (maxLength: number, minLength = 1) =>
-  ({ type: ['string', 'null'], minLength, maxLength }) as const;
-
-const settingsSchema = {
-  type: 'object',
-  required: ['offlineAfterMinutes'],
-  properties: {
-    offlineAfterMinutes: { type: 'integer' },
-    webhookUrl: { type: ['string', 'null'] },
-    hasWebhookSecret: { type: 'boolean' },
-    webhookLastDelivery: {
-      type: ['object', 'null'],
-      required: ['at', 'status', 'error'],
-      properties: {
-        at: { type: 'string' },
-        status: { type: ['integer', 'null'] },
-        error: { type: ['string', 'null'] },
-      },
-    },
-  },
-} as const;
-
-const notificationSchema = {
-  type: 'object',
-  required: ['email', 'app'],
-  properties: { email: { type: 'boolean' }, app: { type: 'boolean' } },
-} as const;
-
-const alertSchema = {
-  type: 'object',
-  required: ['id', 'kind', 'at', 'devices'],
-  properties: {
-    id: { type: 'integer' },
-    kind: { type: 'string', enum: ['offline', 'online'] },
-    at: { type: 'string' },
-    devices: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['id', 'name'],
-        properties: { id: { type: 'integer' }, name: { type: 'string' } },
-      },
-    },
-  },
-} as const;
-
-const supervisedDeviceSchema = {
-  type: 'object',
-  required: [...deviceSchema.required, 'offline', 'snoozedUntil', 'playing'],
-  properties: {
-    ...deviceSchema.properties,
-    offline: { type: 'boolean' },
-    snoozedUntil: { type: ['string', 'null'] },
-    playing: {
-      type: ['object', 'null'],
-      required: ['id', 'originalName', 'type', 'thumbnailUrl'],
-      properties: {
-        id: { type: 'integer' },
-        originalName: { type: 'string' },
-        type: { type: 'string' },
-        thumbnailUrl: { type: 'string' },
-      },
-    },
-  },
-} as const;
-
-const snoozeBody = {
-  type: 'object',
-  required: ['until'],
-  properties: { until: { type: ['string', 'null'], format: 'date-time', maxLength: 40 } },
-} as const;
-
-const positive = { type: 'string', pattern: '^[1-9][0-9]{0,14}$' } as const;
 
 /** Reads a snooze's end: null lifts it; otherwise a time to come, at most 30 days ahead. */
 function snoozeEnd(until: string | null, now: number): string | null {
@@ -110,7 +48,7 @@ export default async function supervisionRoutes(app: FastifyInstance) {
 
   app.get(
     '/organisation/settings',
-    { schema: { response: { 200: settingsSchema } } },
+    { schema: { response: { 200: OrganisationSettings } } },
     async (request) => {
       const found = await settings.organisation(request.user.organisationId);
       // Where the webhook goes and how it fared are the administrators' business.
@@ -120,21 +58,13 @@ export default async function supervisionRoutes(app: FastifyInstance) {
     },
   );
 
-  app.put<{ Body: SettingsChange }>(
+  app.put<{ Body: OrganisationSettingsBody }>(
     '/organisation/settings',
     {
       preHandler: requireRole(ADMIN),
       schema: {
-        body: {
-          type: 'object',
-          minProperties: 1,
-          properties: {
-            offlineAfterMinutes: { type: 'integer', minimum: 1, maximum: 1440 },
-            webhookUrl: nullableText(2000),
-            webhookSecret: nullableText(200, 16),
-          },
-        },
-        response: { 200: settingsSchema },
+        body: OrganisationSettingsBody,
+        response: { 200: OrganisationSettings },
       },
     },
     async (request) => {
@@ -155,13 +85,13 @@ export default async function supervisionRoutes(app: FastifyInstance) {
 
   app.get(
     '/user/me/notifications',
-    { schema: { response: { 200: notificationSchema } } },
+    { schema: { response: { 200: NotificationChoice } } },
     (request) => settings.notifications(request.user.id),
   );
 
   app.put<{ Body: NotificationChoice }>(
     '/user/me/notifications',
-    { schema: { body: notificationSchema, response: { 200: notificationSchema } } },
+    { schema: { body: NotificationChoice, response: { 200: NotificationChoice } } },
     async (request) => {
       await settings.changeNotifications(request.user.id, request.body);
       return settings.notifications(request.user.id);
@@ -169,32 +99,13 @@ export default async function supervisionRoutes(app: FastifyInstance) {
   );
 
   // Web Push for the web build: the key the browser subscribes with, then its subscription.
-  app.get('/push/key', async () => ({
+  app.get('/push/key', { schema: { response: { 200: PushKey } } }, async () => ({
     publicKey: app.config.supervision.vapid?.publicKey ?? null,
   }));
 
   app.post<{ Body: { endpoint: string; keys: { p256dh: string; auth: string } } }>(
     '/user/me/push-subscription',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['endpoint', 'keys'],
-          properties: {
-            endpoint: { type: 'string', pattern: '^https://', maxLength: 2000 },
-            expirationTime: { type: ['number', 'null'] },
-            keys: {
-              type: 'object',
-              required: ['p256dh', 'auth'],
-              properties: {
-                p256dh: { type: 'string', minLength: 1, maxLength: 200 },
-                auth: { type: 'string', minLength: 1, maxLength: 200 },
-              },
-            },
-          },
-        },
-      },
-    },
+    { schema: { body: PushSubscriptionBody } },
     async (request, reply) => {
       await settings.addPushSubscription(request.user.id, request.body);
       reply.code(204);
@@ -205,15 +116,8 @@ export default async function supervisionRoutes(app: FastifyInstance) {
     '/alert',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            before: positive,
-            limit: { type: 'string', pattern: '^([1-9]|[1-9][0-9]|100)$' },
-            deviceId: positive,
-          },
-        },
-        response: { 200: { type: 'array', items: alertSchema } },
+        querystring: AlertQuery,
+        response: { 200: Type.Array(Alert) },
       },
     },
     (request) => {
@@ -235,14 +139,8 @@ export default async function supervisionRoutes(app: FastifyInstance) {
       {
         schema: {
           params: idParams,
-          body: snoozeBody,
-          response: {
-            200: {
-              type: 'object',
-              required: ['snoozedUntil'],
-              properties: { snoozedUntil: { type: ['string', 'null'] } },
-            },
-          },
+          body: SnoozeBody,
+          response: { 200: Snooze },
         },
       },
       async (request) => {
@@ -261,17 +159,7 @@ export default async function supervisionRoutes(app: FastifyInstance) {
     '/supervision',
     {
       schema: {
-        response: {
-          200: {
-            type: 'object',
-            required: ['offlineAfterMinutes', 'offlineCount', 'devices'],
-            properties: {
-              offlineAfterMinutes: { type: 'integer' },
-              offlineCount: { type: 'integer' },
-              devices: { type: 'array', items: supervisedDeviceSchema },
-            },
-          },
-        },
+        response: { 200: Supervision },
       },
     },
     async (request) => {
@@ -291,30 +179,7 @@ export default async function supervisionRoutes(app: FastifyInstance) {
     {
       schema: {
         params: idParams,
-        response: {
-          200: {
-            ...supervisedDeviceSchema,
-            required: [...supervisedDeviceSchema.required, 'screenshot'],
-            properties: {
-              ...supervisedDeviceSchema.properties,
-              screenshot: {
-                type: 'object',
-                required: ['takenAt', 'request'],
-                properties: {
-                  takenAt: { type: ['string', 'null'] },
-                  request: {
-                    type: ['object', 'null'],
-                    required: ['requestedAt', 'expired'],
-                    properties: {
-                      requestedAt: { type: 'string' },
-                      expired: { type: 'boolean' },
-                    },
-                  },
-                },
-              },
-            },
-          },
-        },
+        response: { 200: SupervisedDeviceDetail },
       },
     },
     async (request) => {
@@ -336,30 +201,8 @@ export default async function supervisionRoutes(app: FastifyInstance) {
     {
       schema: {
         params: idParams,
-        querystring: {
-          type: 'object',
-          properties: { days: { type: 'string', pattern: '^([1-9]|[12][0-9]|30)$' } },
-        },
-        response: {
-          200: {
-            type: 'object',
-            required: ['days'],
-            properties: {
-              days: {
-                type: 'array',
-                items: {
-                  type: 'object',
-                  required: ['date', 'onlineSeconds', 'offlineSeconds'],
-                  properties: {
-                    date: { type: 'string' },
-                    onlineSeconds: { type: 'integer' },
-                    offlineSeconds: { type: 'integer' },
-                  },
-                },
-              },
-            },
-          },
-        },
+        querystring: UptimeQuery,
+        response: { 200: Uptime },
       },
     },
     async (request) => {

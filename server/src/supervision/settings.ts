@@ -1,24 +1,10 @@
+import type {
+  NotificationChoice,
+  OrganisationSettings,
+  OrganisationSettingsBody,
+} from '@lanterne/contract';
 import type { Sql } from '../database/sql.js';
 import { DEFAULT_OFFLINE_MINUTES } from './watch.js';
-
-export interface OrganisationSettings {
-  offlineAfterMinutes: number;
-  webhookUrl: string | null;
-  /** Whether a secret is kept: the secret itself is never read back. */
-  hasWebhookSecret: boolean;
-  webhookLastDelivery: { at: string; status: number | null; error: string | null } | null;
-}
-
-export interface SettingsChange {
-  offlineAfterMinutes?: number;
-  webhookUrl?: string | null;
-  webhookSecret?: string | null;
-}
-
-export interface NotificationChoice {
-  email: boolean;
-  app: boolean;
-}
 
 interface SettingsRow {
   offline_after_minutes: number;
@@ -31,7 +17,8 @@ interface SettingsRow {
 
 export function createSettingsRepository(sql: Sql) {
   const repository = {
-    async organisation(organisationId: number): Promise<OrganisationSettings> {
+    /** The whole settings, for an administrator. */
+    async organisation(organisationId: number): Promise<Required<OrganisationSettings>> {
       const row = await sql.one<SettingsRow>(
         `SELECT offline_after_minutes, webhook_url, webhook_secret, webhook_last_at,
            webhook_last_status, webhook_last_error
@@ -53,7 +40,10 @@ export function createSettingsRepository(sql: Sql) {
     },
 
     /** Changes only the fields given; a new webhook address starts with no last delivery. */
-    async changeOrganisation(organisationId: number, change: SettingsChange): Promise<void> {
+    async changeOrganisation(
+      organisationId: number,
+      change: OrganisationSettingsBody,
+    ): Promise<void> {
       await sql.transaction(async () => {
         await sql.run(
           `INSERT INTO organisation_settings (organisation_id) VALUES (?)
