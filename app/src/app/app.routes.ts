@@ -82,6 +82,18 @@ export const routes: Routes = [
                     (m) => m.ChannelSchedulePage,
                   ),
               },
+              {
+                path: 'supervision',
+                loadComponent: () =>
+                  import('./supervision/supervision.page').then((m) => m.SupervisionPage),
+              },
+              {
+                path: 'device/:id',
+                loadComponent: () =>
+                  import('./supervision/device/supervised-device.page').then(
+                    (m) => m.SupervisedDevicePage,
+                  ),
+              },
               { path: '**', redirectTo: '/tabs/home' },
             ],
           },

@@ -35,4 +35,13 @@ export type {
   Takeover,
   TakeoverBody,
   TakeoverWithScreens,
+  Alert,
+  NotificationChoice,
+  OrganisationSettings,
+  ScreenshotRequest,
+  Snooze,
+  SupervisedDevice,
+  SupervisedDeviceDetail,
+  Supervision,
+  Uptime,
 } from '@lanterne/contract';

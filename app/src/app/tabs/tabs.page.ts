@@ -1,10 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 
 import { debugLog } from '../shared/debug-log';
+import { SupervisionWatch } from '../supervision/supervision-watch.service';
 import { SharedActionService } from './shared-action.service';
 
 export type TabName = 'home' | 'media' | 'playlist' | 'account';
@@ -18,6 +19,13 @@ export type TabName = 'home' | 'media' | 'playlist' | 'account';
 })
 export class TabsPage {
   private readonly sharedAction = inject(SharedActionService);
+
+  constructor() {
+    // The fleet's health is watched while someone is signed in, for the bell and notifications.
+    const watch = inject(SupervisionWatch);
+    watch.start();
+    inject(DestroyRef).onDestroy(() => watch.stop());
+  }
 
   /** The selected tab, as the tab area last reported it; none before its first report. */
   protected readonly selectTab = signal<string | undefined>(undefined);

@@ -15,6 +15,7 @@ import { debugLog } from '../../shared/debug-log';
 import { MEASURED_LIST } from '../../shared/long-list/measured-rows';
 import { ListScreen, loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
 import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
+import { SupervisionBellComponent } from '../../supervision/supervision-bell.component';
 
 @Component({
   selector: 'app-device',
@@ -31,6 +32,7 @@ import { StateIndicationComponent } from '../../shared/state-indication/state-in
     IonRefresher,
     IonRefresherContent,
     StateIndicationComponent,
+    SupervisionBellComponent,
     MEASURED_LIST,
   ],
 })

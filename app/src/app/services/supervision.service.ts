@@ -1,0 +1,61 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+
+import { BackendConfig } from '../session/backend-config';
+import type {
+  Alert,
+  NotificationChoice,
+  ScreenshotRequest,
+  Snooze,
+  SupervisedDeviceDetail,
+  Supervision,
+  Uptime,
+} from './records';
+
+/** The fleet's health: who is offline, the events, snoozes, pictures of the screens, uptime. */
+@Injectable({ providedIn: 'root' })
+export class SupervisionService {
+  private readonly http = inject(HttpClient);
+  private readonly url = BackendConfig.URL;
+
+  getSupervision() {
+    return this.http.get<Supervision>(`${this.url}supervision`);
+  }
+
+  getSupervisedDevice(id: number) {
+    return this.http.get<SupervisedDeviceDetail>(`${this.url}supervision/device/${id}`);
+  }
+
+  getAlerts(options: { before?: number; deviceId?: number; limit?: number } = {}) {
+    const params: Record<string, string> = {};
+    for (const [key, value] of Object.entries(options)) {
+      if (value !== undefined) params[key] = String(value);
+    }
+    return this.http.get<Alert[]>(`${this.url}alert`, { params });
+  }
+
+  snoozeDevice(id: number, until: string | null) {
+    return this.http.post<Snooze>(`${this.url}device/${id}/snooze`, { until });
+  }
+
+  getNotifications() {
+    return this.http.get<NotificationChoice>(`${this.url}user/me/notifications`);
+  }
+
+  updateNotifications(choice: NotificationChoice) {
+    return this.http.put<NotificationChoice>(`${this.url}user/me/notifications`, choice);
+  }
+
+  requestScreenshot(id: number) {
+    return this.http.post<ScreenshotRequest>(`${this.url}device/${id}/screenshot`, null);
+  }
+
+  /** The latest picture itself: it needs the token, so it comes as a blob, not as an address. */
+  getScreenshot(id: number) {
+    return this.http.get(`${this.url}device/${id}/screenshot`, { responseType: 'blob' });
+  }
+
+  getUptime(id: number, days = 7) {
+    return this.http.get<Uptime>(`${this.url}device/${id}/uptime`, { params: { days } });
+  }
+}
