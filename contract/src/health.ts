@@ -160,5 +160,7 @@ export function alertTitle(alert: Pick<Alert, 'kind' | 'devices'>): string {
   if (alert.kind === 'offline') {
     return one !== null ? `${one} est hors ligne` : `${count} écrans sont hors ligne`;
   }
-  return one !== null ? `${one} est de nouveau en ligne` : `${count} écrans sont de nouveau en ligne`;
+  return one !== null
+    ? `${one} est de nouveau en ligne`
+    : `${count} écrans sont de nouveau en ligne`;
 }
