@@ -19,8 +19,8 @@ describe('the uptime bar', () => {
     [null, null],
     [60_000, null],
     [-60_000, null],
-    [61_000, '61 s en avance'],
-    [-125_400, '125 s en retard'],
+    [61_000, '61 s en retard'],
+    [-125_400, '125 s en avance'],
   ])('a clock offset of %s ms reads %s', (skew, text) => {
     expect(clockOffsetText(skew)).toBe(text);
   });

@@ -20,9 +20,12 @@ export function uptimeSegments(uptime: Uptime): UptimeSegment[] {
   }));
 }
 
-/** A clock offset worth showing: more than a minute either way, in whole seconds. */
+/**
+ * A clock offset worth showing: more than a minute either way, in whole seconds. The offset is the
+ * server's clock minus the screen's, so a positive one is a screen running behind.
+ */
 export function clockOffsetText(skewMs: number | null | undefined): string | null {
   if (skewMs == null || Math.abs(skewMs) <= 60_000) return null;
   const seconds = Math.round(Math.abs(skewMs) / 1000);
-  return `${seconds} s ${skewMs > 0 ? 'en avance' : 'en retard'}`;
+  return `${seconds} s ${skewMs > 0 ? 'en retard' : 'en avance'}`;
 }

@@ -18,9 +18,6 @@ import { clockOffsetText, uptimeSegments, type UptimeSegment } from '../uptime-b
 /** How often the page looks whether the screen has answered a picture request. */
 const PICTURE_POLL_MS = 2000;
 
-/** What the schedules add to a device record when they know it. */
-type WithClock = SupervisedDeviceDetail & { timeZone?: string | null; clockSkewMs?: number | null };
-
 /** One device: what it is, what it plays, a picture of its screen, its week, its events. */
 @Component({
   selector: 'app-supervised-device',
@@ -42,7 +39,7 @@ export class SupervisedDevicePage {
   private readonly supervisionService = inject(SupervisionService);
   private readonly deviceId = Number(inject(ActivatedRoute).snapshot.paramMap.get('id'));
 
-  protected readonly device = signal<WithClock | null>(null);
+  protected readonly device = signal<SupervisedDeviceDetail | null>(null);
   protected readonly uptime = signal<UptimeSegment[]>([]);
   protected readonly alerts = signal<Alert[]>([]);
   protected readonly picture = signal<string | null>(null);
