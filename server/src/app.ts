@@ -260,14 +260,15 @@ export async function buildApp(
       await db.close();
     }
   });
-  // Responses that finish during shutdown end their connection, so that no keep-alive client
-  // holds the close up until its own timeout.
+  // Responses that finish during shutdown (its drain included) end their connection, so that no
+  // keep-alive client holds the close up until its own timeout, and each client's next request
+  // opens a connection the load balancer sends elsewhere.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
   });
   app.addHook('onSend', async (request, reply) => {
-    if (closing) reply.header('connection', 'close');
+    if (closing || app.lifecycle.stopping) reply.header('connection', 'close');
     reply.header('x-request-id', request.id);
   });
 

@@ -95,6 +95,9 @@ describe('a server told to stop', () => {
       true,
     );
     expect(Date.now() - started).toBeLessThan(500);
+    const drained = await fetch(`${server.base}/health`);
+    await drained.body?.cancel();
+    expect(drained.headers.get('connection')).toBe('close');
     const during: number[] = [];
     while (Date.now() - started < 700)
       during.push((await schedulePoll(server.base, screen)).status);
