@@ -2,10 +2,11 @@ import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { Sql } from '../database/sql.js';
 import { isUniqueViolation } from '../database/errors.js';
 import { now, unixNow } from '../shared/time.js';
+import { PAIRING_CODE_LENGTH } from '@lanterne/contract';
 
 /** Easy to read across a room and to type: no I, O, 0 or 1. */
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
-export const CODE_LENGTH = 6;
+export const CODE_LENGTH = PAIRING_CODE_LENGTH;
 export const PAIRING_LIFETIME_SECONDS = 15 * 60;
 
 export interface PairingRequest {

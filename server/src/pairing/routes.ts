@@ -1,36 +1,23 @@
 import { randomBytes } from 'node:crypto';
+import {
+  CollectPairingBody,
+  Device,
+  Message,
+  OpenPairingBody,
+  PairingClaimBody,
+  PairingCodeParams,
+  PendingPairing,
+} from '@lanterne/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PUBLIC_BODY_LIMIT } from '../auth/routes.js';
 import { perAddress } from '../auth/sign-in-limits.js';
 import { createDeviceGroupRepository, MEMBERSHIP_ADD } from '../device-groups/repository.js';
-import { identifierText } from '../devices/routes.js';
 import { createDeviceRepository, newDeviceKey } from '../devices/repository.js';
 import { HttpError, notFound } from '../shared/errors.js';
 import { type LimitRule, subjectOf } from '../shared/rate-limits.js';
-import { deviceSchema, id, messageSchema, requiredText, screenSize } from '../shared/schemas.js';
 import { publicOrigin } from '../shared/urls.js';
 import { isUniqueViolation } from '../database/errors.js';
-import { CODE_LENGTH, createPairingRepository } from './repository.js';
-
-const codeParams = {
-  type: 'object',
-  required: ['code'],
-  // Letters in either case: a code read out or typed by hand still counts.
-  properties: { code: { type: 'string', pattern: `^[A-Za-z0-9]{${CODE_LENGTH}}$` } },
-} as const;
-
-// A pending pairing belongs to nobody yet: whoever reads it learns only what the claim page
-// fills in (the screen's proposed identifier and its orientation), never its size or software.
-const pendingSchema = {
-  type: 'object',
-  required: ['code', 'identifier', 'isLandscape', 'expiresAt'],
-  properties: {
-    code: { type: 'string' },
-    identifier: { type: 'string' },
-    isLandscape: { type: 'boolean' },
-    expiresAt: { type: 'string' },
-  },
-} as const;
+import { createPairingRepository } from './repository.js';
 
 const FIFTEEN_MINUTES = 15 * 60;
 
@@ -47,13 +34,6 @@ const codeTries = [
 ] as const satisfies LimitRule[];
 
 const unknownCode = () => new HttpError(404, 'Unknown or expired pairing code');
-
-interface ClaimBody {
-  name: string;
-  identifier: string;
-  isLandscape: boolean;
-  deviceGroupId?: number | null;
-}
 
 /**
  * Pairing a screen: the screen opens a pairing and shows its code; somebody signed in claims the
@@ -89,29 +69,13 @@ export default async function pairingRoutes(app: FastifyInstance) {
     };
   }
 
-  app.post<{
-    Body: {
-      identifier?: string;
-      isLandscape: boolean;
-      screen?: { width: number; height: number };
-      playerVersion?: string;
-    };
-  }>(
+  app.post<{ Body: OpenPairingBody }>(
     '/pairing',
     {
       config: { public: true },
       bodyLimit: PUBLIC_BODY_LIMIT,
       schema: {
-        body: {
-          type: 'object',
-          required: ['isLandscape'],
-          properties: {
-            identifier: identifierText,
-            isLandscape: { type: 'boolean' },
-            screen: screenSize,
-            playerVersion: { type: 'string', minLength: 1, maxLength: 50 },
-          },
-        },
+        body: OpenPairingBody,
       },
     },
     async (request, reply) => {
@@ -129,18 +93,14 @@ export default async function pairingRoutes(app: FastifyInstance) {
   );
 
   // The screen's poll: "waiting" until somebody claims the code, then the key, once.
-  app.post<{ Params: { code: string }; Body: { secret: string } }>(
+  app.post<{ Params: PairingCodeParams; Body: CollectPairingBody }>(
     '/pairing/:code/collect',
     {
       config: { public: true },
       bodyLimit: PUBLIC_BODY_LIMIT,
       schema: {
-        params: codeParams,
-        body: {
-          type: 'object',
-          required: ['secret'],
-          properties: { secret: { type: 'string', minLength: 1, maxLength: 100 } },
-        },
+        params: PairingCodeParams,
+        body: CollectPairingBody,
       },
     },
     async (request) => {
@@ -156,9 +116,9 @@ export default async function pairingRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: { code: string } }>(
+  app.get<{ Params: PairingCodeParams }>(
     '/pairing/:code',
-    { schema: { params: codeParams, response: { 200: pendingSchema, 404: messageSchema } } },
+    { schema: { params: PairingCodeParams, response: { 200: PendingPairing, 404: Message } } },
     async (request) => {
       const giveBack = await countCodeTry(request);
       const pending = await pairings.findPending(request.params.code.toUpperCase());
@@ -174,22 +134,13 @@ export default async function pairingRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: { code: string }; Body: ClaimBody }>(
+  app.post<{ Params: PairingCodeParams; Body: PairingClaimBody }>(
     '/pairing/:code',
     {
       schema: {
-        params: codeParams,
-        body: {
-          type: 'object',
-          required: ['name', 'identifier', 'isLandscape'],
-          properties: {
-            name: requiredText,
-            identifier: identifierText,
-            isLandscape: { type: 'boolean' },
-            deviceGroupId: { anyOf: [id, { type: 'null' }] },
-          },
-        },
-        response: { 201: deviceSchema, 404: messageSchema, 409: messageSchema },
+        params: PairingCodeParams,
+        body: PairingClaimBody,
+        response: { 201: Device, 404: Message, 409: Message },
       },
     },
     async (request, reply) => {
