@@ -84,6 +84,17 @@ const SAMPLES: Record<string, Record<string, unknown[]>> = {
     ],
     getTimeline: [6, new Date('2026-12-21T00:00:00Z'), new Date('2026-12-22T00:00:00Z'), 'UTC'],
   },
+  SupervisionService: {
+    getSupervision: [],
+    getSupervisedDevice: [2],
+    getAlerts: [{ limit: 20 }],
+    snoozeDevice: [2, null],
+    getNotifications: [],
+    updateNotifications: [{ email: true, app: false }],
+    requestScreenshot: [2],
+    getScreenshot: [2],
+    getUptime: [2, 7],
+  },
   PairingService: {
     getPairing: ['ABC234'],
     claimPairing: [
@@ -186,12 +197,12 @@ describe("the app's services against the server's routes", () => {
       expect(
         Boolean(route!.schema?.body),
         `${request.method} ${path} sends a body iff its route reads one`,
-      ).toBe(request.body !== undefined);
+      ).toBe(request.body != null);
       const response = await account.request({
         method: request.method as 'GET',
         // With its query: a route may require one.
         url: path + address.search,
-        ...(request.body === undefined ? {} : { payload: request.body as object }),
+        ...(request.body == null ? {} : { payload: request.body as object }),
       });
       expect(wrongRoute(response.statusCode, response.body), `${path}: ${response.body}`).toBe(
         false,
