@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { resolve } from 'node:path';
 
 /** A port that was free a moment ago, on loopback. */
 export function freePort() {
@@ -64,8 +65,10 @@ export async function startRealServer({ root, dataDir, appDir, env = {}, nodeArg
       NODE_ENV: 'production',
       HOST: '127.0.0.1',
       PORT: String(port),
-      DATA_DIR: dataDir,
-      APP_DIR: appDir,
+      // Absolute: the server resolves a relative path against the folder npm was called from
+      // (INIT_CWD), not against this process's, so a relative TMPDIR put its data elsewhere.
+      DATA_DIR: resolve(dataDir),
+      APP_DIR: resolve(appDir),
       SEED_DEMO: '0',
       JWT_SECRET: randomBytes(32).toString('hex'),
       LOG_LEVEL: 'warn',

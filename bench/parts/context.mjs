@@ -6,7 +6,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { round } from '../lib/stats.mjs';
 
-export const bench = dirname(fileURLToPath(import.meta.url));
+// A relative TMPDIR is read against this folder here, but against the folder npm was called from
+// by the servers and in the database's own tools: make it one absolute folder for all of them.
+if (process.env.TMPDIR) process.env.TMPDIR = resolve(process.env.TMPDIR);
+
+/** The bench's own folder (this file is in its `parts/`). */
+export const bench = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const root = resolve(bench, '..');
 export const floorDir = join(bench, 'floor');
 export const floorWww = join(floorDir, 'www');
