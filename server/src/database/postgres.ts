@@ -86,6 +86,12 @@ export function openPostgres(
   // A connection dropped while idle (a restarted database) is replaced at the next query; one
   // dropped while lent fails the statements it carried, which answer 503.
   pool.on('error', () => {});
+  // Every client keeps a listener of its own for its whole life. The pool's listener is off while
+  // a client is lent, and a backend that ends the session between two statements (a terminated
+  // connection, a restarted database) emits its error on the client right then: with no listener,
+  // that error would end the process. Whoever holds the client sees the failure at its next
+  // statement, and the pool drops the client when it comes back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   const compiled = new Map<string, Compiled>();
   const compile = (text: string) => {
     let statement = compiled.get(text);
