@@ -1,3 +1,4 @@
+import { ScreenshotRequest } from '@lanterne/contract';
 import type { FastifyInstance } from 'fastify';
 import { createDeviceRepository } from '../devices/repository.js';
 import { HttpError, notFound } from '../shared/errors.js';
@@ -51,7 +52,7 @@ export default async function screenshotRoutes(app: FastifyInstance) {
 
   app.post<{ Params: IdParams }>(
     '/device/:id/screenshot',
-    { schema: { params: idParams } },
+    { schema: { params: idParams, response: { 202: ScreenshotRequest } } },
     async (request, reply) => {
       const device = await owned(request.user.organisationId, request.params.id);
       reply.code(202);

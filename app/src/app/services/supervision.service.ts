@@ -47,6 +47,7 @@ export class SupervisionService {
   }
 
   requestScreenshot(id: number) {
+    // A null body: the request sends nothing but the device in its path.
     return this.http.post<ScreenshotRequest>(`${this.url}device/${id}/screenshot`, null);
   }
 
