@@ -119,6 +119,17 @@ test('every screen, dialog, sheet and menu has no critical or serious accessibil
     await page.goto('/pair/ZZZZ22');
     await expect(page.getByText('Code inconnu ou expiré')).toBeVisible();
     await check('pairing page');
+    // The screens reached from a header button of the fleet screens.
+    for (const [path, title] of [
+      ['/tabs/home/supervision', 'Supervision'],
+      [`/tabs/home/device/${device.id}`, device.name],
+      ['/tabs/home/schedule', 'Planning'],
+      [`/tabs/home/channel/${channel.id}/schedule`, 'Accueil'],
+    ] as const) {
+      await page.goto(path);
+      await expect(visibleScreen(page).locator('ion-title')).toContainText(title);
+      await check(title);
+    }
 
     const signedOut = await (
       await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } })
