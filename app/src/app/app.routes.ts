@@ -48,37 +48,37 @@ export const routes: Routes = [
               },
               {
                 path: 'device',
-                loadComponent: () => import('./home/device/device.page').then((m) => m.DevicePage),
+                loadComponent: () => import('./fleet/device/device.page').then((m) => m.DevicePage),
                 data: OPENED_FROM_HOME,
               },
               {
                 path: 'device-group',
                 loadComponent: () =>
-                  import('./home/device-group/device-group.page').then((m) => m.DeviceGroupPage),
+                  import('./fleet/device-group/device-group.page').then((m) => m.DeviceGroupPage),
                 data: OPENED_FROM_HOME,
               },
               {
                 path: 'channel',
                 loadComponent: () =>
-                  import('./home/channel/channel.page').then((m) => m.ChannelPage),
+                  import('./fleet/channel/channel.page').then((m) => m.ChannelPage),
                 data: OPENED_FROM_HOME,
               },
               {
                 path: 'takeover',
                 loadComponent: () =>
-                  import('./home/takeover/takeover.page').then((m) => m.TakeoverPage),
+                  import('./fleet/takeover/takeover.page').then((m) => m.TakeoverPage),
               },
               {
                 path: 'schedule',
                 loadComponent: () =>
-                  import('./home/schedule/schedule-overview.page').then(
+                  import('./fleet/schedule/schedule-overview.page').then(
                     (m) => m.ScheduleOverviewPage,
                   ),
               },
               {
                 path: 'channel/:id/schedule',
                 loadComponent: () =>
-                  import('./home/schedule/channel-schedule.page').then(
+                  import('./fleet/schedule/channel-schedule.page').then(
                     (m) => m.ChannelSchedulePage,
                   ),
               },
