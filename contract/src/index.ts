@@ -12,3 +12,4 @@ export * from './takeover.js';
 export * from './schedule.js';
 export * from './screen-schedule.js';
 export * from './health.js';
+export * from './session.js';

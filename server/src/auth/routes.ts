@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { ADMIN } from '@lanterne/contract';
+import { ADMIN, Credentials, RegisterBody } from '@lanterne/contract';
 import { HttpError } from '../shared/errors.js';
-import { messageSchema, requiredText } from '../shared/schemas.js';
+import { messageSchema } from '../shared/schemas.js';
 import { isUniqueViolation } from '../database/errors.js';
 import { createUserRepository } from '../users/repository.js';
 import { checkPassword, hashPassword } from './passwords.js';
@@ -10,23 +10,9 @@ import { createSignInLimits, perAddress } from './sign-in-limits.js';
 import { sessionUser, sessionUserSchema } from './session.js';
 import { createSessionRepository } from './sessions.js';
 
-export const password = { type: 'string', minLength: 8, maxLength: 256 } as const;
-export const email = { type: 'string', format: 'email', maxLength: 254 } as const;
+export { Email as email, Password as password } from '@lanterne/contract';
 
 export const emailTaken = () => new HttpError(409, 'This e-mail address is already registered');
-
-interface RegisterBody {
-  organisationName: string;
-  firstname: string;
-  lastname: string;
-  email: string;
-  password: string;
-}
-
-interface LoginBody {
-  username: string;
-  password: string;
-}
 
 /** Public routes take a few fields: anything larger is refused before it is parsed. */
 export const PUBLIC_BODY_LIMIT = 8 * 1024;
@@ -43,17 +29,7 @@ export default async function authRoutes(app: FastifyInstance) {
       config: { public: true },
       bodyLimit: PUBLIC_BODY_LIMIT,
       schema: {
-        body: {
-          type: 'object',
-          required: ['organisationName', 'firstname', 'lastname', 'email', 'password'],
-          properties: {
-            organisationName: requiredText,
-            firstname: requiredText,
-            lastname: requiredText,
-            email,
-            password,
-          },
-        },
+        body: RegisterBody,
         response: { 201: sessionUserSchema, 409: messageSchema },
       },
     },
@@ -83,20 +59,13 @@ export default async function authRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: LoginBody }>(
+  app.post<{ Body: Credentials }>(
     '/auth/login',
     {
       config: { public: true },
       bodyLimit: PUBLIC_BODY_LIMIT,
       schema: {
-        body: {
-          type: 'object',
-          required: ['username', 'password'],
-          properties: {
-            username: { type: 'string', maxLength: 254 },
-            password: { type: 'string', maxLength: 256 },
-          },
-        },
+        body: Credentials,
         response: { 200: sessionUserSchema, 401: messageSchema },
       },
     },

@@ -33,32 +33,5 @@ export function profile(user: UserRow) {
   };
 }
 
-export const profileSchema = {
-  type: 'object',
-  required: ['id', 'email', 'firstname', 'lastname', 'roles', 'organisation'],
-  properties: {
-    id: { type: 'integer' },
-    email: { type: 'string' },
-    firstname: { type: 'string' },
-    lastname: { type: 'string' },
-    roles: {
-      type: 'array',
-      items: { type: 'object', required: ['id'], properties: { id: { type: 'integer' } } },
-    },
-    organisation: {
-      type: 'object',
-      required: ['id', 'name'],
-      properties: { id: { type: 'integer' }, name: { type: 'string' } },
-    },
-  },
-} as const;
-
-export const sessionUserSchema = {
-  type: 'object',
-  required: ['jwtToken', 'role', 'user'],
-  properties: {
-    jwtToken: { type: 'string' },
-    role: { type: 'string', enum: Object.values(ROLE_NAMES) },
-    user: profileSchema,
-  },
-} as const;
+/** The contract's records under the names the routes use. */
+export { SessionUser as sessionUserSchema, UserProfile as profileSchema } from '@lanterne/contract';

@@ -4,7 +4,7 @@
 //   npm run users -- set-password --email someone@example.org
 //   NEW_PASSWORD='...' npm run users -- set-password --email someone@example.org
 import { parseArgs } from 'node:util';
-import { password as passwordRule } from '../auth/routes.js';
+import { PASSWORD_LENGTH } from '@lanterne/contract';
 import { hashPassword } from '../auth/passwords.js';
 import { createSessionRepository } from '../auth/sessions.js';
 import { loadConfig } from '../config.js';
@@ -42,9 +42,9 @@ async function newPassword(): Promise<string> {
 }
 
 const password = await newPassword();
-if (password.length < passwordRule.minLength || password.length > passwordRule.maxLength)
+if (password.length < PASSWORD_LENGTH.min || password.length > PASSWORD_LENGTH.max)
   fail(
-    `A password has ${passwordRule.minLength} to ${passwordRule.maxLength} characters; nothing changed.`,
+    `A password has ${PASSWORD_LENGTH.min} to ${PASSWORD_LENGTH.max} characters; nothing changed.`,
   );
 
 const { sql: db } = await openDatabase(loadConfig());

@@ -1,30 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { email, emailTaken, password } from '../auth/routes.js';
+import { emailTaken } from '../auth/routes.js';
 import { perAddress } from '../auth/sign-in-limits.js';
 import { createSessionRepository } from '../auth/sessions.js';
 import { type LimitRule, subjectOf } from '../shared/rate-limits.js';
 import { checkPassword, hashPassword } from '../auth/passwords.js';
 import { profile, profileSchema } from '../auth/session.js';
 import { requireRole } from '../plugins/authenticate.js';
-import { ADMIN, type RoleId } from '@lanterne/contract';
+import { ADMIN, NewUserBody, PasswordChange } from '@lanterne/contract';
 import { badRequest, HttpError, notFound } from '../shared/errors.js';
-import { idParams, listOf, requiredText, type IdParams } from '../shared/schemas.js';
+import { idParams, listOf, type IdParams } from '../shared/schemas.js';
 import { isUniqueViolation } from '../database/errors.js';
 import { createUserRepository } from './repository.js';
-
-interface NewUserBody {
-  email: string;
-  firstname: string;
-  lastname: string;
-  password: string;
-  roleId: RoleId;
-}
-
-interface ChangePasswordBody {
-  oldPassword: string;
-  newPassword: string;
-  confirmPassword: string;
-}
 
 export default async function userRoutes(app: FastifyInstance) {
   const users = createUserRepository(app.db);
@@ -70,17 +56,7 @@ export default async function userRoutes(app: FastifyInstance) {
     {
       preHandler: requireRole(ADMIN),
       schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'firstname', 'lastname', 'password', 'roleId'],
-          properties: {
-            email,
-            firstname: requiredText,
-            lastname: requiredText,
-            password,
-            roleId: { type: 'integer', enum: [1, 2, 3, 4] },
-          },
-        },
+        body: NewUserBody,
         response: { 201: profileSchema },
       },
     },
@@ -122,19 +98,11 @@ export default async function userRoutes(app: FastifyInstance) {
   );
 
   // Every refusal here is a 400: a 401 or 403 would sign the app out.
-  app.post<{ Body: ChangePasswordBody }>(
+  app.post<{ Body: PasswordChange }>(
     '/user/change-password',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['oldPassword', 'newPassword', 'confirmPassword'],
-          properties: {
-            oldPassword: { type: 'string', maxLength: 256 },
-            newPassword: password,
-            confirmPassword: { type: 'string', maxLength: 256 },
-          },
-        },
+        body: PasswordChange,
       },
       attachValidation: true,
     },
