@@ -26,13 +26,5 @@ export interface SessionUser {
  */
 export type SessionState = SessionUser | null | undefined;
 
-export interface Credentials {
-  username: string;
-  password: string;
-}
-
-export interface PasswordChange {
-  oldPassword: string;
-  newPassword: string;
-  confirmPassword: string;
-}
+/** The sign-in and password-change bodies, as the backend takes them. */
+export type { Credentials, PasswordChange } from '@lanterne/contract';
