@@ -87,6 +87,8 @@ async function main() {
         appWww: appCopy,
         session,
         haveApp: built.app,
+        realOrigin: real?.origin,
+        haveJobs: built.jobs,
       });
     }
     if (doServer && real) await serverBenchmarks(real, session, workDir);

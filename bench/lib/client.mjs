@@ -173,11 +173,11 @@ async function step(result, name, run) {
  */
 /**
  * @param {import('playwright-core').Browser} browser
- * @param {{ origin: string, cpu: number, storage?: Record<string, string>, screens: typeof import('./screens.mjs').screens, saveProfile?: (name: string, profile: unknown) => Promise<void>, initScript?: () => void }} options
+ * @param {{ origin: string, cpu: number, storage?: Record<string, string>, screens: typeof import('./screens.mjs').screens, saveProfile?: (name: string, profile: unknown) => Promise<void>, initScript?: () => void, skip?: string[] }} options
  */
 export async function signedInWalk(
   browser,
-  { origin, cpu, storage, screens, saveProfile, initScript },
+  { origin, cpu, storage, screens, saveProfile, initScript, skip = [] },
 ) {
   const phone = await openPhone(browser, { cpu, origin, storage, initScript });
   const { page, cdp, requests } = phone;
@@ -225,37 +225,38 @@ export async function signedInWalk(
       };
     });
 
-    await step(result, 'media', async () => {
-      const { host, rows, tab, previews } = screens.media;
-      const before = requests.length;
-      const toFirstCard = await timeFromTap(
-        page,
-        () => page.locator('ion-tab-button', { hasText: tab }).tap(),
-        ready.firstRow,
-        { host, rows },
-        span('media'),
-      );
-      await networkQuiet(requests, 700);
-      const previewRequests = requests.slice(before).filter((r) => previews.test(r.url)).length;
-      // "Near the screen": the cards that start within three screen heights of the top.
-      const nearCards = await page.evaluate(
-        ({ host: hostSelector, rows: rowSelector }) =>
-          [...window.__bench.activePage(hostSelector).querySelectorAll(rowSelector)].filter(
-            (row) => {
-              const box = row.getBoundingClientRect();
-              return box.height > 0 && box.top < 3 * innerHeight;
-            },
-          ).length,
-        { host, rows },
-      );
-      return {
-        toFirstCard,
-        previewRequests,
-        nearCards,
-        cards: await page.locator(`${host} ${rows}`).count(),
-        heap: await heapAfterGc(cdp),
-      };
-    });
+    if (!skip.includes('media'))
+      await step(result, 'media', async () => {
+        const { host, rows, tab, previews } = screens.media;
+        const before = requests.length;
+        const toFirstCard = await timeFromTap(
+          page,
+          () => page.locator('ion-tab-button', { hasText: tab }).tap(),
+          ready.firstRow,
+          { host, rows },
+          span('media'),
+        );
+        await networkQuiet(requests, 700);
+        const previewRequests = requests.slice(before).filter((r) => previews.test(r.url)).length;
+        // "Near the screen": the cards that start within three screen heights of the top.
+        const nearCards = await page.evaluate(
+          ({ host: hostSelector, rows: rowSelector }) =>
+            [...window.__bench.activePage(hostSelector).querySelectorAll(rowSelector)].filter(
+              (row) => {
+                const box = row.getBoundingClientRect();
+                return box.height > 0 && box.top < 3 * innerHeight;
+              },
+            ).length,
+          { host, rows },
+        );
+        return {
+          toFirstCard,
+          previewRequests,
+          nearCards,
+          cards: await page.locator(`${host} ${rows}`).count(),
+          heap: await heapAfterGc(cdp),
+        };
+      });
 
     await step(result, 'editor', async () => {
       const { listHost, listRows, tab, playlistName, editIcon, host, rows, handle } =

@@ -27,7 +27,11 @@ export function prepareBuilds() {
     app: existsSync(join(appWww, 'index.html')),
     server: existsSync(serverMain),
   };
-  built.floor = build('the floor', ng, ['build'], floorDir);
+  built.floor = build('the floor', ng, ['build', 'floor'], floorDir);
+  built.jobs =
+    doClient &&
+    build('the sign-in baseline', ng, ['build', 'login'], floorDir) &&
+    build('the same-job baselines', ng, ['build', 'jobs'], floorDir);
   if (doClient && !options.fresh && (options.rebuild || !built.app)) {
     built.app =
       build('the app', 'npm', ['run', 'build', '-w', 'app'], root) &&

@@ -7,15 +7,25 @@ import { screens, sessionKey } from '../lib/screens.mjs';
 import { counts } from '../lib/seed.mjs';
 import { median, round } from '../lib/stats.mjs';
 import { serveStatic } from '../lib/static-server.mjs';
-import { floorWww, runs, log, raw, figure } from './context.mjs';
+import { floorWww, jobsFloorWww, loginFloorWww, runs, log, raw, figure } from './context.mjs';
 import { stylesBytes, allScripts } from './builds.mjs';
+import { sameJobFigures } from './same-job.mjs';
 
 /** Median of a field over a list of results, skipping runs in which it failed. */
 export const med = (list, pick) => median(list.map(pick).filter((v) => Number.isFinite(v)));
 
-export async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) {
+export async function clientBenchmarks({
+  appOrigin,
+  appWww,
+  session,
+  haveApp,
+  realOrigin,
+  haveJobs,
+}) {
   const browser = await launchBrowser();
   const floorServer = await serveStatic(floorWww);
+  const loginFloor = haveJobs ? await serveStatic(loginFloorWww) : null;
+  const jobsFloor = haveJobs ? await serveStatic(jobsFloorWww, { proxyTo: realOrigin }) : null;
   raw.client = {};
   try {
     const floorInitial = scriptSizes(floorWww, initialScripts(floorWww));
@@ -26,6 +36,11 @@ export async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) 
       /** @type {any[]} */
       const loginLoads = [];
       const walks = [];
+      /** @type {any[]} */
+      const loginFloorLoads = [];
+      const floorWalks = [];
+      // Each load of a build is followed by one of the others: drift on a shared machine falls on
+      // every build alike.
       for (let i = 0; i < runs; i += 1) {
         log(`client${tag}: load ${i + 1}/${runs}`);
         floorLoads.push(
@@ -38,6 +53,29 @@ export async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) 
             cpu,
           }),
         );
+        if (loginFloor) {
+          loginFloorLoads.push(
+            await coldLoad(browser, {
+              origin: loginFloor.url,
+              path: '/',
+              wwwDir: loginFloorWww,
+              until: ready.button,
+              arg: screens.login.button,
+              cpu,
+            }).catch((error) => ({ error: String(error.message).split('\n')[0] })),
+          );
+        }
+        if (jobsFloor && session) {
+          floorWalks.push(
+            await signedInWalk(browser, {
+              origin: jobsFloor.url,
+              cpu,
+              storage: { [sessionKey]: JSON.stringify(session) },
+              screens,
+              skip: ['media'],
+            }).catch((error) => ({ error: String(error.message).split('\n')[0] })),
+          );
+        }
         if (!haveApp) continue;
         loginLoads.push(
           await coldLoad(browser, {
@@ -60,7 +98,13 @@ export async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) 
           );
         }
       }
-      raw.client[`cpu${cpu}`] = { floor: floorLoads, login: loginLoads, walks };
+      raw.client[`cpu${cpu}`] = {
+        floor: floorLoads,
+        login: loginLoads,
+        walks,
+        loginFloor: loginFloorLoads,
+        floorWalks,
+      };
 
       const floorFcp = med(floorLoads, (r) => r.fcp);
       const floorReady = med(floorLoads, (r) => r.readyAt);
@@ -257,8 +301,13 @@ export async function clientBenchmarks({ appOrigin, appWww, session, haveApp }) 
         unit: 'MiB',
         floor: floorHeap / 2 ** 20,
       });
+      if (haveJobs) {
+        sameJobFigures({ tag, cpu, loginOk, loginFloorLoads, home, devices, editor, floorWalks });
+      }
     }
   } finally {
+    await loginFloor?.close();
+    await jobsFloor?.close();
     await floorServer.close();
     await browser.close();
   }

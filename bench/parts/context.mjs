@@ -15,6 +15,9 @@ export const bench = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const root = resolve(bench, '..');
 export const floorDir = join(bench, 'floor');
 export const floorWww = join(floorDir, 'www');
+// Pages that do one screen's job on the baseline's stack: its reachable figure, measured alongside.
+export const loginFloorWww = join(floorDir, 'www-login');
+export const jobsFloorWww = join(floorDir, 'www-jobs');
 export const appWww = join(root, 'app', 'www');
 export const serverMain = join(root, 'server', 'dist', 'main.js');
 
@@ -41,7 +44,7 @@ for (const key of [
     options[key] = value === 'true' ? true : value;
   }
 }
-export const runs = Math.max(5, Number(options.runs ?? 5));
+export const runs = Math.max(8, Number(options.runs ?? 8));
 // `--part` is also `--only`, a name npm keeps for its own use when the flag goes through it.
 export const part = options.part ?? options.only;
 export const doClient = part === undefined || part === 'client';
