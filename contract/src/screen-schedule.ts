@@ -43,3 +43,13 @@ export const Schedule = Type.Object({
   pollSeconds: Type.Number(),
 });
 export type Schedule = Static<typeof Schedule>;
+
+/**
+ * How a screen proves who it is when it asks for its schedule or sends its picture: headers, so
+ * that nothing secret lands in an address or a log. The identifier is URI-encoded.
+ */
+export const ScreenHeaders = Type.Object({
+  'x-device-identifier': Type.String({ minLength: 1, maxLength: 2000 }),
+  'x-device-key': Type.String({ minLength: 1, maxLength: 200 }),
+});
+export type ScreenHeaders = Static<typeof ScreenHeaders>;

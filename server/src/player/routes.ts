@@ -1,3 +1,4 @@
+import { ScreenHeaders } from '@lanterne/contract';
 import type { FastifyInstance } from 'fastify';
 import { DEVICE_UNKNOWN_HEADER, HttpError } from '../shared/errors.js';
 import { matchesEtag } from '../shared/etag.js';
@@ -26,14 +27,7 @@ export default async function playerRoutes(app: FastifyInstance) {
     {
       config: { public: true },
       schema: {
-        headers: {
-          type: 'object',
-          required: ['x-device-identifier', 'x-device-key'],
-          properties: {
-            'x-device-identifier': { type: 'string', minLength: 1, maxLength: 2000 },
-            'x-device-key': { type: 'string', minLength: 1, maxLength: 200 },
-          },
-        },
+        headers: ScreenHeaders,
       },
     },
     async (request, reply) => {

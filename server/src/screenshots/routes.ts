@@ -1,4 +1,4 @@
-import { ScreenshotRequest } from '@lanterne/contract';
+import { ScreenHeaders, ScreenshotRequest } from '@lanterne/contract';
 import type { FastifyInstance } from 'fastify';
 import { createDeviceRepository } from '../devices/repository.js';
 import { HttpError, notFound } from '../shared/errors.js';
@@ -8,15 +8,6 @@ import {
   SCREENSHOT_MAX_WIDTH,
   type ScreenshotRepository,
 } from './repository.js';
-
-const deviceHeaders = {
-  type: 'object',
-  required: ['x-device-identifier', 'x-device-key'],
-  properties: {
-    'x-device-identifier': { type: 'string', minLength: 1, maxLength: 2000 },
-    'x-device-key': { type: 'string', minLength: 1, maxLength: 200 },
-  },
-} as const;
 
 /** Why the body is not a JPEG a screen may send, or null. */
 async function refusedPicture(body: Buffer): Promise<string | null> {
@@ -85,7 +76,7 @@ export default async function screenshotRoutes(app: FastifyInstance) {
       {
         config: { public: true },
         bodyLimit: SCREENSHOT_MAX_BYTES,
-        schema: { headers: deviceHeaders },
+        schema: { headers: ScreenHeaders },
       },
       async (request, reply) => {
         let identifier: string;
