@@ -91,6 +91,10 @@ const SAMPLES: Record<string, Record<string, unknown[]>> = {
     snoozeDevice: [2, null],
     getNotifications: [],
     updateNotifications: [{ email: true, app: false }],
+    getPushKey: [],
+    addPushSubscription: [
+      { endpoint: 'https://push.test/send/1', keys: { p256dh: 'BNc', auth: 'tBH' } },
+    ],
     requestScreenshot: [2],
     getScreenshot: [2],
     getUptime: [2, 7],

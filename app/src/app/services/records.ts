@@ -38,6 +38,8 @@ export type {
   Alert,
   NotificationChoice,
   OrganisationSettings,
+  PushKey,
+  PushSubscriptionBody,
   ScreenshotRequest,
   Snooze,
   SupervisedDevice,

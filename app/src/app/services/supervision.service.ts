@@ -5,6 +5,8 @@ import { BackendConfig } from '../session/backend-config';
 import type {
   Alert,
   NotificationChoice,
+  PushKey,
+  PushSubscriptionBody,
   ScreenshotRequest,
   Snooze,
   SupervisedDeviceDetail,
@@ -44,6 +46,15 @@ export class SupervisionService {
 
   updateNotifications(choice: NotificationChoice) {
     return this.http.put<NotificationChoice>(`${this.url}user/me/notifications`, choice);
+  }
+
+  /** The key this browser subscribes to Web Push with; null when the server sends none. */
+  getPushKey() {
+    return this.http.get<PushKey>(`${this.url}push/key`);
+  }
+
+  addPushSubscription(subscription: PushSubscriptionBody) {
+    return this.http.post<void>(`${this.url}user/me/push-subscription`, subscription);
   }
 
   requestScreenshot(id: number) {

@@ -5,6 +5,7 @@ import { alertTitle } from '@lanterne/contract';
 
 import type { Alert } from '../services/records';
 import { debugLog } from '../shared/debug-log';
+import { WebPush } from './web-push';
 
 export const SUPERVISION_PATH = '/tabs/home/supervision';
 
@@ -13,11 +14,13 @@ const alertBody = (alert: Alert) => alert.devices.map((device) => device.name).j
 /**
  * Shows each new event as a notification while the app runs: the platform's local notifications
  * on a phone, the browser's own on the web. Permission is asked for only when the user turns
- * "Sur ce téléphone" on; tapping a notification opens "Supervision".
+ * "Sur ce téléphone" on; tapping a notification opens "Supervision". On the web, the same choice
+ * subscribes the browser to Web Push, for the alerts that come while the app is closed.
  */
 @Injectable({ providedIn: 'root' })
 export class AlertNotifier {
   private readonly router = inject(Router);
+  private readonly webPush = inject(WebPush);
   private readonly native = Capacitor.isNativePlatform();
   /** The user chose this phone, and the platform lets the app notify. */
   readonly active = signal(false);
@@ -27,12 +30,16 @@ export class AlertNotifier {
   async resume(chosen: boolean): Promise<void> {
     this.active.set(chosen && (await this.permitted(false)));
     if (this.active()) await this.listenForTaps();
+    // Again at each start: the server drops a subscription its push service refused.
+    if (this.active()) void this.webPush.subscribe();
   }
 
   /** The user turned "Sur ce téléphone" on (asks for permission) or off. */
   async choose(on: boolean): Promise<boolean> {
     this.active.set(on && (await this.permitted(true)));
     if (this.active()) await this.listenForTaps();
+    // Not awaited: the choice is saved without waiting for the push service.
+    void (this.active() ? this.webPush.subscribe() : this.webPush.unsubscribe());
     return this.active();
   }
 

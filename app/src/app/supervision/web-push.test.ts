@@ -1,0 +1,113 @@
+import { TestBed } from '@angular/core/testing';
+import { Capacitor } from '@capacitor/core';
+import { of } from 'rxjs';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { SupervisionService } from '../services/supervision.service';
+import { PUSH_WORKER_PATH, WebPush, applicationServerKey } from './web-push';
+
+// A P-256 public key as web-push generates it (65 bytes, base64url without padding).
+const PUBLIC_KEY =
+  'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
+const subscriptionJson = {
+  endpoint: 'https://push.test/send/1',
+  expirationTime: null,
+  keys: { p256dh: 'BNcRd', auth: 'tBHI' },
+};
+
+/** A browser with a service-worker container and a push manager, each call recorded. */
+function fakeBrowser() {
+  const unsubscribe = vi.fn(async () => true);
+  const subscription = { toJSON: () => subscriptionJson, unsubscribe };
+  const pushManager = {
+    subscribe: vi.fn(async (_options: PushSubscriptionOptionsInit) => subscription),
+    getSubscription: vi.fn(async () => subscription),
+  };
+  const registration = { pushManager };
+  const serviceWorker = {
+    register: vi.fn(async (_path: string) => registration),
+    ready: Promise.resolve(registration),
+    getRegistration: vi.fn(async (_path: string) => registration),
+  };
+  Object.defineProperty(navigator, 'serviceWorker', { value: serviceWorker, configurable: true });
+  vi.stubGlobal('PushManager', class {});
+  return { serviceWorker, pushManager, unsubscribe };
+}
+
+function setUp(publicKey: string | null, native = false) {
+  vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+  const service = {
+    getPushKey: vi.fn(() => of({ publicKey })),
+    addPushSubscription: vi.fn((_body: unknown) => of(undefined)),
+  };
+  TestBed.configureTestingModule({
+    providers: [{ provide: SupervisionService, useValue: service }],
+  });
+  return { service, webPush: TestBed.inject(WebPush) };
+}
+
+describe('WebPush', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+  });
+
+  it("subscribes with the server's key and sends the subscription to the server", async () => {
+    const browser = fakeBrowser();
+    const { service, webPush } = setUp(PUBLIC_KEY);
+
+    await webPush.subscribe();
+
+    expect(browser.serviceWorker.register).toHaveBeenCalledWith(PUSH_WORKER_PATH);
+    const [options] = browser.pushManager.subscribe.mock.calls[0]!;
+    expect(options.userVisibleOnly).toBe(true);
+    expect(options.applicationServerKey).toEqual(applicationServerKey(PUBLIC_KEY));
+    expect(service.addPushSubscription).toHaveBeenCalledWith(subscriptionJson);
+  });
+
+  it.each([
+    { case: 'on a native platform', publicKey: PUBLIC_KEY, native: true },
+    { case: 'when the server has no key', publicKey: null, native: false },
+  ])('neither registers nor subscribes $case', async ({ publicKey, native }) => {
+    const browser = fakeBrowser();
+    const { service, webPush } = setUp(publicKey, native);
+
+    await webPush.subscribe();
+
+    expect(browser.serviceWorker.register).not.toHaveBeenCalled();
+    expect(browser.pushManager.subscribe).not.toHaveBeenCalled();
+    expect(service.addPushSubscription).not.toHaveBeenCalled();
+  });
+
+  it('logs a refused subscription instead of throwing, and sends nothing', async () => {
+    const browser = fakeBrowser();
+    browser.pushManager.subscribe.mockRejectedValue(new DOMException('no push service'));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { service, webPush } = setUp(PUBLIC_KEY);
+
+    await expect(webPush.subscribe()).resolves.toBeUndefined();
+
+    expect(service.addPushSubscription).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledWith(
+      '[WebPush] push subscription failed',
+      expect.any(DOMException),
+    );
+  });
+
+  it("ends this browser's subscription when turned off", async () => {
+    const browser = fakeBrowser();
+    const { webPush } = setUp(PUBLIC_KEY);
+
+    await webPush.unsubscribe();
+
+    expect(browser.serviceWorker.getRegistration).toHaveBeenCalledWith(PUSH_WORKER_PATH);
+    expect(browser.unsubscribe).toHaveBeenCalled();
+  });
+
+  it('decodes the base64url key into its 65 bytes of an uncompressed P-256 point', () => {
+    const key = applicationServerKey(PUBLIC_KEY);
+    expect(key).toHaveLength(65);
+    expect(key[0]).toBe(0x04);
+  });
+});
