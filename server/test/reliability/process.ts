@@ -135,6 +135,8 @@ export function runToExit(env: Record<string, string>) {
   const child = spawn(process.execPath, [SERVER_MAIN], {
     env: {
       PATH: process.env.PATH ?? '',
+      // The S3 SDK's notice on Node 20 would stand before the one line these tests read.
+      AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true',
       HOST: '127.0.0.1',
       PORT: '0',
       DATA_DIR: dataDir,
