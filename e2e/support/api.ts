@@ -14,31 +14,20 @@ import type {
   TakeoverBody,
   TakeoverWithScreens,
 } from '../../app/src/app/services/records';
-import type { ChannelSchedule, ChannelScheduleBody } from '@lanterne/contract';
+import type {
+  ChannelSchedule,
+  ChannelScheduleBody,
+  RegisterBody,
+  SessionUser,
+} from '@lanterne/contract';
 import { answers, expectAnswer } from './answers';
 import type { UploadFile } from './media';
 
 /** The sign-in answer, as the app stores it. */
-export interface SessionUser {
-  jwtToken: string;
-  role: string;
-  user: {
-    id: number;
-    email: string;
-    firstname: string;
-    lastname: string;
-    roles: { id: number }[];
-    organisation: { id: number; name: string };
-  };
-}
+export type { SessionUser };
 
-export interface Registration {
-  organisationName: string;
-  firstname: string;
-  lastname: string;
-  email: string;
-  password: string;
-}
+/** What a new organisation's admin registers with. */
+export type Registration = RegisterBody;
 
 export type CreatedDevice = Device & { deviceKey: string };
 

@@ -8,25 +8,17 @@ import { debugLog } from '../shared/debug-log';
 import { BackendConfig } from './backend-config';
 import { SECURE_STORE } from './secure-store';
 import { RETURN_TO, safeReturnPath } from './return-path';
-import type { Credentials, PasswordChange, SessionState, SessionUser } from './session-user';
+import {
+  parseStoredSession,
+  type Credentials,
+  type PasswordChange,
+  type SessionState,
+  type SessionUser,
+  type SignInAnswer,
+} from './session-user';
 import { markSignedIn } from './signed-in-mark';
 
 export const SESSION_KEY = 'zeb-mobile-jwt-token';
-
-/** Reads a stored session text; anything but a JSON object counts as signed out. */
-export function parseStoredSession(text: string | null): SessionUser | null {
-  if (!text) {
-    return null;
-  }
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as SessionUser)
-      : null;
-  } catch {
-    return null;
-  }
-}
 
 @Injectable({ providedIn: 'root' })
 export class AuthService {
@@ -63,14 +55,14 @@ export class AuthService {
   }
 
   signIn(credentials: Credentials): void {
-    this.http.post<SessionUser>(`${this.url}auth/login`, credentials).subscribe({
+    this.http.post<SignInAnswer>(`${this.url}auth/login`, credentials).subscribe({
       next: (session) => void this.startSession(session),
       error: () => this.loginErrorState.set(true),
     });
   }
 
-  signUp(record: object): Observable<SessionUser> {
-    return this.http.post<SessionUser>(`${this.url}auth/register`, record);
+  signUp(record: object): Observable<SignInAnswer> {
+    return this.http.post<SignInAnswer>(`${this.url}auth/register`, record);
   }
 
   changePassword(change: PasswordChange): Observable<unknown> {
