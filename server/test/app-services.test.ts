@@ -5,7 +5,9 @@
 // they ask for; the bodies go through the server's own validation.
 import '@angular/compiler';
 import { HttpClient } from '@angular/common/http';
-import { Injector } from '@angular/core';
+import { Injector, type InjectionToken } from '@angular/core';
+import { Router } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
 import type { RouteOptions } from 'fastify';
 import { of } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -17,9 +19,28 @@ interface Request {
   body: unknown;
 }
 
+/** The arguments of a call, or what makes them from the account that sends it. */
+type Sample = unknown[] | ((account: Account) => unknown[]);
+
 const device = { name: 'Hall', identifier: 'ID-7', serialNumber: 'SN', isLandscape: true };
 /** The arguments each method of each service is called with. */
-const SAMPLES: Record<string, Record<string, unknown[]>> = {
+const SAMPLES: Record<string, Record<string, Sample>> = {
+  AuthService: {
+    signIn: ({ email, password }) => [{ username: email, password }],
+    signUp: [
+      {
+        organisationName: 'Médiathèque',
+        firstname: 'Camille',
+        lastname: 'Durand',
+        email: `walk-${Date.now()}@example.test`,
+        password: 'motdepasse-1',
+      },
+    ],
+    changePassword: ({ password }) => [
+      { oldPassword: password, newPassword: password, confirmPassword: password },
+    ],
+    logout: [],
+  },
   DeviceService: {
     getAllDevices: [],
     getDeviceByIdentifier: ['ID-7'],
@@ -108,16 +129,58 @@ const SAMPLES: Record<string, Record<string, unknown[]>> = {
   },
 };
 
+/**
+ * The methods that the walk does not call: those that send no request (the session state, read
+ * or restored from the store), and the private steps of the methods above, which TypeScript
+ * leaves on the prototype all the same.
+ */
+const NOT_SAMPLED: Record<string, string[]> = {
+  AuthService: [
+    'loadUser',
+    'getUser',
+    'getUserValue',
+    'hasRole',
+    'endServerSession',
+    'startSession',
+    'endSession',
+  ],
+};
+
 /** Every injectable service of the app's backend access, found by file (after the compiler). */
-const modules = import.meta.glob<Record<string, unknown>>(
+const modules = import.meta.glob<Record<string, unknown>>([
   '../../app/src/app/services/*.service.ts',
-);
+  '../../app/src/app/session/*.service.ts',
+]);
 const services = (await Promise.all(Object.values(modules).map((load) => load()))).flatMap(
   (exports) =>
     Object.values(exports).filter(
       (value): value is new () => object => typeof value === 'function' && 'ɵprov' in value,
     ),
 );
+
+interface SecureStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  clear(): Promise<void>;
+}
+/** The protected store that the session is restored from (found by file, as the services are). */
+const [SECURE_STORE] = await Promise.all(
+  Object.values(
+    import.meta.glob<InjectionToken<SecureStore>>('../../app/src/app/session/secure-store.ts', {
+      import: 'SECURE_STORE',
+    }),
+  ).map((load) => load()),
+);
+
+/** A store that holds the account's session, as after a sign-in. */
+function signedInStore(account: Account): SecureStore {
+  const session = { jwtToken: account.token, role: 'Admin', user: {} };
+  return {
+    get: async () => JSON.stringify(session),
+    set: async () => undefined,
+    clear: async () => undefined,
+  };
+}
 
 /** What a route answers when no route matches, or a body its schema refuses. */
 const wrongRoute = (status: number, body: string) =>
@@ -127,10 +190,13 @@ describe("the app's services against the server's routes", () => {
   const routes: RouteOptions[] = [];
   let server: TestApp;
   let account: Account;
+  /** The session's own requests (its sign-out among them) go with an account of their own. */
+  let sessionAccount: Account;
 
   beforeAll(async () => {
     server = await createTestApp({}, { onRoute: (route) => routes.push(route) });
     account = await register(server.app);
+    sessionAccount = await register(server.app);
   });
   afterAll(() => server.close());
 
@@ -150,7 +216,11 @@ describe("the app's services against the server's routes", () => {
       const methods = Object.getOwnPropertyNames(service.prototype).filter(
         (name) => name !== 'constructor',
       );
-      expect(methods.sort(), service.name).toEqual(Object.keys(SAMPLES[service.name] ?? {}).sort());
+      const covered = [
+        ...Object.keys(SAMPLES[service.name] ?? {}),
+        ...(NOT_SAMPLED[service.name] ?? []),
+      ];
+      expect(methods.sort(), service.name).toEqual(covered.sort());
     }
   });
 
@@ -181,15 +251,24 @@ describe("the app's services against the server's routes", () => {
           of(null)
         ),
       };
+      const sender = service === 'AuthService' ? sessionAccount : account;
       const serviceClass = services.find((found) => found.name === service)!;
       const injector = Injector.create({
-        providers: [{ provide: HttpClient, useValue: http }, serviceClass],
+        providers: [
+          { provide: HttpClient, useValue: http },
+          { provide: SECURE_STORE, useValue: signedInStore(sender) },
+          { provide: NavController, useValue: { navigateRoot: async () => true } },
+          { provide: Router, useValue: { url: '/', parseUrl: () => ({ queryParams: {} }) } },
+          serviceClass,
+        ],
       });
       const instance = injector.get(serviceClass) as Record<
         string,
         (...values: unknown[]) => unknown
       >;
-      instance[method]!(...args);
+      // The session restores itself from the store as the service is made.
+      await new Promise((restored) => setTimeout(restored));
+      instance[method]!(...(typeof args === 'function' ? args(sender) : args));
 
       expect(requests).toHaveLength(1);
       const [request] = requests as [Request];
@@ -202,7 +281,7 @@ describe("the app's services against the server's routes", () => {
         Boolean(route!.schema?.body),
         `${request.method} ${path} sends a body iff its route reads one`,
       ).toBe(request.body != null);
-      const response = await account.request({
+      const response = await sender.request({
         method: request.method as 'GET',
         // With its query: a route may require one.
         url: path + address.search,
