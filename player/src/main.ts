@@ -94,6 +94,7 @@ async function play(identity: Identity): Promise<void> {
     switcher.apply(schedule);
     const kept = mediaOf(schedule);
     if (takeover.assetUrl) kept.push(takeover.assetUrl);
+    stage.keep(kept);
     void keepOnly(kept).then((failed) => {
       for (const url of failed) problems.add(`${url}: could not be fetched`);
     });
@@ -161,6 +162,7 @@ async function play(identity: Identity): Promise<void> {
   removeEventListener('resize', reorient);
   switcher.stop();
   loop.stop();
+  stage.keep([]);
   takeover.stop();
   forgetEverything();
   await dropAllMedia();

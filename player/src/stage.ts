@@ -1,4 +1,5 @@
 import { localAddress } from './media-cache';
+import { PicturePool } from './picture-pool';
 import type { ScheduleItem } from './schedule';
 import type { Stage } from './scheduler';
 
@@ -13,6 +14,7 @@ export interface Shown {
  */
 export class ScreenStage implements Stage<Shown> {
   private readonly idleView: HTMLElement;
+  private readonly pictures: PicturePool;
 
   constructor(
     private readonly root: HTMLElement,
@@ -22,12 +24,13 @@ export class ScreenStage implements Stage<Shown> {
     this.idleView.className = 'idle';
     this.idleView.hidden = true;
     root.append(this.idleView);
+    this.pictures = new PicturePool(root);
   }
 
   async prepare(item: ScheduleItem): Promise<Shown | null> {
+    if (!item.type.startsWith('video/')) return this.preparePicture(item);
     const address = await localAddress(item.url);
-    const isMovie = item.type.startsWith('video/');
-    const element = isMovie ? document.createElement('video') : document.createElement('img');
+    const element = document.createElement('video');
     element.className = 'medium';
     element.setAttribute('aria-hidden', 'true');
     element.dataset['nextAssetId'] = String(item.assetId);
@@ -35,20 +38,31 @@ export class ScreenStage implements Stage<Shown> {
       element,
       release: () => {
         element.remove();
-        if (element instanceof HTMLVideoElement) {
-          element.removeAttribute('src');
-          element.load();
-        }
+        element.removeAttribute('src');
+        element.load();
         address.release();
       },
     };
     this.root.append(element);
-    const ready = isMovie
-      ? loadMovie(element as HTMLVideoElement, address.src)
-      : loadPicture(element as HTMLImageElement, address.src);
-    if (await ready) return shown;
+    if (await loadMovie(element, address.src)) return shown;
     shown.release();
     return null;
+  }
+
+  /** The schedule's pictures now: those it no longer names are let go once off the screen. */
+  keep(urls: readonly string[]): void {
+    this.pictures.keep(urls);
+  }
+
+  private async preparePicture(item: ScheduleItem): Promise<Shown | null> {
+    const picture = await this.pictures.take(item.url);
+    if (!picture) return null;
+    const { element } = picture;
+    // The same picture twice in a row is one element: it stays on show as it is.
+    if (!element.classList.contains('on-show')) {
+      element.dataset['nextAssetId'] = String(item.assetId);
+    }
+    return { element, release: picture.giveBack };
   }
 
   show(prepared: Shown, item: ScheduleItem): void {
@@ -92,16 +106,6 @@ export class ScreenStage implements Stage<Shown> {
     this.idleView.textContent = this.deviceName();
     this.idleView.hidden = false;
   }
-}
-
-function loadPicture(element: HTMLImageElement, src: string): Promise<boolean> {
-  element.decoding = 'async';
-  element.src = src;
-  // decode() resolves once the picture can be painted at once: no half-drawn frame on the wall.
-  return element.decode().then(
-    () => true,
-    () => false,
-  );
 }
 
 function loadMovie(element: HTMLVideoElement, src: string): Promise<boolean> {
