@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SMTPServer } from 'smtp-server';
-import { apiClient } from './lib/seed.mjs';
+import { signUp } from './lib/seed.mjs';
 import { startRealServer } from './lib/server.mjs';
 import { median, round } from './lib/stats.mjs';
 
@@ -61,16 +61,11 @@ async function main() {
     const samples = await Promise.all(
       Array.from({ length: rounds }, async (_, round) => {
         await pause(Math.random() * 10_000);
-        const client = apiClient(server.origin);
         const email = `bench-${round}-${Date.now()}@lanterne.test`;
-        const session = await client.call('POST', 'auth/register', {
+        const { api: client } = await signUp(server.origin, {
           organisationName: `Banc ${round}`,
-          firstname: 'Banc',
-          lastname: 'Alerte',
           email,
-          password: 'long enough password',
         });
-        client.token = session.jwtToken;
         await client.call('PUT', 'organisation/settings', { offlineAfterMinutes: 1 });
         await client.call('PUT', 'user/me/notifications', { email: true, app: true });
         const device = await client.call('POST', 'device', {

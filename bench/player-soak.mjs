@@ -8,18 +8,13 @@
 //   npm run soak                          an hour of looping
 //   npm run soak -- --minutes=15          a shorter loop
 //   npm run soak -- --player=DIR          a player built elsewhere (to compare two builds)
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { heapAfterGc, launchBrowser } from './lib/browser.mjs';
-import { makePng } from './lib/media.mjs';
-import { apiClient } from './lib/seed.mjs';
-import { startRealServer } from './lib/server.mjs';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { heapAfterGc } from './lib/browser.mjs';
+import { channelForGroup, playlistOf, savePlaylist, signUp, uploadPictures } from './lib/seed.mjs';
 import { round } from './lib/stats.mjs';
+import { assetOnShow, pairScreen, runWallBench } from './lib/wall.mjs';
 
-const bench = dirname(fileURLToPath(import.meta.url));
-const root = resolve(bench, '..');
 const args = process.argv.join(' ');
 const minutes = Number(/--minutes=(\d+(?:\.\d+)?)/.exec(args)?.[1] ?? 60);
 const playerDir = /--player=(\S+)/.exec(args)?.[1];
@@ -49,12 +44,6 @@ async function processMemory(browserCdp) {
   return { renderer: sum('renderer'), gpu: sum('GPU') };
 }
 
-const onShow = (page) =>
-  page.evaluate(() => {
-    const shown = document.querySelector(/** @type {'div'} */ ('.medium.on-show[data-asset-id]'));
-    return shown ? Number(shown.dataset.assetId) : null;
-  });
-
 async function waitFor(check, timeoutMs) {
   const started = Date.now();
   while (Date.now() - started < timeoutMs) {
@@ -64,88 +53,38 @@ async function waitFor(check, timeoutMs) {
   throw new Error('timed out');
 }
 
-async function main() {
-  const workDir = mkdtempSync(join(tmpdir(), 'lanterne-soak-'));
-  const server = await startRealServer({
-    root,
-    dataDir: join(workDir, 'data'),
-    appDir: join(workDir, 'none'),
-    env: playerDir ? { PLAYER_DIR: resolve(playerDir) } : {},
-  });
-  const browser = await launchBrowser();
-  try {
+await runWallBench(
+  'soak',
+  { env: playerDir ? { PLAYER_DIR: resolve(playerDir) } : {} },
+  async ({ server, browser }) => {
     const { origin } = server;
-    const client = apiClient(origin);
-    const session = await client.call('POST', 'auth/register', {
-      organisationName: 'Banc',
-      firstname: 'B',
-      lastname: 'B',
-      email: 'soak@bench.test',
-      password: 'soak-password',
-    });
-    client.token = session.jwtToken;
-    const form = new FormData();
-    for (let i = 0; i < 5; i += 1)
-      form.append(
-        'files',
-        new Blob([makePng(i + 1, 1280, 720)], { type: 'image/png' }),
-        `p${i}.png`,
-      );
-    const assets = await client.call('POST', 'asset/', form);
-    const playlist = await client.call('POST', 'playlist/', {
-      name: 'Soak',
-      duration: 0,
-      isLandscape: true,
-    });
-    const save = (order) =>
-      client.call('POST', `playlist/${playlist.id}`, {
-        name: 'Soak',
-        duration: 0,
-        assetDTOs: order.map((asset, i) => ({
-          id: asset.id,
-          assetOrder: i,
-          assetConfig: JSON.stringify({ playDuration: pictureSeconds }),
-        })),
-      });
-    await save(assets);
-    const group = await client.call('POST', 'devicegroup', {
-      name: 'Soak',
-      description: '',
-    });
-    const channel = await client.call('POST', 'channel', { name: 'Soak', description: '' });
-    await client.call('POST', `channel/${channel.id}`, { deviceGroupIds: [group.id] });
-    await client.call('POST', 'channel/setChannelPlaylist', {
-      playlistId: playlist.id,
-      channelIds: [channel.id],
-    });
-    await client.call('GET', `channel/changeChannelState/${channel.id}`);
+    const { api: client } = await signUp(origin);
+    const assets = await uploadPictures(client, 5, { size: [1280, 720] });
+    const playlist = await playlistOf(client, 'Soak', assets, pictureSeconds);
+    const save = (order) => savePlaylist(client, playlist, order, pictureSeconds);
+    const { group } = await channelForGroup(client, 'Soak', playlist.id);
 
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await page.goto(`${origin}/player/`);
-    await page.waitForSelector('.pairing[data-pair-url]');
-    const code = (await page.textContent('.pairing-code')).trim();
-    const claimed = Date.now();
-    await client.call('POST', `pairing/${code}`, {
+    const claimed = await pairScreen(page, client, {
+      origin,
       name: 'Soak',
-      identifier: 'soak',
-      isLandscape: true,
       deviceGroupId: group.id,
     });
-    await waitFor(async () => (await onShow(page)) !== null, 30_000);
+    await waitFor(async () => (await assetOnShow(page)) !== null, 30_000);
     const pairingMs = Date.now() - claimed;
 
     // A save that shuffles the pictures: how long until the screen shows a step (4 then 2) that
     // only the new order has.
     const reordered = [assets[4], assets[2], assets[0], assets[1], assets[3]];
-    await waitFor(async () => (await onShow(page)) === assets[2].id, 30_000);
+    await waitFor(async () => (await assetOnShow(page)) === assets[2].id, 30_000);
     const savedAt = Date.now();
     await save(reordered);
     // The first item of the new order followed by its successor proves the new order plays.
     let previous = null;
     await waitFor(async () => {
-      const now = await onShow(page);
+      const now = await assetOnShow(page);
       const seenNewStep = previous === reordered[0].id && now === reordered[1].id;
       previous = now;
       return seenNewStep;
@@ -153,27 +92,32 @@ async function main() {
     const saveToScreenMs = Date.now() - savedAt;
 
     const browserCdp = await browser.newBrowserCDPSession();
+    const mib = (bytes) => round(bytes / 2 ** 20, 1);
     const startHeap = await heapAfterGc(cdp);
     const startNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
     const started = Date.now();
     const samples = [];
     const end = Date.now() + minutes * 60_000;
     let switches = 0;
-    let last = await onShow(page);
+    let last = await assetOnShow(page);
     while (Date.now() < end) {
       await new Promise((r) => setTimeout(r, 250));
-      const now = await onShow(page);
+      const now = await assetOnShow(page);
       if (now !== last) switches += 1;
       last = now;
       if (samples.length === 0 || Date.now() - samples[samples.length - 1].at > 30_000) {
         const heap = await heapAfterGc(cdp);
-        samples.push({ at: Date.now(), heap, ...(await processMemory(browserCdp)) });
+        const sample = { at: Date.now(), heap, ...(await processMemory(browserCdp)) };
+        samples.push(sample);
+        // As it goes, so that a long run can be followed (and read in part if it is cut short).
+        console.error(
+          `${round((sample.at - started) / 60_000, 1)} min: renderer ${mib(sample.renderer)} MiB, GPU ${mib(sample.gpu)} MiB, heap ${mib(heap)} MiB, ${switches} changes`,
+        );
       }
     }
     const endHeap = await heapAfterGc(cdp);
     const endMemory = await processMemory(browserCdp);
     const endNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
-    const mib = (bytes) => round(bytes / 2 ** 20, 1);
     const settled =
       samples.find((s) => s.at - started >= settledMinutes * 60_000) ?? samples[samples.length - 1];
     const grown = endMemory.renderer - settled.renderer;
@@ -186,21 +130,14 @@ async function main() {
       'renderer memory, end of loop': `${mib(endMemory.renderer)} MiB`,
       [`renderer memory grown after ${round(settledMinutes, 1)} min`]: `${mib(grown)} MiB (goal <= 50 MiB: ${grown <= 50 * 2 ** 20 ? 'met' : 'missed'})`,
       'renderer memory samples (every 30 s)': samples.map((s) => mib(s.renderer)).join(', '),
+      'renderer memory, peak': `${mib(Math.max(...samples.map((s) => s.renderer), endMemory.renderer))} MiB`,
       'GPU process memory, start and end': `${mib(samples[0].gpu)}, ${mib(endMemory.gpu)} MiB`,
+      'GPU process memory, peak': `${mib(Math.max(...samples.map((s) => s.gpu), endMemory.gpu))} MiB`,
       'JS heap after GC, start of loop': `${mib(startHeap)} MiB`,
       'JS heap after GC, end of loop': `${mib(endHeap)} MiB`,
       'JS heap samples': samples.map((s) => mib(s.heap)).join(', '),
       'DOM elements, start and end': `${startNodes}, ${endNodes}`,
     };
     for (const [key, value] of Object.entries(result)) console.log(`${key.padEnd(44)} ${value}`);
-  } finally {
-    await browser.close();
-    await server.stop();
-    rmSync(workDir, { recursive: true, force: true });
-  }
-}
-
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+  },
+);

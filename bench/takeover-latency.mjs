@@ -6,92 +6,40 @@
 //
 //   npm run takeover -w bench                 20 rounds
 //   npm run takeover -w bench -- --rounds=50
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchBrowser, openPhone } from './lib/browser.mjs';
-import { makePng } from './lib/media.mjs';
-import { apiClient } from './lib/seed.mjs';
-import { startRealServer } from './lib/server.mjs';
+import { openPhone } from './lib/browser.mjs';
+import { sessionKey } from './lib/screens.mjs';
+import { channelForGroup, playlistOf, signUp, uploadPictures } from './lib/seed.mjs';
 import { median, round } from './lib/stats.mjs';
+import { onShowSelector, pairScreen, runWallBench } from './lib/wall.mjs';
 
 const bench = dirname(fileURLToPath(import.meta.url));
 const root = resolve(bench, '..');
 const rounds = Number(/--rounds=(\d+)/.exec(process.argv.join(' '))?.[1] ?? 20);
 const GOAL_MS = 10_000;
-const SESSION_KEY = 'capacitor-storage_zeb-mobile-jwt-token';
 
 const pause = (ms) => new Promise((r) => setTimeout(r, ms));
 
-/** A screen playing a channel's playlist of two pictures. */
-async function seedScreen(client) {
-  const form = new FormData();
-  for (let i = 0; i < 2; i += 1)
-    form.append('files', new Blob([makePng(i + 1, 1280, 720)], { type: 'image/png' }), `p${i}.png`);
-  const assets = await client.call('POST', 'asset/', form);
-  const playlist = await client.call('POST', 'playlist/', {
-    name: 'Hall',
-    duration: 0,
-    isLandscape: true,
-  });
-  await client.call('POST', `playlist/${playlist.id}`, {
-    name: 'Hall',
-    duration: 0,
-    assetDTOs: assets.map((asset, i) => ({
-      id: asset.id,
-      assetOrder: i,
-      assetConfig: '{"playDuration":3}',
-    })),
-  });
-  const group = await client.call('POST', 'devicegroup', { name: 'Hall', description: '' });
-  const channel = await client.call('POST', 'channel', { name: 'Hall', description: '' });
-  await client.call('POST', `channel/${channel.id}`, { deviceGroupIds: [group.id] });
-  await client.call('POST', 'channel/setChannelPlaylist', {
-    playlistId: playlist.id,
-    channelIds: [channel.id],
-  });
-  await client.call('GET', `channel/changeChannelState/${channel.id}`);
-  return group;
-}
-
-async function main() {
-  const workDir = mkdtempSync(join(tmpdir(), 'lanterne-takeover-'));
-  const server = await startRealServer({
-    root,
-    dataDir: join(workDir, 'data'),
-    appDir: join(root, 'app', 'www'),
-  });
-  const browser = await launchBrowser();
-  try {
+await runWallBench(
+  'takeover',
+  { appDir: join(root, 'app', 'www') },
+  async ({ server, browser }) => {
     const { origin } = server;
-    const client = apiClient(origin);
-    const session = await client.call('POST', 'auth/register', {
-      organisationName: 'Banc',
-      firstname: 'B',
-      lastname: 'B',
-      email: 'takeover@bench.test',
-      password: 'takeover-password',
-    });
-    client.token = session.jwtToken;
-    const group = await seedScreen(client);
+    const { api: client, session } = await signUp(origin);
+    // A screen playing a channel's playlist of two pictures.
+    const assets = await uploadPictures(client, 2, { size: [1280, 720] });
+    const playlist = await playlistOf(client, 'Hall', assets, 3);
+    const { group } = await channelForGroup(client, 'Hall', playlist.id);
 
     const wall = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const screen = await wall.newPage();
-    await screen.goto(`${origin}/player/`);
-    await screen.waitForSelector('.pairing[data-pair-url]');
-    const code = (await screen.textContent('.pairing-code')).trim();
-    await client.call('POST', `pairing/${code}`, {
-      name: 'Hall',
-      identifier: 'hall',
-      isLandscape: true,
-      deviceGroupId: group.id,
-    });
-    await screen.waitForSelector('.medium.on-show[data-asset-id]', { timeout: 30_000 });
+    await pairScreen(screen, client, { origin, name: 'Hall', deviceGroupId: group.id });
+    await screen.waitForSelector(onShowSelector, { timeout: 30_000 });
 
     const { page: phone } = await openPhone(browser, {
       origin,
-      storage: { [SESSION_KEY]: JSON.stringify(session) },
+      storage: { [sessionKey]: JSON.stringify(session) },
     });
     await phone.goto(`${origin}/tabs/home/takeover`);
     const form = phone.locator('app-takeover');
@@ -138,14 +86,5 @@ async function main() {
       );
     }
     console.log(`every round, ms: ${times.join(', ')}`);
-  } finally {
-    await browser.close();
-    await server.stop();
-    rmSync(workDir, { recursive: true, force: true });
-  }
-}
-
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+  },
+);

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { cpuSeconds } from './fleet-load.mjs';
 import { hammer } from './load.mjs';
-import { apiClient } from './seed.mjs';
+import { signUp } from './seed.mjs';
 import { startRealServer } from './server.mjs';
 
 export const CHECK_IN_SECONDS = 20;
@@ -220,25 +220,13 @@ async function step(servers, token, rate, seconds, { withPolls, listsPerSecond }
   return result;
 }
 
-async function register(origin) {
-  const api = apiClient(origin);
-  const session = await api.call('POST', 'auth/register', {
-    organisationName: 'Flotte',
-    firstname: 'Banc',
-    lastname: 'Flotte',
-    email: `flotte-${randomBytes(4).toString('hex')}@bench.test`,
-    password: 'banc-de-flotte-2026',
-  });
-  return session;
-}
-
 /**
  * Runs one setup: first the whole fleet of 10,000 screens (check-ins, schedule polls, phones),
  * then check-ins alone at rising loads until they are no longer kept up with. `grow` adds
  * screens up to a count; the phones' own organisation gets the first 500.
  */
 async function runSetup(name, { servers, grow, rates, seconds, lists, log }) {
-  const session = await register(servers[0].origin);
+  const { session } = await signUp(servers[0].origin, { organisationName: 'Flotte' });
   const phonesOrganisation = session.user.organisation.id;
   const tenThousand = 10_000 / CHECK_IN_SECONDS;
   log?.(`fleet ${name}: 10000 screens checking in and asking for their schedules`);

@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { cpuSeconds } from './fleet-load.mjs';
 import { hammer, WEB_VIEW_ENCODINGS } from './load.mjs';
-import { apiClient } from './seed.mjs';
+import { signUp } from './seed.mjs';
 import { startFloorServer, startRealServer } from './server.mjs';
 import { median, percentile } from './stats.mjs';
 
@@ -94,15 +94,7 @@ async function oneSize(root, size, rounds) {
   const server = await startRealServer({ root, dataDir: join(work, 'data'), appDir: work });
   let floor;
   try {
-    const api = apiClient(server.origin);
-    const session = await api.call('POST', 'auth/register', {
-      organisationName: 'Banc',
-      firstname: 'Banc',
-      lastname: 'Essai',
-      email: `banc-${size}@bench.test`,
-      password: 'banc-de-mesure-2026',
-    });
-    api.token = session.jwtToken;
+    const { session } = await signUp(server.origin);
     insertDevices(root, join(work, 'data'), session.user.organisation.id, size);
 
     const url = `${server.origin}/api/device`;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { makePng } from './media.mjs';
 
 /** The name of the playlist that the editor benchmark opens. */
@@ -61,21 +62,107 @@ export function apiClient(origin) {
 }
 
 /**
+ * A new organisation and its first user (an administrator): a client signed in as them, their
+ * session and their credentials. The address is new each time unless `email` is given.
+ * @param {string} origin
+ * @param {{ organisationName?: string, email?: string, password?: string }} [who]
+ */
+export async function signUp(origin, who = {}) {
+  const api = apiClient(origin);
+  const credentials = {
+    email: who.email ?? `banc-${randomBytes(4).toString('hex')}@bench.test`,
+    password: who.password ?? 'banc-de-mesure-2026',
+  };
+  const session = await api.call('POST', 'auth/register', {
+    organisationName: who.organisationName ?? 'Banc',
+    firstname: 'Banc',
+    lastname: 'Mesure',
+    ...credentials,
+  });
+  api.token = session.jwtToken;
+  return { api, session, credentials };
+}
+
+/**
+ * Uploads `count` pictures in one request, each of its own colours (numbered from `first`), and
+ * answers the assets. `size` is each one's width and height, or a function of its number.
+ * @param {ReturnType<typeof apiClient>} api
+ * @param {number} count
+ * @param {{ size?: [number, number] | ((n: number) => [number, number]), first?: number }} [options]
+ */
+export function uploadPictures(api, count, { size = [96, 54], first = 0 } = {}) {
+  const form = new FormData();
+  for (let n = first; n < first + count; n += 1) {
+    const [width, height] = typeof size === 'function' ? size(n) : size;
+    const png = makePng(n + 1, width, height);
+    form.append('files', new Blob([png], { type: 'image/png' }), `visuel-${n + 1}.png`);
+  }
+  return api.call('POST', 'asset/', form);
+}
+
+/**
+ * A landscape playlist of `assets` in this order, each shown `seconds`, saved with its entries.
+ * @param {ReturnType<typeof apiClient>} api
+ * @param {string} name
+ * @param {Array<{ id: number }>} assets
+ * @param {number} seconds
+ */
+export async function playlistOf(api, name, assets, seconds) {
+  const playlist = await api.call('POST', 'playlist/', { name, duration: 0, isLandscape: true });
+  await savePlaylist(api, playlist, assets, seconds);
+  return playlist;
+}
+
+/**
+ * Saves the entries of `playlist`: `assets` in this order, each shown `seconds`.
+ * @param {ReturnType<typeof apiClient>} api
+ * @param {{ id: number, name: string }} playlist
+ * @param {Array<{ id: number }>} assets
+ * @param {number} seconds
+ */
+export function savePlaylist(api, playlist, assets, seconds) {
+  return api.call('POST', `playlist/${playlist.id}`, {
+    name: playlist.name,
+    duration: 0,
+    assetDTOs: assets.map((asset, i) => ({
+      id: asset.id,
+      assetOrder: i,
+      assetConfig: JSON.stringify({ playDuration: seconds }),
+    })),
+  });
+}
+
+/**
+ * A device group and a channel on the air that plays `playlistId` to it: what a screen paired
+ * into the group shows.
+ * @param {ReturnType<typeof apiClient>} api
+ * @param {string} name
+ * @param {number} playlistId
+ */
+export async function channelForGroup(api, name, playlistId) {
+  const group = await api.call('POST', 'devicegroup', { name, description: '' });
+  const channel = await api.call('POST', 'channel', { name, description: '' });
+  await api.call('POST', `channel/${channel.id}`, { deviceGroupIds: [group.id] });
+  await api.call('POST', 'channel/setChannelPlaylist', {
+    playlistId,
+    channelIds: [channel.id],
+  });
+  await api.call('GET', `channel/changeChannelState/${channel.id}`);
+  return { group, channel };
+}
+
+/**
  * Fills a fresh organisation with a fleet of the size the screens must hold: devices (half of
  * them reporting in), groups with members, channels bound to groups and playlists, playlists with
  * a few entries each and one large one, media, and a few slides.
  */
 /** @param {string} origin @param {(what: string) => void} [log] */
 export async function seedOrganisation(origin, log = () => {}) {
-  const api = apiClient(origin);
-  const credentials = { email: 'banc@lanterne.test', password: 'mesure-du-banc' };
-  const session = await api.call('POST', 'auth/register', {
+  const { api, session, credentials } = await signUp(origin, {
     organisationName: 'Banc de mesure',
-    firstname: 'Banc',
-    lastname: 'Mesure',
-    ...credentials,
+    email: 'banc@lanterne.test',
+    password: 'mesure-du-banc',
   });
-  api.token = session.jwtToken;
 
   log(`devices (${counts.devices})`);
   const created = await inParallel(range(counts.devices), 16, (i) =>
@@ -113,15 +200,9 @@ export async function seedOrganisation(origin, log = () => {}) {
   log(`media (${counts.assets})`);
   // Two at a time: the server runs at most two uploads of one user at once.
   const batches = range(counts.assets / 20);
-  await inParallel(batches, 2, (b) => {
-    const form = new FormData();
-    for (let k = 0; k < 20; k += 1) {
-      const n = b * 20 + k;
-      const png = makePng(n + 1, n % 4 === 0 ? 54 : 96, n % 4 === 0 ? 96 : 54);
-      form.append('files', new Blob([png], { type: 'image/png' }), `visuel-${n + 1}.png`);
-    }
-    return api.call('POST', 'asset/', form);
-  });
+  await inParallel(batches, 2, (b) =>
+    uploadPictures(api, 20, { first: b * 20, size: (n) => (n % 4 === 0 ? [54, 96] : [96, 54]) }),
+  );
   const assets = await api.call('GET', 'asset');
 
   log(`playlists (${counts.playlists})`);

@@ -77,21 +77,17 @@ function send(base, agent, { method = 'GET', path, token, json, body, headers = 
   });
 }
 
-function multipart(files) {
-  const boundary = `----lanterne${Math.random().toString(16).slice(2)}`;
-  const pieces = [];
+/** A multipart/form-data body of `files`, encoded by the platform's own FormData. */
+async function multipart(files) {
+  const form = new FormData();
   for (const file of files) {
-    pieces.push(
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="files"; filename="${file.name}"\r\n` +
-          `Content-Type: ${file.type}\r\n\r\n`,
-      ),
-      file.data,
-      Buffer.from('\r\n'),
-    );
+    form.append('files', new Blob([file.data], { type: file.type }), file.name);
   }
-  pieces.push(Buffer.from(`--${boundary}--\r\n`));
-  return { body: Buffer.concat(pieces), type: `multipart/form-data; boundary=${boundary}` };
+  const encoded = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+  return {
+    body: Buffer.from(await encoded.arrayBuffer()),
+    type: encoded.headers.get('content-type'),
+  };
 }
 
 async function must(answer, what) {
@@ -163,7 +159,7 @@ async function seed(base, agent) {
   }
   for (let i = 0; i < 12; i += 1) {
     const picture = makeRgbPng(64 + i, 48);
-    const form = multipart([{ name: `image-${i}.png`, type: 'image/png', data: picture }]);
+    const form = await multipart([{ name: `image-${i}.png`, type: 'image/png', data: picture }]);
     await must(
       as({
         method: 'POST',
@@ -318,8 +314,8 @@ try {
     const before = await send(server.base, agent, { path: 'asset', token });
     const uploadStarted = Date.now();
     sent = await Promise.all(
-      Array.from({ length: uploads }, (_, i) => {
-        const form = multipart([
+      Array.from({ length: uploads }, async (_, i) => {
+        const form = await multipart([
           { name: `charge-${round}-${i}.png`, type: 'image/png', data: picture },
         ]);
         return send(server.base, agent, {

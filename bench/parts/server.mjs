@@ -11,7 +11,7 @@ import {
 import { listGrowth } from '../lib/list-growth.mjs';
 import { copyFile, hammer, measuredUpload, WEB_VIEW_ENCODINGS } from '../lib/load.mjs';
 import { makeLargeMp4 } from '../lib/media.mjs';
-import { apiClient } from '../lib/seed.mjs';
+import { apiClient, channelForGroup } from '../lib/seed.mjs';
 import { startFloorServer } from '../lib/server.mjs';
 import { median, round } from '../lib/stats.mjs';
 import { bench, root, log, raw, figure } from './context.mjs';
@@ -161,20 +161,13 @@ export async function seedScreen(origin, token) {
     serialNumber: '',
     isLandscape: true,
   });
-  const group = await call('POST', 'devicegroup', { name: 'Banc', description: '' });
+  const [playlist] = await call('GET', 'playlist/');
+  const { group } = await channelForGroup(api, 'Banc', playlist.id);
   await call('POST', 'devicegroup/updateDeviceGroupDevices', {
     action: 0,
     deviceGroupId: group.id,
     deviceIds: [device.id],
   });
-  const channel = await call('POST', 'channel', { name: 'Banc', description: '' });
-  await call('POST', `channel/${channel.id}`, { deviceGroupIds: [group.id] });
-  const [playlist] = await call('GET', 'playlist/');
-  await call('POST', 'channel/setChannelPlaylist', {
-    playlistId: playlist.id,
-    channelIds: [channel.id],
-  });
-  await call('GET', `channel/changeChannelState/${channel.id}`);
   return device;
 }
 
