@@ -91,6 +91,7 @@ describe('AuthService restoring the session', () => {
     ['text that is not JSON', '{"jwtToken": '],
     ['a JSON list', '[1,2]'],
     ['a JSON number', '42'],
+    ['a JSON text', '"secret.jwt.token"'],
   ])('ends signed out with %s', async (_case, stored) => {
     const { auth } = setUp(stored);
     await settle();

@@ -68,17 +68,4 @@ describe('reading a stored session', () => {
       ...session,
     });
   });
-
-  it.each([
-    ['no entry', null],
-    ['the empty text', ''],
-    ['the JSON literal false', 'false'],
-    ['the JSON literal null', 'null'],
-    ['text that is not JSON', '{"jwtToken": '],
-    ['a JSON list', JSON.stringify([ANSWER])],
-    ['a JSON number', '42'],
-    ['a JSON text', '"secret.jwt.token"'],
-  ])('reads %s as signed out', (_case, stored) => {
-    expect(parseStoredSession(stored)).toBeNull();
-  });
 });
