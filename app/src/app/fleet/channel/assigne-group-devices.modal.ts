@@ -1,19 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject, Input, OnInit } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 
 import { ChannelService } from '../../services/channel.service';
 import { DeviceGroupService } from '../../services/device-group.service';
 import type { Channel, DeviceGroup } from '../../services/records';
-import { MEASURED_LIST } from '../../shared/long-list/measured-rows';
 import { memberPicker } from '../member-picker';
+import { PickListComponent } from '../pick-list.component';
 
 @Component({
   selector: 'app-assigne-group-devices',
   templateUrl: './assigne-group-devices.modal.html',
   styleUrl: '../modal.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput, MEASURED_LIST],
+  imports: [IonContent, PickListComponent],
 })
 export class AssigneGroupDevicesModal implements OnInit {
   private readonly channelService = inject(ChannelService);
@@ -58,9 +57,7 @@ export class AssigneGroupDevicesModal implements OnInit {
     this.picker.search(event);
   }
 
-  protected isBound(group: DeviceGroup): boolean {
-    return this.picker.isMember(group);
-  }
+  protected readonly isBound = (group: DeviceGroup): boolean => this.picker.isMember(group);
 
   addDeviceGroup(group: DeviceGroup): void {
     this.picker.add(group);

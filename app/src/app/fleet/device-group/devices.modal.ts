@@ -1,19 +1,18 @@
 import { ChangeDetectionStrategy, Component, inject, Input, OnInit } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonInput } from '@ionic/angular/ion-input';
 
 import { DeviceGroupService } from '../../services/device-group.service';
 import { DeviceService } from '../../services/device.service';
 import type { Device, DeviceGroup } from '../../services/records';
-import { MEASURED_LIST } from '../../shared/long-list/measured-rows';
 import { memberPicker } from '../member-picker';
+import { PickListComponent } from '../pick-list.component';
 
 @Component({
   selector: 'app-devices-modal',
   templateUrl: './devices.modal.html',
-  styleUrls: ['../modal.scss', './devices.modal.scss'],
+  styleUrl: '../modal.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonInput, MEASURED_LIST],
+  imports: [IonContent, PickListComponent],
 })
 export class DevicesModal implements OnInit {
   private readonly deviceService = inject(DeviceService);
@@ -58,9 +57,8 @@ export class DevicesModal implements OnInit {
     this.picker.search(event);
   }
 
-  isSelected(device: Device): boolean {
-    return this.picker.isMember(device);
-  }
+  readonly isSelected = (device: Device): boolean => this.picker.isMember(device);
+  protected readonly identifierOf = (device: Device): string => device.identifier;
 
   addDevice(device: Device): void {
     this.picker.add(device);
