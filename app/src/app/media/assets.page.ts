@@ -25,7 +25,6 @@ import type { Asset } from '../services/records';
 import { AssetService } from '../services/asset.service';
 import { chooseFromCardMenu } from '../shared/card-menu';
 import { confirmDelete } from '../shared/confirm-delete';
-import { debugLog } from '../shared/debug-log';
 import { ListScreen, loadedList, screenEntry, type Refresher } from '../shared/list-screen';
 import { progressiveList } from '../shared/long-list/progressive-list';
 import { MediumDatePipe } from '../shared/medium-date.pipe';
@@ -102,9 +101,9 @@ export class AssetsPage extends ListScreen<Asset> {
   }
 
   async uploadAsset(): Promise<void> {
-    const modal = await presentSheetModal(this.modalController, AssetUploadModal, 0.75);
-    await modal.onDidDismiss();
-    this.getAssets();
+    await this.list.reloadWhenClosed(
+      presentSheetModal(this.modalController, AssetUploadModal, 0.75),
+    );
   }
 
   protected async openMenu(event: Event, asset: Asset): Promise<void> {
@@ -121,9 +120,6 @@ export class AssetsPage extends ListScreen<Asset> {
   }
 
   private deleteAsset(asset: Asset): void {
-    this.assetService.deleteAsset(asset.id).subscribe({
-      next: () => this.getAssets(),
-      error: (error: unknown) => debugLog('AssetsPage', 'delete failed', error),
-    });
+    this.list.reloadAfter(this.assetService.deleteAsset(asset.id), 'delete failed');
   }
 }

@@ -20,7 +20,6 @@ import type { Playlist } from '../services/records';
 import { PlaylistService } from '../services/playlist.service';
 import { presentCardModal } from '../shared/card-modal';
 import { confirmDelete } from '../shared/confirm-delete';
-import { debugLog } from '../shared/debug-log';
 import { ListScreen, loadedList, screenEntry, type Refresher } from '../shared/list-screen';
 import { AssigneChannelsToPlayListModal } from './assigne-channels-to-play-list.modal';
 import { CreatePlaylistModal } from './create-playlist.modal';
@@ -79,9 +78,7 @@ export class PlaylistPage extends ListScreen<Playlist> {
   }
 
   async createPlaylist(): Promise<void> {
-    const modal = await presentCardModal(this.modalController, CreatePlaylistModal);
-    await modal.onDidDismiss();
-    this.getPlayLists();
+    await this.list.reloadWhenClosed(presentCardModal(this.modalController, CreatePlaylistModal));
   }
 
   /** Opens the dialog that sets which channels play this playlist; the list is not reloaded after. */
@@ -97,9 +94,6 @@ export class PlaylistPage extends ListScreen<Playlist> {
   }
 
   deletePlaylist(playlist: Playlist): void {
-    this.playlistService.deletePlaylistById(playlist.id).subscribe({
-      next: () => this.getPlayLists(),
-      error: (error: unknown) => debugLog('PlaylistPage', 'delete failed', error),
-    });
+    this.list.reloadAfter(this.playlistService.deletePlaylistById(playlist.id), 'delete failed');
   }
 }

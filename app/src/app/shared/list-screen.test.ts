@@ -52,6 +52,41 @@ describe('a list screen’s list', () => {
   });
 });
 
+describe('a list screen’s changes', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, Observable<unknown>, number, unknown[]]>([
+    ['a change that is made reloads the list', of(null), 2, []],
+    [
+      'a change that fails keeps the list and says why',
+      throwError(() => new Error('down')),
+      1,
+      [['[Test] deleting failed', new Error('down')]],
+    ],
+  ])('%s', (_, change, loads, logged) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const load = vi.fn(() => of([1]));
+    const list = loadedList(load, 'Test');
+    list.reloadAfter(change, 'deleting failed');
+    expect(load).toHaveBeenCalledTimes(loads);
+    expect(list.items()).toEqual([1]);
+    expect(log.mock.calls).toEqual(logged);
+  });
+
+  it('reloads once the dialog has closed, not before', async () => {
+    let close!: () => void;
+    const closed = new Promise<void>((resolve) => (close = resolve));
+    const load = vi.fn(() => of([1]));
+    const list = loadedList(load, 'Test');
+    const reloaded = list.reloadWhenClosed(Promise.resolve({ onDidDismiss: () => closed }));
+    await Promise.resolve();
+    expect(load).toHaveBeenCalledTimes(1);
+    close();
+    await reloaded;
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+});
+
 describe('a list screen’s comings and goings', () => {
   it.each([
     ['offers its add action while on display', true],

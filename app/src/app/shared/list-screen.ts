@@ -22,11 +22,26 @@ export interface LoadedList<T> {
   refresh(event: Event): void;
   /** Runs `then` after each answer is on display, and at once if one already is. */
   whenShown(then: (items: T[]) => void): void;
+  /**
+   * Sends a change that the screen makes and reloads once it is made; when it fails, `failure`
+   * goes to the debug log and the list stays as it was shown.
+   */
+  reloadAfter(change: Observable<unknown>, failure: string): void;
+  /**
+   * Reloads once the dialog has closed, however it was closed: it may have made a record (a
+   * create or upload dialog) before the user dismissed it.
+   */
+  reloadWhenClosed(dialog: Promise<ClosingDialog>): Promise<void>;
+}
+
+/** A dialog on display, as the modal controller's `create` gives it. */
+export interface ClosingDialog {
+  onDidDismiss(): Promise<unknown>;
 }
 
 /**
  * How every list screen loads its list: once at once, again on each pull and after each change
- * the screen makes. `what` names the list in the debug log when a load fails.
+ * the screen makes. `what` names the list in the debug log when a load or a change fails.
  */
 export function loadedList<T>(load: () => Observable<T[]>, what: string): LoadedList<T> {
   const items = signal<T[]>([]);
@@ -57,6 +72,15 @@ export function loadedList<T>(load: () => Observable<T[]>, what: string): Loaded
     whenShown: (then) => {
       shown.push(then);
       if (loaded()) then(items());
+    },
+    reloadAfter: (change, failure) =>
+      change.subscribe({
+        next: () => reload(),
+        error: (error: unknown) => debugLog(what, failure, error),
+      }),
+    reloadWhenClosed: async (dialog) => {
+      await (await dialog).onDidDismiss();
+      reload();
     },
   };
 }

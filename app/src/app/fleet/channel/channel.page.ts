@@ -19,7 +19,6 @@ import type { Channel } from '../../services/records';
 import { presentCardModal } from '../../shared/card-modal';
 import { chooseFromCardMenu } from '../../shared/card-menu';
 import { confirmDelete } from '../../shared/confirm-delete';
-import { debugLog } from '../../shared/debug-log';
 import { ListScreen, loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
 import { MediumDatePipe } from '../../shared/medium-date.pipe';
 import { MEASURED_LIST } from '../../shared/long-list/measured-rows';
@@ -86,11 +85,11 @@ export class ChannelPage extends ListScreen<Channel> {
 
   /** Only a flip by hand reaches here; a toggle set from a load sends nothing. */
   changeState(channel: Channel): void {
-    this.channelService.changeState(channel.id).subscribe({
-      next: () => this.getChannels(),
-      // The toggle stays where the user put it; the next load shows the stored state.
-      error: (error: unknown) => debugLog('ChannelPage', 'switching the channel failed', error),
-    });
+    // On a failure the toggle stays where the user put it; the next load shows the stored state.
+    this.list.reloadAfter(
+      this.channelService.changeState(channel.id),
+      'switching the channel failed',
+    );
   }
 
   async deleteAlert(channel: Channel): Promise<void> {
@@ -100,10 +99,10 @@ export class ChannelPage extends ListScreen<Channel> {
   }
 
   deleteChannel(channel: Channel): void {
-    this.channelService.deleteChannelById(channel.id).subscribe({
-      next: () => this.getChannels(),
-      error: (error: unknown) => debugLog('ChannelPage', 'deleting the channel failed', error),
-    });
+    this.list.reloadAfter(
+      this.channelService.deleteChannelById(channel.id),
+      'deleting the channel failed',
+    );
   }
 
   async createChannel(): Promise<void> {
@@ -113,10 +112,9 @@ export class ChannelPage extends ListScreen<Channel> {
       create: (body) => this.channelService.createChannel(body),
       context: 'CreateChannelModal',
     };
-    const modal = await presentCardModal(this.modals, NameDescriptionModal, { creation });
-    // Whatever closed it, a channel may have been created in the meantime.
-    await modal.onDidDismiss();
-    this.getChannels();
+    await this.list.reloadWhenClosed(
+      presentCardModal(this.modals, NameDescriptionModal, { creation }),
+    );
   }
 
   async assigneChannelToPlaylist(channel: Channel): Promise<void> {

@@ -14,7 +14,6 @@ import { DeviceGroupService } from '../../services/device-group.service';
 import type { DeviceGroup } from '../../services/records';
 import { presentCardModal } from '../../shared/card-modal';
 import { confirmDelete } from '../../shared/confirm-delete';
-import { debugLog } from '../../shared/debug-log';
 import { ListScreen, loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
 import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
 import { MEASURED_LIST } from '../../shared/long-list/measured-rows';
@@ -67,10 +66,9 @@ export class DeviceGroupPage extends ListScreen<DeviceGroup> {
       create: (body) => this.deviceGroupService.createDeviceGroup(body),
       context: 'CreateGroupDeviceModal',
     };
-    const modal = await presentCardModal(this.modals, NameDescriptionModal, { creation });
-    // Whatever closed it, a group may have been created in the meantime.
-    await modal.onDidDismiss();
-    this.getDeviceGroups();
+    await this.list.reloadWhenClosed(
+      presentCardModal(this.modals, NameDescriptionModal, { creation }),
+    );
   }
 
   async openDevicesList(group: DeviceGroup): Promise<void> {
@@ -84,9 +82,9 @@ export class DeviceGroupPage extends ListScreen<DeviceGroup> {
   }
 
   deleteDeviceGroup(group: DeviceGroup): void {
-    this.deviceGroupService.deleteDeviceGroupById(group.id).subscribe({
-      next: () => this.getDeviceGroups(),
-      error: (error: unknown) => debugLog('DeviceGroupPage', 'deleting the group failed', error),
-    });
+    this.list.reloadAfter(
+      this.deviceGroupService.deleteDeviceGroupById(group.id),
+      'deleting the group failed',
+    );
   }
 }
