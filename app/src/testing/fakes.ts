@@ -1,4 +1,8 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import type { Provider } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { vi } from 'vitest';
 
@@ -30,4 +34,21 @@ export function sessionProviders(store: FakeSecureStore, nav = fakeNavController
 /** Lets pending promise callbacks (the store's answers) run. */
 export function settle(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * A dialog's test bed over the testing HTTP backend: the modal controller only dismisses, and the
+ * debug log is kept quiet. Gives the backend to answer with and the controller's `dismiss`.
+ */
+export function dialogOverHttp() {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  const dismiss = vi.fn(() => Promise.resolve(true));
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: ModalController, useValue: { dismiss } },
+    ],
+  });
+  return { http: TestBed.inject(HttpTestingController), dismiss };
 }

@@ -1,8 +1,8 @@
-import { HttpEventType, provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpEventType } from '@angular/common/http';
+import type { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
 
+import { dialogOverHttp } from '../../testing/fakes';
 import { AssetUploadModal, uploadPercent } from './asset-upload.modal';
 
 /** Stands in for the hidden file input of a row. */
@@ -20,16 +20,7 @@ describe('AssetUploadModal', () => {
   let dismiss: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    dismiss = vi.fn(() => Promise.resolve(true));
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: ModalController, useValue: { dismiss } },
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
+    ({ http, dismiss } = dialogOverHttp());
     modal = TestBed.runInInjectionContext(() => new AssetUploadModal());
   });
 

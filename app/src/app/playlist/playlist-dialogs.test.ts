@@ -1,8 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import type { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
 
+import { dialogOverHttp } from '../../testing/fakes';
 import type { Channel, Playlist } from '../services/records';
 import { AssigneChannelsToPlayListModal } from './assigne-channels-to-play-list.modal';
 import { CreatePlaylistModal } from './create-playlist.modal';
@@ -31,16 +30,7 @@ describe('playlist dialogs', () => {
   let dismiss: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    dismiss = vi.fn(() => Promise.resolve(true));
-    TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: ModalController, useValue: { dismiss } },
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
+    ({ http, dismiss } = dialogOverHttp());
   });
 
   afterEach(() => http.verify());
