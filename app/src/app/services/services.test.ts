@@ -38,6 +38,12 @@ interface Services {
   takeovers: TakeoverService;
 }
 
+/**
+ * Each operation's verb, path and body as the backend interface fixes them, written out here on
+ * purpose: a path that moves must fail here even if the server moved with it. That each of them
+ * is a route of this server, and each body one it takes, is the walk's to check
+ * (server/test/app-services.test.ts).
+ */
 type Call = [string, (s: Services) => Observable<unknown>, string, string, unknown];
 
 const CALLS: Call[] = [
