@@ -2,27 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { of, throwError } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { aDevice } from '../../../testing/records';
 import { DeviceGroupService } from '../../services/device-group.service';
 import { DeviceService } from '../../services/device.service';
 import type { Device, DeviceGroup } from '../../services/records';
 import { DevicesModal } from './devices.modal';
 
-const device = (id: number, name: string): Device => ({
-  id,
-  name,
-  identifier: `ID-${id}`,
-  serialNumber: `SN-${id}`,
-  isLandscape: true,
-  lastCheck: null,
-  createdAt: '2026-01-05T09:00:00.000Z',
-  nowPlaying: null,
-  playerVersion: null,
-  screen: null,
-  timeZone: null,
-  clockSkewMs: null,
-});
-const kiosk = device(1, 'Kiosque');
-const totem = device(2, 'Totem');
+const kiosk = aDevice({ id: 1, name: 'Kiosque' });
+const totem = aDevice({ id: 2, name: 'Totem' });
 const group = (devices: Device[]): DeviceGroup => ({
   id: 7,
   name: 'Entrée',

@@ -1,23 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
 
+import { aDevice } from '../../../testing/records';
 import type { Device } from '../../services/records';
 import { StateIndicationComponent } from './state-indication.component';
 
-const reportedAt = (iso: string | null): Device => ({
-  id: 1,
-  name: 'Écran',
-  identifier: 'ID-1',
-  serialNumber: 'SN-1',
-  isLandscape: true,
-  lastCheck: iso,
-  createdAt: '2026-01-05T09:00:00.000Z',
-  nowPlaying: null,
-  playerVersion: null,
-  screen: null,
-  timeZone: null,
-  clockSkewMs: null,
-});
+const reportedAt = (iso: string | null): Device => aDevice({ id: 1, lastCheck: iso });
 
 function dot(devices: Device[] | undefined, at?: number) {
   const fixture = TestBed.createComponent(StateIndicationComponent);
