@@ -16,3 +16,7 @@ export const Asset = Type.Object({
   isReady: Type.Boolean(),
 });
 export type Asset = Static<typeof Asset>;
+
+/** The path of a stored file under `/media/`: its storage name, which the server checks itself. */
+export const MediaFileParams = Type.Object({ '*': Type.String() });
+export type MediaFileParams = Static<typeof MediaFileParams>;

@@ -49,3 +49,23 @@ export const PairingClaimBody = Type.Object({
   deviceGroupId: Type.Optional(Type.Union([Id, Type.Null()])),
 });
 export type PairingClaimBody = Static<typeof PairingClaimBody>;
+
+/** The screen's open pairing: the code it shows, the secret it collects with, and the claim link. */
+export const OpenedPairing = Type.Object({
+  code: Type.String(),
+  secret: Type.String(),
+  expiresAt: Type.String(),
+  pairUrl: Type.String(),
+});
+export type OpenedPairing = Static<typeof OpenedPairing>;
+
+/** The screen's poll: still waiting for a claim, or its identity, handed over once. */
+export const PairingCollected = Type.Union([
+  Type.Object({ status: Type.Literal('waiting') }),
+  Type.Object({
+    status: Type.Literal('paired'),
+    identifier: Type.String(),
+    deviceKey: Type.String(),
+  }),
+]);
+export type PairingCollected = Static<typeof PairingCollected>;

@@ -1,3 +1,4 @@
+import type { OpenedPairing, PairingCollected } from '@lanterne/contract';
 import type { Identity } from './identity';
 
 /** The API of the server that served this page. */
@@ -39,13 +40,6 @@ async function send<T>(
 
 const json = { 'content-type': 'application/json' };
 
-export interface OpenedPairing {
-  code: string;
-  secret: string;
-  expiresAt: string;
-  pairUrl: string;
-}
-
 export const openPairing = (body: object) =>
   send<OpenedPairing>(
     'pairing',
@@ -55,7 +49,7 @@ export const openPairing = (body: object) =>
 
 /** "revoked" here means the code is unknown or expired: time for a new one. */
 export const collectPairing = (code: string, secret: string) =>
-  send<{ status: 'waiting' } | { status: 'paired'; identifier: string; deviceKey: string }>(
+  send<PairingCollected>(
     `pairing/${code}/collect`,
     { method: 'POST', headers: json, body: JSON.stringify({ secret }) },
     (r) => r.json(),

@@ -42,7 +42,6 @@ import { closeObjects } from './shared/closed-bodies.js';
 import { HttpError, storageFull } from './shared/errors.js';
 import { createListCache, type ListCache } from './shared/list-cache.js';
 import { createRateLimiter, type RateLimiter } from './shared/rate-limits.js';
-import { VISIBLE_TEXT } from './shared/schemas.js';
 import slideRoutes from './slides/routes.js';
 import takeoverRoutes from './takeovers/routes.js';
 import { isDatabaseUnavailable } from './database/unavailable.js';
@@ -58,6 +57,7 @@ import { createScreenshotRepository, type ScreenshotRepository } from './screens
 import screenshotRoutes from './screenshots/routes.js';
 import supervisionRoutes from './supervision/routes.js';
 import { createSupervision, type Supervision } from './supervision/service.js';
+import { VISIBLE_TEXT } from '@lanterne/contract';
 
 declare module 'fastify' {
   interface FastifyInstance {

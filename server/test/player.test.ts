@@ -162,6 +162,31 @@ describe('the schedule a screen plays', () => {
     expect((await schedule(identifier, key)).statusCode).toBe(401);
   });
 
+  // A raw "%" cannot be decoded: refused as the screen's mistake, before any key is looked at.
+  it.each([
+    ['GET', '/api/player/schedule'],
+    ['POST', '/api/player/screenshot'],
+  ] as const)(
+    '%s %s refuses an identifier that is not URI-encoded with 400',
+    async (method, url) => {
+      const { device } = await screenWithChannel();
+      const res = await t.app.inject({
+        method,
+        url,
+        headers: {
+          'x-device-identifier': '100% hall',
+          'x-device-key': device.deviceKey,
+          ...(method === 'POST' ? { 'content-type': 'image/jpeg' } : {}),
+        },
+        ...(method === 'POST' ? { payload: Buffer.from([0xff, 0xd8, 0xff]) } : {}),
+      });
+      expect([res.statusCode, res.json()]).toEqual([
+        400,
+        { message: 'x-device-identifier must be URI-encoded' },
+      ]);
+    },
+  );
+
   it('sends a deleted device back with 401', async () => {
     const { device } = await screenWithChannel();
     await ok('GET', `device`);

@@ -1,36 +1,33 @@
-import type { FastifyInstance } from 'fastify';
-import { ADMIN, Credentials, RegisterBody } from '@lanterne/contract';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ADMIN, Credentials, Message, RegisterBody, SessionUser } from '@lanterne/contract';
 import { HttpError } from '../shared/errors.js';
-import { messageSchema } from '../shared/schemas.js';
 import { isUniqueViolation } from '../database/errors.js';
 import { createUserRepository } from '../users/repository.js';
 import { checkPassword, hashPassword } from './passwords.js';
 import { subjectOf } from '../shared/rate-limits.js';
 import { createSignInLimits, perAddress } from './sign-in-limits.js';
-import { sessionUser, sessionUserSchema } from './session.js';
+import { sessionUser } from './session.js';
 import { createSessionRepository } from './sessions.js';
-
-export { Email as email, Password as password } from '@lanterne/contract';
 
 export const emailTaken = () => new HttpError(409, 'This e-mail address is already registered');
 
 /** Public routes take a few fields: anything larger is refused before it is parsed. */
 export const PUBLIC_BODY_LIMIT = 8 * 1024;
 
-export default async function authRoutes(app: FastifyInstance) {
+const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const users = createUserRepository(app.db);
   const sessions = createSessionRepository(app.db);
   const signIns = createSignInLimits(app);
   const registrations = perAddress(app, 'register');
 
-  app.post<{ Body: RegisterBody }>(
+  app.post(
     '/auth/register',
     {
       config: { public: true },
       bodyLimit: PUBLIC_BODY_LIMIT,
       schema: {
         body: RegisterBody,
-        response: { 201: sessionUserSchema, 409: messageSchema },
+        response: { 201: SessionUser, 409: Message },
       },
     },
     async (request, reply) => {
@@ -59,14 +56,14 @@ export default async function authRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Body: Credentials }>(
+  app.post(
     '/auth/login',
     {
       config: { public: true },
       bodyLimit: PUBLIC_BODY_LIMIT,
       schema: {
         body: Credentials,
-        response: { 200: sessionUserSchema, 401: messageSchema },
+        response: { 200: SessionUser, 401: Message },
       },
     },
     async (request) => {
@@ -91,4 +88,6 @@ export default async function authRoutes(app: FastifyInstance) {
     await sessions.end(request.user.sessionId, request.user.id);
     reply.code(204);
   });
-}
+};
+
+export default authRoutes;

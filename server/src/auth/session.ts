@@ -1,4 +1,4 @@
-import { ROLE_NAMES } from '@lanterne/contract';
+import { ROLE_NAMES, type SessionUser, type UserProfile } from '@lanterne/contract';
 import type { UserRow } from '../users/repository.js';
 import type { SessionRepository } from './sessions.js';
 import type { TokenService } from './tokens.js';
@@ -8,7 +8,7 @@ export async function sessionUser(
   user: UserRow,
   tokens: TokenService,
   sessions: SessionRepository,
-) {
+): Promise<SessionUser> {
   const { sessionId, expiresAt } = await sessions.open(user.id, tokens.ttlSeconds);
   return {
     jwtToken: await tokens.sign({
@@ -22,7 +22,7 @@ export async function sessionUser(
   };
 }
 
-export function profile(user: UserRow) {
+export function profile(user: UserRow): UserProfile {
   return {
     id: user.id,
     email: user.email,
@@ -32,6 +32,3 @@ export function profile(user: UserRow) {
     organisation: { id: user.organisation_id, name: user.organisation_name },
   };
 }
-
-/** The contract's records under the names the routes use. */
-export { SessionUser as sessionUserSchema, UserProfile as profileSchema } from '@lanterne/contract';

@@ -1,5 +1,7 @@
 import { extname } from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { MediaFileParams } from '@lanterne/contract';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { STORAGE_NAME_PATTERN } from './ingest.js';
 import type { MediaStore, StoredFile } from './store.js';
 import { TYPE_BY_EXTENSION } from './types.js';
@@ -21,31 +23,25 @@ type ByteRange = { start: number; end: number };
  * media folder. Single byte ranges are answered with 206 (416 past the end) so that players can
  * seek in a movie. Register it on the root instance, without a prefix.
  */
-export async function mediaFileRoutes(
-  app: FastifyInstance,
-  opts: MediaFileRoutesOptions,
-): Promise<void> {
-  app.route<{ Params: { '*': string } }>({
+export const mediaFileRoutes: FastifyPluginAsyncTypebox<MediaFileRoutesOptions> = async (
+  app,
+  opts,
+) => {
+  app.route({
     method: ['GET', 'HEAD'],
     url: '/media/*',
     exposeHeadRoute: false,
-    schema: {
-      params: {
-        type: 'object',
-        properties: { '*': { type: 'string' } },
-        required: ['*'],
-      },
-    },
-    handler: (request, reply) => serveMediaFile(opts.store, request, reply),
+    schema: { params: MediaFileParams },
+    handler: (request, reply) => serveMediaFile(opts.store, request.params['*'], request, reply),
   });
-}
+};
 
 async function serveMediaFile(
   store: MediaStore,
-  request: FastifyRequest<{ Params: { '*': string } }>,
+  name: string,
+  request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
-  const name = request.params['*'];
   if (!STORAGE_NAME_PATTERN.test(name)) return notFound(reply);
   const file = await store.open(name);
   if (!file) return notFound(reply);

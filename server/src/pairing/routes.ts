@@ -1,14 +1,17 @@
 import { randomBytes } from 'node:crypto';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   CollectPairingBody,
   Device,
   Message,
+  OpenedPairing,
   OpenPairingBody,
   PairingClaimBody,
   PairingCodeParams,
+  PairingCollected,
   PendingPairing,
 } from '@lanterne/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { PUBLIC_BODY_LIMIT } from '../auth/routes.js';
 import { perAddress } from '../auth/sign-in-limits.js';
 import { createDeviceGroupRepository, MEMBERSHIP_ADD } from '../device-groups/repository.js';
@@ -40,7 +43,7 @@ const unknownCode = () => new HttpError(404, 'Unknown or expired pairing code');
  * code from the phone, which creates the device in their organisation; the screen, polling with
  * the secret it alone holds, then collects the device's key, once.
  */
-export default async function pairingRoutes(app: FastifyInstance) {
+const pairingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pairings = createPairingRepository(app.db);
   const devices = createDeviceRepository(app.db);
   const groups = createDeviceGroupRepository(app.db);
@@ -69,14 +72,12 @@ export default async function pairingRoutes(app: FastifyInstance) {
     };
   }
 
-  app.post<{ Body: OpenPairingBody }>(
+  app.post(
     '/pairing',
     {
       config: { public: true },
       bodyLimit: PUBLIC_BODY_LIMIT,
-      schema: {
-        body: OpenPairingBody,
-      },
+      schema: { body: OpenPairingBody, response: { 201: OpenedPairing } },
     },
     async (request, reply) => {
       await app.limits.take(newPairings, subjectOf(request.ip));
@@ -93,7 +94,7 @@ export default async function pairingRoutes(app: FastifyInstance) {
   );
 
   // The screen's poll: "waiting" until somebody claims the code, then the key, once.
-  app.post<{ Params: PairingCodeParams; Body: CollectPairingBody }>(
+  app.post(
     '/pairing/:code/collect',
     {
       config: { public: true },
@@ -101,22 +102,23 @@ export default async function pairingRoutes(app: FastifyInstance) {
       schema: {
         params: PairingCodeParams,
         body: CollectPairingBody,
+        response: { 200: PairingCollected, 404: Message },
       },
     },
     async (request) => {
       const code = request.params.code.toUpperCase();
       const status = await pairings.status(code, request.body.secret);
       if (!status) throw unknownCode();
-      if (status.deviceId === null) return { status: 'waiting' };
+      if (status.deviceId === null) return { status: 'waiting' as const };
       const device = await devices.findByIdInAnyOrganisation(status.deviceId);
       const deviceKey = newDeviceKey();
       await pairings.close(code);
       if (!device || !(await devices.setKey(device.id, deviceKey))) throw unknownCode();
-      return { status: 'paired', identifier: device.identifier, deviceKey };
+      return { status: 'paired' as const, identifier: device.identifier, deviceKey };
     },
   );
 
-  app.get<{ Params: PairingCodeParams }>(
+  app.get(
     '/pairing/:code',
     { schema: { params: PairingCodeParams, response: { 200: PendingPairing, 404: Message } } },
     async (request) => {
@@ -134,7 +136,7 @@ export default async function pairingRoutes(app: FastifyInstance) {
     },
   );
 
-  app.post<{ Params: PairingCodeParams; Body: PairingClaimBody }>(
+  app.post(
     '/pairing/:code',
     {
       schema: {
@@ -173,8 +175,13 @@ export default async function pairingRoutes(app: FastifyInstance) {
           throw new HttpError(409, 'Another device already has this identifier');
         throw error;
       }
+      // Removed by someone else the moment it was made.
+      const device = await devices.findById(organisationId, deviceId);
+      if (!device) throw notFound('Device');
       reply.code(201);
-      return await devices.findById(organisationId, deviceId);
+      return device;
     },
   );
-}
+};
+
+export default pairingRoutes;

@@ -1,7 +1,8 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ScreenHeaders } from '@lanterne/contract';
-import type { FastifyInstance } from 'fastify';
 import { DEVICE_UNKNOWN_HEADER, HttpError } from '../shared/errors.js';
 import { matchesEtag } from '../shared/etag.js';
+import { screenIdentity } from '../shared/screen-identity.js';
 import { mediaBase } from '../shared/urls.js';
 import { createScheduleReader } from './schedule.js';
 import { SCREENSHOT_WANTED } from '../screenshots/repository.js';
@@ -14,7 +15,7 @@ export const POLL_SECONDS = 5;
  * (headers, so that nothing secret lands in an address or a log). The answer carries an ETag, so
  * an unchanged schedule, which is nearly every poll, costs a 304 without a body.
  */
-export default async function playerRoutes(app: FastifyInstance) {
+const playerRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const schedules = createScheduleReader(app.db);
   const timing = {
     checkInSeconds: app.config.checkInSeconds,
@@ -31,18 +32,8 @@ export default async function playerRoutes(app: FastifyInstance) {
       },
     },
     async (request, reply) => {
-      let identifier: string;
-      try {
-        identifier = decodeURIComponent(String(request.headers['x-device-identifier']));
-      } catch {
-        throw new HttpError(400, 'x-device-identifier must be URI-encoded');
-      }
-      const schedule = await schedules.forScreen(
-        identifier,
-        String(request.headers['x-device-key']),
-        mediaBase(request),
-        timing,
-      );
+      const { identifier, deviceKey } = screenIdentity(request.headers);
+      const schedule = await schedules.forScreen(identifier, deviceKey, mediaBase(request), timing);
       if (!schedule) {
         reply.header(DEVICE_UNKNOWN_HEADER, '1');
         throw new HttpError(401, 'Unknown device or wrong device key');
@@ -56,4 +47,6 @@ export default async function playerRoutes(app: FastifyInstance) {
         .send(JSON.stringify(await schedule.build()));
     },
   );
-}
+};
+
+export default playerRoutes;

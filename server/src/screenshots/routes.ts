@@ -1,8 +1,8 @@
-import { ScreenHeaders, ScreenshotRequest } from '@lanterne/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { IdParams, ScreenHeaders, ScreenshotRequest } from '@lanterne/contract';
 import { createDeviceRepository } from '../devices/repository.js';
 import { HttpError, notFound } from '../shared/errors.js';
-import { idParams, type IdParams } from '../shared/schemas.js';
+import { screenIdentity } from '../shared/screen-identity.js';
 import {
   SCREENSHOT_MAX_BYTES,
   SCREENSHOT_MAX_WIDTH,
@@ -31,7 +31,7 @@ async function refusedPicture(body: Buffer): Promise<string | null> {
  * A picture of what a screen shows: someone signed in asks, the screen learns it at its next
  * schedule poll and sends a JPEG it drew itself; one picture is kept per device.
  */
-export default async function screenshotRoutes(app: FastifyInstance) {
+const screenshotRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const devices = createDeviceRepository(app.db);
   const screenshots: ScreenshotRepository = app.screenshots;
 
@@ -41,9 +41,9 @@ export default async function screenshotRoutes(app: FastifyInstance) {
     return device;
   };
 
-  app.post<{ Params: IdParams }>(
+  app.post(
     '/device/:id/screenshot',
-    { schema: { params: idParams, response: { 202: ScreenshotRequest } } },
+    { schema: { params: IdParams, response: { 202: ScreenshotRequest } } },
     async (request, reply) => {
       const device = await owned(request.user.organisationId, request.params.id);
       reply.code(202);
@@ -51,21 +51,17 @@ export default async function screenshotRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: IdParams }>(
-    '/device/:id/screenshot',
-    { schema: { params: idParams } },
-    async (request, reply) => {
-      const device = await owned(request.user.organisationId, request.params.id);
-      const latest = await screenshots.latest(device.id);
-      if (!latest) throw notFound('Screenshot');
-      return reply
-        .type('image/jpeg')
-        .header('last-modified', new Date(latest.takenAt).toUTCString())
-        .send(latest.image);
-    },
-  );
+  app.get('/device/:id/screenshot', { schema: { params: IdParams } }, async (request, reply) => {
+    const device = await owned(request.user.organisationId, request.params.id);
+    const latest = await screenshots.latest(device.id);
+    if (!latest) throw notFound('Screenshot');
+    return reply
+      .type('image/jpeg')
+      .header('last-modified', new Date(latest.takenAt).toUTCString())
+      .send(latest.image);
+  });
 
-  await app.register(async (player) => {
+  const screenPictures: FastifyPluginAsyncTypebox = async (player) => {
     player.addContentTypeParser(
       'image/jpeg',
       { parseAs: 'buffer', bodyLimit: SCREENSHOT_MAX_BYTES },
@@ -79,13 +75,8 @@ export default async function screenshotRoutes(app: FastifyInstance) {
         schema: { headers: ScreenHeaders },
       },
       async (request, reply) => {
-        let identifier: string;
-        try {
-          identifier = decodeURIComponent(String(request.headers['x-device-identifier']));
-        } catch {
-          throw new HttpError(400, 'x-device-identifier must be URI-encoded');
-        }
-        const device = await devices.identify(identifier, String(request.headers['x-device-key']));
+        const { identifier, deviceKey } = screenIdentity(request.headers);
+        const device = await devices.identify(identifier, deviceKey);
         if (!device) throw new HttpError(401, 'Unknown device or wrong device key');
         if (!Buffer.isBuffer(request.body)) throw new HttpError(415, 'The body must be image/jpeg');
         const refused = await refusedPicture(request.body);
@@ -96,5 +87,8 @@ export default async function screenshotRoutes(app: FastifyInstance) {
         reply.code(204);
       },
     );
-  });
-}
+  };
+  await app.register(screenPictures);
+};
+
+export default screenshotRoutes;

@@ -1,10 +1,11 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import type { FastifyInstance } from 'fastify';
 import { requireRole } from '../plugins/authenticate.js';
 import {
   ADMIN,
   Alert,
   AlertQuery,
+  IdParams,
   NotificationChoice,
   OrganisationSettings,
   OrganisationSettingsBody,
@@ -18,7 +19,6 @@ import {
   UptimeQuery,
 } from '@lanterne/contract';
 import { badRequest, notFound } from '../shared/errors.js';
-import { idParams, type IdParams } from '../shared/schemas.js';
 import { mediaBase } from '../shared/urls.js';
 import { createAlertRepository } from './alerts.js';
 import { createFleetStatus } from './fleet-status.js';
@@ -40,7 +40,7 @@ function snoozeEnd(until: string | null, now: number): string | null {
   return new Date(at).toISOString();
 }
 
-export default async function supervisionRoutes(app: FastifyInstance) {
+const supervisionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const settings = createSettingsRepository(app.db);
   const alerts = createAlertRepository(app.db);
   const fleet = createFleetStatus(app.db);
@@ -58,7 +58,7 @@ export default async function supervisionRoutes(app: FastifyInstance) {
     },
   );
 
-  app.put<{ Body: OrganisationSettingsBody }>(
+  app.put(
     '/organisation/settings',
     {
       preHandler: requireRole(ADMIN),
@@ -89,7 +89,7 @@ export default async function supervisionRoutes(app: FastifyInstance) {
     (request) => settings.notifications(request.user.id),
   );
 
-  app.put<{ Body: NotificationChoice }>(
+  app.put(
     '/user/me/notifications',
     { schema: { body: NotificationChoice, response: { 200: NotificationChoice } } },
     async (request) => {
@@ -103,7 +103,7 @@ export default async function supervisionRoutes(app: FastifyInstance) {
     publicKey: app.config.supervision.vapid?.publicKey ?? null,
   }));
 
-  app.post<{ Body: { endpoint: string; keys: { p256dh: string; auth: string } } }>(
+  app.post(
     '/user/me/push-subscription',
     { schema: { body: PushSubscriptionBody } },
     async (request, reply) => {
@@ -112,7 +112,7 @@ export default async function supervisionRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Querystring: { before?: string; limit?: string; deviceId?: string } }>(
+  app.get(
     '/alert',
     {
       schema: {
@@ -134,11 +134,11 @@ export default async function supervisionRoutes(app: FastifyInstance) {
     ['/device/:id/snooze', 'devices'],
     ['/devicegroup/:id/snooze', 'device_groups'],
   ] as const) {
-    app.post<{ Params: IdParams; Body: { until: string | null } }>(
+    app.post(
       path,
       {
         schema: {
-          params: idParams,
+          params: IdParams,
           body: SnoozeBody,
           response: { 200: Snooze },
         },
@@ -174,11 +174,11 @@ export default async function supervisionRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: IdParams }>(
+  app.get(
     '/supervision/device/:id',
     {
       schema: {
-        params: idParams,
+        params: IdParams,
         response: { 200: SupervisedDeviceDetail },
       },
     },
@@ -196,11 +196,11 @@ export default async function supervisionRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get<{ Params: IdParams; Querystring: { days?: string } }>(
+  app.get(
     '/device/:id/uptime',
     {
       schema: {
-        params: idParams,
+        params: IdParams,
         querystring: UptimeQuery,
         response: { 200: Uptime },
       },
@@ -219,4 +219,6 @@ export default async function supervisionRoutes(app: FastifyInstance) {
       return { days: uptimeDays(runs, days, now, app.config.checkInSeconds * 1000) };
     },
   );
-}
+};
+
+export default supervisionRoutes;

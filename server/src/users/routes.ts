@@ -1,18 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { emailTaken } from '../auth/routes.js';
 import { perAddress } from '../auth/sign-in-limits.js';
 import { createSessionRepository } from '../auth/sessions.js';
 import { type LimitRule, subjectOf } from '../shared/rate-limits.js';
 import { checkPassword, hashPassword } from '../auth/passwords.js';
-import { profile, profileSchema } from '../auth/session.js';
+import { profile } from '../auth/session.js';
 import { requireRole } from '../plugins/authenticate.js';
-import { ADMIN, NewUserBody, PasswordChange } from '@lanterne/contract';
+import { ADMIN, IdParams, NewUserBody, PasswordChange, UserProfile } from '@lanterne/contract';
 import { badRequest, HttpError, notFound } from '../shared/errors.js';
-import { idParams, listOf, type IdParams } from '../shared/schemas.js';
 import { isUniqueViolation } from '../database/errors.js';
 import { createUserRepository } from './repository.js';
 
-export default async function userRoutes(app: FastifyInstance) {
+const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const users = createUserRepository(app.db);
   const sessions = createSessionRepository(app.db);
   const passwordChanges = perAddress(app, 'change-password');
@@ -38,7 +38,7 @@ export default async function userRoutes(app: FastifyInstance) {
     growing: true,
   };
 
-  app.get('/user/me', { schema: { response: { 200: profileSchema } } }, async (request) => {
+  app.get('/user/me', { schema: { response: { 200: UserProfile } } }, async (request) => {
     const user = await users.findById(request.user.id);
     if (!user) throw new HttpError(401, 'Authentication required');
     return profile(user);
@@ -47,17 +47,17 @@ export default async function userRoutes(app: FastifyInstance) {
   // The organisation's staff, managed by its administrators.
   app.get(
     '/user',
-    { preHandler: requireRole(ADMIN), schema: { response: { 200: listOf(profileSchema) } } },
+    { preHandler: requireRole(ADMIN), schema: { response: { 200: Type.Array(UserProfile) } } },
     async (request) => (await users.listOrganisation(request.user.organisationId)).map(profile),
   );
 
-  app.post<{ Body: NewUserBody }>(
+  app.post(
     '/user',
     {
       preHandler: requireRole(ADMIN),
       schema: {
         body: NewUserBody,
-        response: { 201: profileSchema },
+        response: { 201: UserProfile },
       },
     },
     async (request, reply) => {
@@ -85,9 +85,9 @@ export default async function userRoutes(app: FastifyInstance) {
     },
   );
 
-  app.delete<{ Params: IdParams }>(
+  app.delete(
     '/user/:id',
-    { preHandler: requireRole(ADMIN), schema: { params: idParams } },
+    { preHandler: requireRole(ADMIN), schema: { params: IdParams } },
     async (request, reply) => {
       const userId = Number(request.params.id);
       // An administrator who could remove themselves might leave the organisation with no way in.
@@ -98,7 +98,7 @@ export default async function userRoutes(app: FastifyInstance) {
   );
 
   // Every refusal here is a 400: a 401 or 403 would sign the app out.
-  app.post<{ Body: PasswordChange }>(
+  app.post(
     '/user/change-password',
     {
       schema: {
@@ -138,4 +138,6 @@ export default async function userRoutes(app: FastifyInstance) {
       reply.code(204);
     },
   );
-}
+};
+
+export default userRoutes;
