@@ -195,7 +195,27 @@ export function openPostgres(
       await query('SELECT pg_advisory_xact_lock(hashtextextended(?::text, 0))', [key]);
     },
 
-    idsIn: (mark: string) => `(SELECT value::bigint FROM json_array_elements_text(${mark}::json))`,
+    async lockRows(text: string, params?: Params): Promise<void> {
+      await query(`${text} FOR UPDATE`, params);
+    },
+
+    updateFromRows: async (table, set, rows, columns) => {
+      const typed = Object.entries(columns).map(([column, type]) => `${column} ${type}`);
+      const result = await query(
+        `UPDATE ${table} SET ${set}
+         FROM json_to_recordset(?::json) AS v(${typed.join(', ')})
+         WHERE ${table}.id = v.id AND ${table}.id = ANY(?::bigint[])`,
+        // PostgreSQL cannot tell how few rows the JSON holds and would read the whole table: the
+        // ids again, as an array, let it look them up by key.
+        [JSON.stringify(rows), rows.map((row) => row.id)],
+      );
+      return { changes: result.rowCount ?? 0 };
+    },
+
+    // Through an array: the planner takes a set-returning function for 100 rows and would read
+    // a large table whole to join them, where it looks an array's few ids up by key.
+    idsIn: (mark: string) =>
+      `(SELECT unnest(ARRAY(SELECT value::bigint FROM json_array_elements_text(${mark}::json))) AS value)`,
     caselessEquals: (column: string, mark: string) => `lower(${column}) = lower(${mark})`,
     joinedText: (expression: string) => `string_agg(${expression}::text, ',')`,
 

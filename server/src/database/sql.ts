@@ -3,6 +3,9 @@ export type Params = readonly unknown[] | Readonly<Record<string, unknown>>;
 
 export type Engine = 'sqlite' | 'postgres';
 
+/** The type of a column read from JSON, in names both engines take. */
+export type JsonColumnType = 'INTEGER' | 'BIGINT' | 'TEXT';
+
 export interface TransactionOptions {
   /**
    * False for writes that a crash of the database may lose without harm (a screen's "last seen",
@@ -39,7 +42,26 @@ export interface Sql {
    * otherwise both pass. SQLite runs one transaction at a time, so there it costs nothing.
    */
   lock(key: string): Promise<void>;
-  /** A subquery of the ids in a JSON array given as one value: `id IN ${sql.idsIn('?')}`. */
+  /**
+   * Within a transaction, takes the rows that `query` selects for writing, in the query's order,
+   * and holds them until it ends: two transactions that take the same rows in one order cannot
+   * wait on each other. SQLite runs one transaction at a time, so there it reads nothing.
+   */
+  lockRows(query: string, params?: Params): Promise<void>;
+  /**
+   * Updates many rows of `table` in one statement, each by its `id`, from `rows` read as a table
+   * `v` with these columns (`id` among them): `set` is the SET list, naming them as `v.<column>`.
+   */
+  updateFromRows(
+    table: string,
+    set: string,
+    rows: readonly { id: number }[],
+    columns: Readonly<Record<string, JsonColumnType>>,
+  ): Promise<{ changes: number }>;
+  /**
+   * A subquery of the ids in a JSON array given as one value, in its column `value`:
+   * `id IN ${sql.idsIn('?')}`.
+   */
   idsIn(mark: string): string;
   /**
    * `column = mark`, ignoring case, for a column whose unique key ignores case: SQLite's column is

@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Params, Sql } from './sql.js';
+import type { JsonColumnType, Params, Sql } from './sql.js';
 
 export const SQLITE_FILE = 'lanterne.sqlite';
 
@@ -98,6 +98,25 @@ export function openSqlite(dataDir: string): Sql & { readonly file: Database.Dat
     },
 
     async lock(): Promise<void> {},
+
+    async lockRows(): Promise<void> {},
+
+    updateFromRows(
+      table: string,
+      set: string,
+      rows: readonly { id: number }[],
+      columns: Readonly<Record<string, JsonColumnType>>,
+    ): Promise<{ changes: number }> {
+      const read = Object.keys(columns).map(
+        (column) => `json_extract(value, '$.${column}') AS ${column}`,
+      );
+      return sql.run(
+        `UPDATE ${table} SET ${set}
+         FROM (SELECT ${read.join(', ')} FROM json_each(?)) AS v
+         WHERE ${table}.id = v.id`,
+        [JSON.stringify(rows)],
+      );
+    },
 
     idsIn: (mark: string) => `(SELECT value FROM json_each(${mark}))`,
     caselessEquals: (column: string, mark: string) => `${column} = ${mark}`,

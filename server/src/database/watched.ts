@@ -2,7 +2,10 @@ import type { OutageWatch } from '../operations/outage.js';
 import type { Params, Sql, TransactionOptions } from './sql.js';
 import { isDatabaseUnavailable } from './unavailable.js';
 
-type Statements = Pick<Sql, 'all' | 'one' | 'value' | 'run' | 'transaction'>;
+type Statements = Pick<
+  Sql,
+  'all' | 'one' | 'value' | 'run' | 'transaction' | 'lockRows' | 'updateFromRows'
+>;
 
 /** The same database, each statement and transaction telling `watch` whether it got through. */
 export function watchedSql<T extends Sql>(sql: T, watch: OutageWatch): T {
@@ -25,6 +28,8 @@ export function watchedSql<T extends Sql>(sql: T, watch: OutageWatch): T {
     run: (text: string, params?: Params) => observe(sql.run(text, params)),
     transaction: <R>(work: () => Promise<R>, options?: TransactionOptions) =>
       observe(sql.transaction(work, options)),
+    lockRows: (text: string, params?: Params) => observe(sql.lockRows(text, params)),
+    updateFromRows: (...update) => observe(sql.updateFromRows(...update)),
   };
   // Everything else (the engine, locks, the pool's use, close) is the database's own.
   return Object.assign(Object.create(sql) as T, statements);

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Sql } from '../database/sql.js';
+import type { JsonColumnType, Sql } from '../database/sql.js';
 import type { Device } from '@lanterne/contract';
 import { now } from '../shared/time.js';
 
@@ -41,27 +41,22 @@ export interface TimedReport {
   at: string;
 }
 
-// The reports given as one JSON array, read as a table by each engine.
-const REPORT_COLUMNS = [
-  'id',
-  'at',
-  'has_now_playing',
-  'now_playing',
-  'player_version',
-  'screen_width',
-  'screen_height',
-  'problems',
-  'takeover_id',
-  'has_schedule',
-  'time_zone',
-  'clock_skew_ms',
-  'schedule_entry_id',
-];
-const POSTGRES_REPORTS = `json_to_recordset(?::json) AS v(id BIGINT, at TEXT, has_now_playing INTEGER,
-  now_playing BIGINT, player_version TEXT, screen_width INTEGER, screen_height INTEGER, problems TEXT,
-  takeover_id BIGINT, has_schedule INTEGER, time_zone TEXT, clock_skew_ms BIGINT, schedule_entry_id BIGINT)`;
-const SQLITE_REPORTS = `(SELECT ${REPORT_COLUMNS.map((column) => `json_extract(value, '$.${column}') AS ${column}`).join(', ')}
-  FROM json_each(?)) AS v`;
+// The reports of a batch, as the database reads them.
+const REPORT_COLUMNS = {
+  id: 'BIGINT',
+  at: 'TEXT',
+  has_now_playing: 'INTEGER',
+  now_playing: 'BIGINT',
+  player_version: 'TEXT',
+  screen_width: 'INTEGER',
+  screen_height: 'INTEGER',
+  problems: 'TEXT',
+  takeover_id: 'BIGINT',
+  has_schedule: 'INTEGER',
+  time_zone: 'TEXT',
+  clock_skew_ms: 'BIGINT',
+  schedule_entry_id: 'BIGINT',
+} as const satisfies Record<string, JsonColumnType>;
 
 /** One report per device, the later ones applied over the earlier as the database would. */
 function lastSaid(reports: readonly TimedReport[]): Map<number, TimedReport> {
@@ -278,37 +273,31 @@ export function createDeviceRepository(sql: Sql) {
         clock_skew_ms: said.clockSkewMs ?? null,
         schedule_entry_id: said.scheduleEntryId ?? null,
       }));
-      const postgres = sql.engine === 'postgres';
-      const ids = rows.map((row) => row.id);
-      if (postgres) {
-        // Each report moves its organisation's check-ins version. Two servers' batches that took
-        // those rows in different orders would wait on each other until the database gave one
-        // up, a second later: every batch takes them first, in one order.
-        await sql.run(
-          `SELECT organisation_id FROM list_versions
-           WHERE source = 'check_ins'
-             AND organisation_id IN (SELECT organisation_id FROM devices WHERE id = ANY(?::bigint[]))
-           ORDER BY organisation_id FOR UPDATE`,
-          [ids],
-        );
-      }
-      await sql.run(
-        `UPDATE devices SET last_check = v.at,
-           now_playing = CASE WHEN v.has_now_playing = 1 THEN v.now_playing ELSE devices.now_playing END,
-           player_version = coalesce(v.player_version, devices.player_version),
-           screen_width = coalesce(v.screen_width, devices.screen_width),
-           screen_height = coalesce(v.screen_height, devices.screen_height),
-           playback_problems = coalesce(v.problems, devices.playback_problems),
-           takeover_id = v.takeover_id,
-           time_zone = CASE WHEN v.has_schedule = 1 THEN v.time_zone ELSE devices.time_zone END,
-           clock_skew_ms = coalesce(v.clock_skew_ms, devices.clock_skew_ms),
-           schedule_entry_id = CASE WHEN v.has_schedule = 1 THEN v.schedule_entry_id
-             ELSE devices.schedule_entry_id END
-         FROM ${postgres ? POSTGRES_REPORTS : SQLITE_REPORTS}
-         WHERE devices.id = v.id${postgres ? ' AND devices.id = ANY(?::bigint[])' : ''}`,
-        // PostgreSQL cannot tell how few rows the JSON holds and would read the whole table: the
-        // ids again, as an array, let it look them up by key, as SQLite does anyway.
-        postgres ? [JSON.stringify(rows), ids] : [JSON.stringify(rows)],
+      // Each report moves its organisation's check-ins version. Two servers' batches that took
+      // those rows in different orders would wait on each other until the database gave one up,
+      // a second later: every batch takes them first, in one order.
+      await sql.lockRows(
+        `SELECT organisation_id FROM list_versions
+         WHERE source = 'check_ins'
+           AND organisation_id IN (SELECT organisation_id FROM devices WHERE id IN ${sql.idsIn('?')})
+         ORDER BY organisation_id`,
+        [JSON.stringify(rows.map((row) => row.id))],
+      );
+      await sql.updateFromRows(
+        'devices',
+        `last_check = v.at,
+         now_playing = CASE WHEN v.has_now_playing = 1 THEN v.now_playing ELSE devices.now_playing END,
+         player_version = coalesce(v.player_version, devices.player_version),
+         screen_width = coalesce(v.screen_width, devices.screen_width),
+         screen_height = coalesce(v.screen_height, devices.screen_height),
+         playback_problems = coalesce(v.problems, devices.playback_problems),
+         takeover_id = v.takeover_id,
+         time_zone = CASE WHEN v.has_schedule = 1 THEN v.time_zone ELSE devices.time_zone END,
+         clock_skew_ms = coalesce(v.clock_skew_ms, devices.clock_skew_ms),
+         schedule_entry_id = CASE WHEN v.has_schedule = 1 THEN v.schedule_entry_id
+           ELSE devices.schedule_entry_id END`,
+        rows,
+        REPORT_COLUMNS,
       );
     },
   };
