@@ -7,16 +7,10 @@ import {
   signal,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { PopoverController } from '@ionic/angular/popover-controller';
 
@@ -28,6 +22,7 @@ import { confirmDelete } from '../shared/confirm-delete';
 import { ListScreen, loadedList, screenEntry, type Refresher } from '../shared/list-screen';
 import { progressiveList } from '../shared/long-list/progressive-list';
 import { MediumDatePipe } from '../shared/medium-date.pipe';
+import { PAGE_FRAME } from '../shared/page-frame';
 import { AssetCard } from './asset-card.component';
 import { AssetMenuPopover, DELETE_ASSET } from './asset-menu.popover';
 import { orientationLabel, storagePercent, totalUsage } from './asset-rules';
@@ -44,13 +39,8 @@ const CARDS_PER_FRAME = 60;
   selector: 'app-assets',
   imports: [
     MediumDatePipe,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    PAGE_FRAME,
     IonButton,
-    IonContent,
     IonRefresher,
     IonRefresherContent,
     IonProgressBar,

@@ -1,18 +1,12 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { RouterLink } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonRouterLinkWithHref } from '@ionic/angular/ion-router-link';
 import { IonSegment } from '@ionic/angular/ion-segment';
 import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { SegmentCustomEvent } from '@ionic/angular';
 
@@ -21,6 +15,7 @@ import { PlaylistService } from '../services/playlist.service';
 import { presentCardModal } from '../shared/card-modal';
 import { confirmDelete } from '../shared/confirm-delete';
 import { ListScreen, loadedList, screenEntry, type Refresher } from '../shared/list-screen';
+import { PAGE_FRAME } from '../shared/page-frame';
 import { AssigneChannelsToPlayListModal } from './assigne-channels-to-play-list.modal';
 import { CreatePlaylistModal } from './create-playlist.modal';
 import { FilterPipe } from './filter.pipe';
@@ -33,12 +28,7 @@ export type PlaylistSegment = 'portrait' | 'landscape';
   imports: [
     RouterLink,
     IonRouterLinkWithHref,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
+    PAGE_FRAME,
     IonRefresher,
     IonRefresherContent,
     IonSegment,

@@ -1,17 +1,12 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 
 import type { NotificationChoice, SupervisedDevice } from '../services/records';
 import { SupervisionService } from '../services/supervision.service';
 import { debugLog } from '../shared/debug-log';
+import { PAGE_FRAME } from '../shared/page-frame';
 import { StateIndicationComponent } from '../shared/state-indication/state-indication.component';
 import { AlertNotifier } from './alert-notifier';
 import { SNOOZE_HOURS, snoozeUntil } from './snooze';
@@ -24,17 +19,7 @@ import { seenAgo, timeAgo } from './time-ago';
   templateUrl: './supervision.page.html',
   styleUrl: './supervision.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonButton,
-    IonToggle,
-    StateIndicationComponent,
-  ],
+  imports: [PAGE_FRAME, IonButton, IonToggle, StateIndicationComponent],
 })
 export class SupervisionPage {
   protected readonly watch = inject(SupervisionWatch);

@@ -1,13 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 
 import { DeviceGroupService } from '../../services/device-group.service';
@@ -15,6 +9,7 @@ import type { DeviceGroup } from '../../services/records';
 import { presentCardModal } from '../../shared/card-modal';
 import { confirmDelete } from '../../shared/confirm-delete';
 import { ListScreen, loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
+import { PAGE_FRAME } from '../../shared/page-frame';
 import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
 import { MEASURED_LIST } from '../../shared/long-list/measured-rows';
 import { NameDescriptionModal, type NameDescriptionCreation } from '../name-description.modal';
@@ -25,18 +20,7 @@ import { DevicesModal } from './devices.modal';
   templateUrl: './device-group.page.html',
   styleUrl: './device-group.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    StateIndicationComponent,
-    MEASURED_LIST,
-  ],
+  imports: [PAGE_FRAME, IonRefresher, IonRefresherContent, StateIndicationComponent, MEASURED_LIST],
 })
 export class DeviceGroupPage extends ListScreen<DeviceGroup> {
   private readonly deviceGroupService = inject(DeviceGroupService);

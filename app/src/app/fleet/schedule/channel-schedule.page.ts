@@ -9,13 +9,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { ReorderEndCustomEvent } from '@ionic/angular';
 import { defineCustomElement as defineReorder } from '@ionic/core/components/ion-reorder.js';
@@ -32,6 +26,7 @@ import type {
 import { ScheduleService } from '../../services/schedule.service';
 import { presentSheetModal } from '../../shared/card-modal';
 import { debugLog } from '../../shared/debug-log';
+import { PAGE_FRAME } from '../../shared/page-frame';
 import { ScheduleEntryModal } from './schedule-entry.modal';
 import {
   datesText,
@@ -62,15 +57,7 @@ const bodyOf = (entry: ScheduleEntry): ScheduleEntryBody => ({
   templateUrl: './channel-schedule.page.html',
   styleUrl: './channel-schedule.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonReorderGroup,
-  ],
+  imports: [PAGE_FRAME, IonReorderGroup],
   // ion-reorder is defined by hand: its Angular wrapper would bring the whole reorder module.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })

@@ -10,12 +10,8 @@ import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { TAKEOVER_MESSAGE_MAX, TAKEOVER_ROLES } from '@lanterne/contract';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCheckbox } from '@ionic/angular/ion-checkbox';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
@@ -24,8 +20,6 @@ import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { forkJoin, map, of, switchMap } from 'rxjs';
 
 import { AssetService } from '../../services/asset.service';
@@ -35,6 +29,7 @@ import type { Asset, DeviceGroup, TakeoverWithScreens } from '../../services/rec
 import { TakeoverService } from '../../services/takeover.service';
 import { AuthService } from '../../session/auth.service';
 import { debugLog } from '../../shared/debug-log';
+import { PAGE_FRAME } from '../../shared/page-frame';
 import {
   charactersLeft,
   DURATIONS,
@@ -53,12 +48,7 @@ export const REFRESH_MS = 3000;
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
+    PAGE_FRAME,
     IonTextarea,
     IonSelect,
     IonSelectOption,

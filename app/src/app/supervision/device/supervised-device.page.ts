@@ -1,16 +1,11 @@
 import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import type { Alert, SupervisedDeviceDetail } from '../../services/records';
 import { SupervisionService } from '../../services/supervision.service';
 import { debugLog } from '../../shared/debug-log';
+import { PAGE_FRAME } from '../../shared/page-frame';
 import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
 import { seenAgo, timeAgo } from '../time-ago';
 import { clockOffsetText, uptimeSegments, type UptimeSegment } from '../uptime-bar';
@@ -24,16 +19,7 @@ const PICTURE_POLL_MS = 2000;
   templateUrl: './supervised-device.page.html',
   styleUrl: './supervised-device.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonButton,
-    StateIndicationComponent,
-  ],
+  imports: [PAGE_FRAME, IonButton, StateIndicationComponent],
 })
 export class SupervisedDevicePage {
   private readonly supervisionService = inject(SupervisionService);
