@@ -52,9 +52,9 @@ async function openSupervision(page: Page) {
   await page.goto('/tabs/home/device');
   await visibleScreen(page).getByRole('button', { name: 'Supervision' }).click();
   const supervision = visibleScreen(page);
-  // Once the push has settled, one screen shows: this one.
-  await expect(supervision.locator('ion-title')).toHaveCount(1);
-  await expect(supervision.locator('ion-title')).toHaveText('Supervision');
+  // Once the push has settled, one screen shows: this one. (A count of one alone would pass before
+  // the push starts, with the devices screen still alone on display.)
+  await expect(supervision.locator('ion-title')).toHaveText(['Supervision']);
   return supervision;
 }
 
