@@ -19,6 +19,14 @@ import { launchBrowser, networkQuiet, openPhone, timeWhen } from './lib/browser.
 const bench = dirname(fileURLToPath(import.meta.url));
 const root = resolve(bench, '..');
 const detail = process.argv.find((a) => a.startsWith('--detail='))?.slice('--detail='.length);
+// The blank tabs app, or `--baseline=login`: the page doing the sign-in job on the same stack.
+const baseline = process.argv.find((a) => a.startsWith('--baseline='))?.slice('--baseline='.length);
+const baselines = { floor: 'Un', login: 'Se connecter' };
+const project = baseline ?? 'floor';
+if (!(project in baselines)) {
+  console.error(`--baseline is one of: ${Object.keys(baselines).join(', ')}`);
+  process.exit(2);
+}
 
 async function firstScreenScripts(browser, wwwDir, buttonText) {
   const server = await serveStatic(wwwDir);
@@ -40,10 +48,10 @@ try {
   const appOut = join(work, 'app', 'browser');
   const floorOut = join(work, 'floor', 'browser');
   buildWithSourceMaps(join(root, 'app'), join(work, 'app'));
-  buildWithSourceMaps(join(bench, 'floor'), join(work, 'floor'));
+  buildWithSourceMaps(join(bench, 'floor'), join(work, 'floor'), project);
   const browser = await launchBrowser();
   const appFiles = await firstScreenScripts(browser, appOut, 'Se connecter');
-  const floorFiles = await firstScreenScripts(browser, floorOut, 'Un');
+  const floorFiles = await firstScreenScripts(browser, floorOut, baselines[project]);
   await browser.close();
   const app = new Map(attributeFiles(appOut, appFiles, detail));
   const floor = new Map(attributeFiles(floorOut, floorFiles, detail));

@@ -24,13 +24,15 @@ function buildApp(out, args = []) {
 /**
  * Builds the Angular project in `cwd` with source maps, in the production build's environment
  * (the app through its own build script). The web build lands in a `browser` folder below `out`.
+ * A workspace of several projects (the baselines') is given the one to build.
  */
-export function buildWithSourceMaps(cwd, out) {
+export function buildWithSourceMaps(cwd, out, project) {
   if (resolve(cwd) === appDir) {
     buildApp(out, ['--source-map']);
     return;
   }
-  execFileSync(ng, ['build', '--source-map', `--output-path=${out}`], {
+  const which = project ? [project] : [];
+  execFileSync(ng, ['build', ...which, '--source-map', `--output-path=${out}`], {
     cwd,
     env: buildEnvironment(),
     stdio: ['ignore', 'ignore', 'inherit'],
