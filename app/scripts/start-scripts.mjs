@@ -1,8 +1,7 @@
 // What a start fetches after the first script, fetched at once. Without it the browser finds those
-// scripts level by level, once the first script has run: the toolkit's start-up helpers and the
-// store's web code (which the guards wait for), then, with a remembered session, the tab area
-// and the home screen, then what they import, and so on: five or six rounds of requests, and the
-// first screen waited for the last of them.
+// scripts level by level, once the first script has run: the toolkit's start-up helpers, then,
+// with a remembered session, the tab area and the home screen, then what they import, and so on:
+// five or six rounds of requests, and the first screen waited for the last of them.
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -32,8 +31,8 @@ const SIGNED_IN_KEYS = [
 /**
  * The scripts, other than the first one, that a start loads, from the build's metafile:
  * - `always`: those the first script imports on its own at every start, the toolkit's start-up
- *   helpers and the small ones that only hand on code of the first script (such as the store's web
- *   code): they hold code of no app screen and of no other package;
+ *   helpers and the small ones that only hand on code of the first script: they hold code of no
+ *   app screen and of no other package;
  * - `signedIn`: with a session, the chunks of the tab area and the home screen, everything they
  *   import, less those of `always`.
  *

@@ -1,7 +1,7 @@
-import { Capacitor } from '@capacitor/core';
 import type { Router } from '@angular/router';
 
 import { debugLog } from '../shared/debug-log';
+import { isNativePlatform } from '../shared/native-platform';
 import { safeReturnPath } from './return-path';
 
 /** The app path of a pairing link opened from outside (a scanned QR code), or null. */
@@ -19,7 +19,7 @@ export function pairingPathOf(url: string): string | null {
  * In a browser the link is simply the page's own address.
  */
 export function followDeepLinks(router: Router): void {
-  if (!Capacitor.isNativePlatform()) return;
+  if (!isNativePlatform()) return;
   void import('@capacitor/app').then(({ App }) =>
     App.addListener('appUrlOpen', ({ url }) => {
       const path = pairingPathOf(url);
