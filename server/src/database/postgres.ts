@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { numberMarks } from './placeholders.js';
-import type { Params, Sql, TransactionOptions } from './sql.js';
+import type { JsonColumnType, Params, Sql, TransactionOptions } from './sql.js';
 import { isDatabaseUnavailable } from './unavailable.js';
 
 // Counts and sums come as 64-bit integers and numerics, which the driver leaves as text: every
@@ -64,6 +64,15 @@ export function connectionBounds({
     // A peer that vanished without a reset is found by the kernel's probes, not only by a timeout.
     keepAlive: true,
   };
+}
+
+function jsonRows(
+  mark: string,
+  alias: string,
+  columns: Readonly<Record<string, JsonColumnType>>,
+): string {
+  const typed = Object.entries(columns).map(([column, type]) => `${column} ${type}`);
+  return `json_to_recordset(${mark}::json) AS ${alias}(${typed.join(', ')})`;
 }
 
 /**
@@ -200,10 +209,9 @@ export function openPostgres(
     },
 
     updateFromRows: async (table, set, rows, columns) => {
-      const typed = Object.entries(columns).map(([column, type]) => `${column} ${type}`);
       const result = await query(
         `UPDATE ${table} SET ${set}
-         FROM json_to_recordset(?::json) AS v(${typed.join(', ')})
+         FROM ${jsonRows('?', 'v', columns)}
          WHERE ${table}.id = v.id AND ${table}.id = ANY(?::bigint[])`,
         // PostgreSQL cannot tell how few rows the JSON holds and would read the whole table: the
         // ids again, as an array, let it look them up by key.
@@ -214,6 +222,7 @@ export function openPostgres(
 
     // Through an array: the planner takes a set-returning function for 100 rows and would read
     // a large table whole to join them, where it looks an array's few ids up by key.
+    jsonRows,
     idsIn: (mark: string) =>
       `(SELECT unnest(ARRAY(SELECT value::bigint FROM json_array_elements_text(${mark}::json))) AS value)`,
     caselessEquals: (column: string, mark: string) => `lower(${column}) = lower(${mark})`,

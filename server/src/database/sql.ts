@@ -64,6 +64,11 @@ export interface Sql {
    */
   idsIn(mark: string): string;
   /**
+   * A table named `alias` of the rows of a JSON array of objects given as one value, with these
+   * columns: `FROM ${sql.jsonRows('?', 'v', { id: 'BIGINT', at: 'BIGINT' })}`.
+   */
+  jsonRows(mark: string, alias: string, columns: Readonly<Record<string, JsonColumnType>>): string;
+  /**
    * `column = mark`, ignoring case, for a column whose unique key ignores case: SQLite's column is
    * caseless itself, PostgreSQL's key is on the lowered text.
    */

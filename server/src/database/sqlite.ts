@@ -11,6 +11,17 @@ export const SQLITE_FILE = 'lanterne.sqlite';
  * transaction waits on something, statements from other requests wait for it to end instead of
  * slipping into it, so a transaction is as whole here as on a server engine.
  */
+function jsonRows(
+  mark: string,
+  alias: string,
+  columns: Readonly<Record<string, JsonColumnType>>,
+): string {
+  const read = Object.keys(columns).map(
+    (column) => `json_extract(value, '$.${column}') AS ${column}`,
+  );
+  return `(SELECT ${read.join(', ')} FROM json_each(${mark})) AS ${alias}`;
+}
+
 export function openSqlite(dataDir: string): Sql & { readonly file: Database.Database } {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, SQLITE_FILE);
@@ -107,18 +118,14 @@ export function openSqlite(dataDir: string): Sql & { readonly file: Database.Dat
       rows: readonly { id: number }[],
       columns: Readonly<Record<string, JsonColumnType>>,
     ): Promise<{ changes: number }> {
-      const read = Object.keys(columns).map(
-        (column) => `json_extract(value, '$.${column}') AS ${column}`,
-      );
       return sql.run(
-        `UPDATE ${table} SET ${set}
-         FROM (SELECT ${read.join(', ')} FROM json_each(?)) AS v
-         WHERE ${table}.id = v.id`,
+        `UPDATE ${table} SET ${set} FROM ${jsonRows('?', 'v', columns)} WHERE ${table}.id = v.id`,
         [JSON.stringify(rows)],
       );
     },
 
     idsIn: (mark: string) => `(SELECT value FROM json_each(${mark}))`,
+    jsonRows,
     caselessEquals: (column: string, mark: string) => `${column} = ${mark}`,
     joinedText: (expression: string) => `group_concat(${expression})`,
 

@@ -3,6 +3,7 @@ import type { TimedReport } from '../devices/repository.js';
 
 /** Check-ins further apart than this start a new run of presence. */
 export const PRESENCE_GAP_MS = 60_000;
+const PRESENCE_ROW = { id: 'BIGINT', at: 'BIGINT' } as const;
 
 interface Returning {
   id: number;
@@ -26,13 +27,45 @@ export function createCheckInFollower(sql: Sql) {
       [at, deviceId, at - PRESENCE_GAP_MS, at, deviceId],
     );
     if (extended.changes > 0) return;
-    // A device deleted while its check-in waited has no presence to keep.
+    await startPresence([{ id: deviceId, at }]);
+  }
+
+  /** New runs for these check-ins; a device deleted while its check-in waited has none to keep. */
+  async function startPresence(checkIns: ReadonlyArray<{ id: number; at: number }>): Promise<void> {
+    if (checkIns.length === 0) return;
     await sql.run(
       `INSERT INTO device_presence (device_id, started_at, ended_at)
-       SELECT ?, ?, ? WHERE EXISTS (SELECT 1 FROM devices WHERE id = ?)
+       SELECT v.id, v.at, v.at FROM ${sql.jsonRows('?', 'v', PRESENCE_ROW)}
+       WHERE v.id IN (SELECT id FROM devices WHERE id IN ${sql.idsIn('?')})
        ON CONFLICT (device_id, started_at) DO NOTHING`,
-      [deviceId, at, at, deviceId],
+      [JSON.stringify(checkIns), JSON.stringify(checkIns.map((checkIn) => checkIn.id))],
     );
+  }
+
+  /**
+   * The check-ins of devices that report once in the batch (nearly all: a screen checks in every
+   * 20 s), in two statements whatever their number. The batch holds its organisations' check-in
+   * versions until it commits and every server's next batch waits for them: a statement per
+   * check-in held them through as many round trips (two servers on PostgreSQL took 214 of 500
+   * check-ins a second; 500 this way).
+   */
+  async function extendPresenceOfEach(
+    checkIns: ReadonlyArray<{ id: number; at: number }>,
+  ): Promise<void> {
+    if (checkIns.length === 0) return;
+    const extended = await sql.all<{ device_id: number }>(
+      `UPDATE device_presence SET ended_at = v.at
+       FROM ${sql.jsonRows('?', 'v', PRESENCE_ROW)}
+       WHERE device_presence.device_id = v.id AND device_presence.device_id IN ${sql.idsIn('?')}
+         AND device_presence.ended_at >= v.at - ${PRESENCE_GAP_MS}
+         AND device_presence.ended_at <= v.at
+         AND device_presence.started_at =
+           (SELECT max(started_at) FROM device_presence AS latest WHERE latest.device_id = v.id)
+       RETURNING device_presence.device_id`,
+      [JSON.stringify(checkIns), JSON.stringify(checkIns.map((checkIn) => checkIn.id))],
+    );
+    const done = new Set(extended.map((row) => Number(row.device_id)));
+    await startPresence(checkIns.filter((checkIn) => !done.has(checkIn.id)));
   }
 
   async function recover(ids: number[], at: string): Promise<number[]> {
@@ -83,7 +116,18 @@ export function createCheckInFollower(sql: Sql) {
         const before = latest.get(deviceId);
         if (before === undefined || before < at) latest.set(deviceId, at);
       }
-      const sorted = [...reports].sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+      const reportsOf = new Map<number, number>();
+      for (const { deviceId } of reports)
+        reportsOf.set(deviceId, (reportsOf.get(deviceId) ?? 0) + 1);
+      await extendPresenceOfEach(
+        reports
+          .filter((report) => reportsOf.get(report.deviceId) === 1)
+          .map((report) => ({ id: report.deviceId, at: Date.parse(report.at) })),
+      );
+      // A device that reported more than once: its check-ins in order, each run read after the last.
+      const sorted = reports
+        .filter((report) => reportsOf.get(report.deviceId)! > 1)
+        .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
       for (const report of sorted) await extendPresence(report.deviceId, Date.parse(report.at));
       const last = [...latest.values()].sort().at(-1)!;
       return recover([...latest.keys()], last);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCheckInFollower } from '../../src/supervision/check-ins.js';
 import { createFleetWatch, type FleetWatch } from '../../src/supervision/watch.js';
 import type { Sql } from '../../src/database/sql.js';
+import type { TimedReport } from '../../src/devices/repository.js';
 import { engine, openTestDatabase } from '../helpers.js';
 
 const MINUTE = 60_000;
@@ -215,5 +216,70 @@ describe('check-ins seen by supervision', () => {
       { started_at: T0, ended_at: T0 + 40_000 },
       { started_at: T0 + 5 * MINUTE, ended_at: T0 + 6 * MINUTE },
     ]);
+  });
+
+  it('keep the same runs from one batch of many devices as from their check-ins one at a time', async () => {
+    const runs = {
+      // Name: the runs before the batch, the batch's check-ins, the runs after it.
+      Hall: { before: [[T0, T0 + 40_000]], at: [T0 + MINUTE], after: [[T0, T0 + MINUTE]] },
+      Foyer: {
+        before: [[T0, T0 + 10_000]],
+        at: [T0 + 5 * MINUTE],
+        after: [
+          [T0, T0 + 10_000],
+          [T0 + 5 * MINUTE, T0 + 5 * MINUTE],
+        ],
+      },
+      Cour: { before: [], at: [T0 + MINUTE], after: [[T0 + MINUTE, T0 + MINUTE]] },
+      // Only the latest run is extended.
+      Salle: {
+        before: [
+          [T0, T0 + 10_000],
+          [T0 + 2 * MINUTE, T0 + 2 * MINUTE],
+        ],
+        at: [T0 + 2 * MINUTE + 30_000],
+        after: [
+          [T0, T0 + 10_000],
+          [T0 + 2 * MINUTE, T0 + 2 * MINUTE + 30_000],
+        ],
+      },
+      // Twice in the batch, further apart than a run allows, the later first.
+      Quai: {
+        before: [[T0, T0]],
+        at: [T0 + 3 * MINUTE, T0 + 20_000],
+        after: [
+          [T0, T0 + 20_000],
+          [T0 + 3 * MINUTE, T0 + 3 * MINUTE],
+        ],
+      },
+    };
+    const ids = new Map<number, string>();
+    const reports: TimedReport[] = [];
+    for (const [name, { before, at }] of Object.entries(runs)) {
+      const id = await addDevice(name, T0);
+      ids.set(id, name);
+      for (const [started, ended] of before) {
+        await sql.run(
+          'INSERT INTO device_presence (device_id, started_at, ended_at) VALUES (?, ?, ?)',
+          [id, started, ended],
+        );
+      }
+      reports.push(...at.map((ms) => ({ deviceId: id, said: {}, at: iso(ms) })));
+    }
+    // A device deleted while its check-in waited keeps no run.
+    reports.push({ deviceId: 999_999, said: {}, at: iso(T0 + MINUTE) });
+    await sql.transaction(() => createCheckInFollower(sql).followed(reports));
+
+    const rows = await sql.all<{ device_id: number; started_at: number; ended_at: number }>(
+      'SELECT device_id, started_at, ended_at FROM device_presence ORDER BY device_id, started_at',
+    );
+    const kept: Record<string, number[][]> = {};
+    for (const row of rows) {
+      const name = ids.get(Number(row.device_id)) ?? String(row.device_id);
+      (kept[name] ??= []).push([Number(row.started_at), Number(row.ended_at)]);
+    }
+    expect(kept).toEqual(
+      Object.fromEntries(Object.entries(runs).map(([name, { after }]) => [name, after])),
+    );
   });
 });
