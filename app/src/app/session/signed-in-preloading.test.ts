@@ -3,8 +3,21 @@ import type { Route } from '@angular/router';
 import { of } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 
+import { FirstScreen } from '../shared/first-screen';
 import { AuthService } from './auth.service';
 import { SignedInPreloading } from './signed-in-preloading';
+
+function setUp(session: object | null) {
+  let settle: () => void = () => undefined;
+  const settled = new Promise<void>((resolve) => (settle = resolve));
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: AuthService, useValue: { getUserValue: () => session } },
+      { provide: FirstScreen, useValue: { settled: () => settled } },
+    ],
+  });
+  return { preloading: TestBed.inject(SignedInPreloading), settle };
+}
 
 describe('SignedInPreloading', () => {
   it.each([
@@ -12,16 +25,18 @@ describe('SignedInPreloading', () => {
     ['marked, signed out', { data: { preload: true } }, null, false],
     ['not marked, signed in', {}, { jwtToken: 't' }, false],
     ['marked with another value', { data: { preload: 'yes' } }, { jwtToken: 't' }, false],
-  ] as const)('%s: loads %s', (_case, route, session, loads) => {
-    TestBed.configureTestingModule({
-      providers: [{ provide: AuthService, useValue: { getUserValue: () => session } }],
-    });
-    const load = vi.fn(() => of('loaded'));
+  ] as const)(
+    '%s: loads %s, once the first screen has settled',
+    async (_case, route, session, loads) => {
+      const { preloading, settle } = setUp(session);
+      const load = vi.fn(() => of('loaded'));
 
-    TestBed.inject(SignedInPreloading)
-      .preload(route as Route, load)
-      .subscribe();
+      preloading.preload(route as Route, load).subscribe();
+      await Promise.resolve();
+      expect(load).not.toHaveBeenCalled();
 
-    expect(load).toHaveBeenCalledTimes(loads ? 1 : 0);
-  });
+      settle();
+      await vi.waitFor(() => expect(load).toHaveBeenCalledTimes(loads ? 1 : 0));
+    },
+  );
 });

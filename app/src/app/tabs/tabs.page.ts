@@ -5,6 +5,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 
 import { debugLog } from '../shared/debug-log';
+import { FirstScreen } from '../shared/first-screen';
 import { SupervisionWatch } from '../supervision/supervision-watch.service';
 import { SharedActionService } from './shared-action.service';
 
@@ -19,12 +20,20 @@ export type TabName = 'home' | 'media' | 'playlist' | 'account';
 })
 export class TabsPage {
   private readonly sharedAction = inject(SharedActionService);
+  private readonly firstScreen = inject(FirstScreen);
 
   constructor() {
-    // The fleet's health is watched while someone is signed in, for the bell and notifications.
+    // The fleet's health is watched while someone is signed in, for the bell and notifications,
+    // from the moment the first screen has settled.
     const watch = inject(SupervisionWatch);
-    watch.start();
-    inject(DestroyRef).onDestroy(() => watch.stop());
+    let destroyed = false;
+    void this.firstScreen.settled().then(() => {
+      if (!destroyed) watch.start();
+    });
+    inject(DestroyRef).onDestroy(() => {
+      destroyed = true;
+      watch.stop();
+    });
   }
 
   /** The selected tab, as the tab area last reported it; none before its first report. */
@@ -32,6 +41,7 @@ export class TabsPage {
 
   setCurrentTab(event: { tab: string }): void {
     this.selectTab.set(event.tab);
+    this.firstScreen.markShown();
   }
 
   isSelected(name: TabName): boolean {
