@@ -152,15 +152,3 @@ export const Uptime = Type.Object({
   ),
 });
 export type Uptime = Static<typeof Uptime>;
-
-/** The one line a person reads first of an event: an e-mail's subject, a notification's title. */
-export function alertTitle(alert: Pick<Alert, 'kind' | 'devices'>): string {
-  const count = alert.devices.length;
-  const one = count === 1 ? alert.devices[0]!.name : null;
-  if (alert.kind === 'offline') {
-    return one !== null ? `${one} est hors ligne` : `${count} écrans sont hors ligne`;
-  }
-  return one !== null
-    ? `${one} est de nouveau en ligne`
-    : `${count} écrans sont de nouveau en ligne`;
-}

@@ -12,4 +12,5 @@ export * from './takeover.js';
 export * from './schedule.js';
 export * from './screen-schedule.js';
 export * from './health.js';
+export * from './alert-title.js';
 export * from './session.js';

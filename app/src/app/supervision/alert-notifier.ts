@@ -1,10 +1,10 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { Capacitor } from '@capacitor/core';
-import { alertTitle } from '@lanterne/contract';
+import { alertTitle } from '@lanterne/contract/alert-title';
 
 import type { Alert } from '../services/records';
 import { debugLog } from '../shared/debug-log';
+import { isNativePlatform } from '../shared/native-platform';
 import { WebPush } from './web-push';
 
 export const SUPERVISION_PATH = '/tabs/home/supervision';
@@ -21,7 +21,7 @@ const alertBody = (alert: Alert) => alert.devices.map((device) => device.name).j
 export class AlertNotifier {
   private readonly router = inject(Router);
   private readonly webPush = inject(WebPush);
-  private readonly native = Capacitor.isNativePlatform();
+  private readonly native = isNativePlatform();
   /** The user chose this phone, and the platform lets the app notify. */
   readonly active = signal(false);
   private listening = false;

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { Capacitor } from '@capacitor/core';
 import { of } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -35,7 +34,8 @@ function fakeBrowser() {
 }
 
 function setUp(publicKey: string | null, native = false) {
-  vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+  // The phone apps' native side puts its bridge into the web view.
+  if (native) vi.stubGlobal('androidBridge', {});
   const service = {
     getPushKey: vi.fn(() => of({ publicKey })),
     addPushSubscription: vi.fn((_body: unknown) => of(undefined)),

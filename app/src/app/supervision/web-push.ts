@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { firstValueFrom } from 'rxjs';
 
 import type { PushSubscriptionBody } from '../services/records';
 import { SupervisionService } from '../services/supervision.service';
 import { debugLog } from '../shared/debug-log';
+import { isNativePlatform } from '../shared/native-platform';
 
 /** The app's own service worker (src/push-worker.js), served beside index.html. */
 export const PUSH_WORKER_PATH = '/push-worker.js';
@@ -24,7 +24,7 @@ export function applicationServerKey(publicKey: string): Uint8Array<ArrayBuffer>
 @Injectable({ providedIn: 'root' })
 export class WebPush {
   private readonly supervisionService = inject(SupervisionService);
-  private readonly native = Capacitor.isNativePlatform();
+  private readonly native = isNativePlatform();
 
   private get supported(): boolean {
     return !this.native && 'serviceWorker' in navigator && typeof PushManager !== 'undefined';
