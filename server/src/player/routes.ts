@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ScreenHeaders } from '@lanterne/contract';
+import { Schedule, ScreenHeaders } from '@lanterne/contract';
 import { DEVICE_UNKNOWN_HEADER, HttpError } from '../shared/errors.js';
-import { matchesEtag } from '../shared/etag.js';
+import { matchesEtag, sendNotModified } from '../shared/etag.js';
 import { screenIdentity } from '../shared/screen-identity.js';
 import { mediaBase } from '../shared/urls.js';
 import { createScheduleReader } from './schedule.js';
@@ -27,9 +27,7 @@ const playerRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/player/schedule',
     {
       config: { public: true },
-      schema: {
-        headers: ScreenHeaders,
-      },
+      schema: { headers: ScreenHeaders, response: { 200: Schedule } },
     },
     async (request, reply) => {
       const { identifier, deviceKey } = screenIdentity(request.headers);
@@ -41,10 +39,8 @@ const playerRoutes: FastifyPluginAsyncTypebox = async (app) => {
       reply.header('etag', schedule.tag).header('cache-control', 'no-cache');
       if (await app.screenshots.wanted(schedule.deviceId)) reply.header(SCREENSHOT_WANTED, '1');
       if (matchesEtag(request.headers['if-none-match'], schedule.tag))
-        return reply.code(304).send();
-      return reply
-        .type('application/json; charset=utf-8')
-        .send(JSON.stringify(await schedule.build()));
+        return sendNotModified(reply);
+      return schedule.build();
     },
   );
 };

@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 /** Whether an If-None-Match header names `etag` (weak or strong) or any tag ("*"). */
 export function matchesEtag(header: string | undefined, etag: string): boolean {
   if (!header) return false;
@@ -6,6 +8,12 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
     .map((tag) => tag.trim().replace(/^W\//, ''))
     .some((tag) => tag === '*' || tag === etag);
 }
+
+/**
+ * The answer to a client whose copy is current: 304, without a body. Any route may send it,
+ * whatever answers its schema lists.
+ */
+export const sendNotModified = (reply: FastifyReply) => reply.code(304).send();
 
 /** A record's version as an entity tag: what a client sends back as If-Match to save safely. */
 export const versionTag = (version: number | null) => `"v${version ?? 0}"`;
