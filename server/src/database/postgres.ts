@@ -220,9 +220,9 @@ export function openPostgres(
       return { changes: result.rowCount ?? 0 };
     },
 
+    jsonRows,
     // Through an array: the planner takes a set-returning function for 100 rows and would read
     // a large table whole to join them, where it looks an array's few ids up by key.
-    jsonRows,
     idsIn: (mark: string) =>
       `(SELECT unnest(ARRAY(SELECT value::bigint FROM json_array_elements_text(${mark}::json))) AS value)`,
     caselessEquals: (column: string, mark: string) => `lower(${column}) = lower(${mark})`,

@@ -6,11 +6,6 @@ import type { JsonColumnType, Params, Sql } from './sql.js';
 
 export const SQLITE_FILE = 'lanterne.sqlite';
 
-/**
- * SQLite in the server's own process. Statements run at once (the driver is synchronous); while a
- * transaction waits on something, statements from other requests wait for it to end instead of
- * slipping into it, so a transaction is as whole here as on a server engine.
- */
 function jsonRows(
   mark: string,
   alias: string,
@@ -22,6 +17,11 @@ function jsonRows(
   return `(SELECT ${read.join(', ')} FROM json_each(${mark})) AS ${alias}`;
 }
 
+/**
+ * SQLite in the server's own process. Statements run at once (the driver is synchronous); while a
+ * transaction waits on something, statements from other requests wait for it to end instead of
+ * slipping into it, so a transaction is as whole here as on a server engine.
+ */
 export function openSqlite(dataDir: string): Sql & { readonly file: Database.Database } {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, SQLITE_FILE);
