@@ -1,4 +1,9 @@
-import type { OpenedPairing, PairingCollected } from '@lanterne/contract';
+import type {
+  CheckInBody,
+  OpenedPairing,
+  PairingCollected,
+  PlayerReport,
+} from '@lanterne/contract';
 import type { Identity } from './identity';
 
 /** The API of the server that served this page. */
@@ -100,18 +105,8 @@ export const sendScreenshot = (identity: Identity, picture: Blob) =>
     deviceGone,
   );
 
-export interface Report {
-  nowPlaying: number | null;
-  playerVersion: string;
-  screen: { width: number; height: number };
-  problems: string[];
-  /** The takeover on show, or null. */
-  takeoverId: number | null;
-  /** The screen's zone, its clock (epoch ms) and the rule of its schedule it plays. */
-  timeZone: string | null;
-  clock: number;
-  scheduleEntryId: number | null;
-}
+/** What the player says at each check-in: every field of the report, some of them null. */
+export type Report = Required<PlayerReport>;
 
 export const checkIn = (identity: Identity, report: Report) =>
   send<void>(
@@ -123,7 +118,7 @@ export const checkIn = (identity: Identity, report: Report) =>
         identifier: identity.identifier,
         deviceKey: identity.deviceKey,
         ...report,
-      }),
+      } satisfies CheckInBody),
     },
     async () => undefined,
     deviceGone,
