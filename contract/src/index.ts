@@ -14,3 +14,4 @@ export * from './screen-schedule.js';
 export * from './health.js';
 export * from './alert-title.js';
 export * from './session.js';
+export * from './server-health.js';

@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { ServerHealthy, ServerUnhealthy } from '@lanterne/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Sql } from '../database/sql.js';
 import type { MediaStore } from '../media/store.js';
@@ -49,7 +51,9 @@ export function healthRoute(app: FastifyInstance, { db, store, stopping }: Healt
       () => false,
     );
 
-  app.get('/health', { config: { public: true } }, async (_request, reply) => {
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const schema = { response: { 200: ServerHealthy, 503: ServerUnhealthy } };
+  typed.get('/health', { config: { public: true }, schema }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
     if (stopping()) {
       return reply
@@ -58,7 +62,7 @@ export function healthRoute(app: FastifyInstance, { db, store, stopping }: Healt
         .send({ status: 'stopping', message: 'This server is stopping' });
     }
     const [database, mediaStore] = await Promise.all([databaseAnswers(), storeAnswers()]);
-    if (database && mediaStore) return { status: 'ok' };
+    if (database && mediaStore) return { status: 'ok' as const };
     const failing = [database ? null : 'the database', mediaStore ? null : 'the media store'];
     return reply
       .code(503)
