@@ -75,6 +75,45 @@ test.describe('devices screen', () => {
     expect(seen.size).toBe(40);
   });
 
+  test('a card scrolled to shows the orientation and dot of its own device', async ({
+    api,
+    signedIn: page,
+  }) => {
+    // Every third device reports in and lies on its side; the cards a scroll brings in take the
+    // place of those it leaves behind.
+    const names = Array.from({ length: 45 }, (_, i) => `Borne ${String(i + 1).padStart(2, '0')}`);
+    for (const [i, name] of names.entries()) {
+      const device = await api.createDevice({ name, isLandscape: i % 3 === 0 });
+      if (i % 3 === 0) await api.checkIn(device);
+    }
+    const screen = await openFromHome(page, 'Appareils');
+    await expect(card(screen, 'Borne 01')).toBeVisible();
+
+    const list = screen.locator('.ion-content-scroll-host');
+    const drawn = () =>
+      screen.locator('article.fleet-card').evaluateAll((cards) =>
+        cards.map((c) => ({
+          name: c.querySelector('.fleet-card-title')!.textContent!.trim(),
+          dot: c.querySelector('app-state-indication')!.className,
+          orientation: c.querySelector('.orientation')!.textContent!.trim(),
+        })),
+      );
+    const seen = new Set<string>();
+    for (let step = 0; step < 30 && !seen.has('Borne 45'); step++) {
+      for (const { name, dot, orientation } of await drawn()) {
+        const reports = names.indexOf(name) % 3 === 0;
+        expect({ name, dot, orientation }).toEqual({
+          name,
+          dot: reports ? 'state-ok' : 'state-not-ok',
+          orientation: reports ? 'stay_current_landscape' : 'stay_current_portrait',
+        });
+        seen.add(name);
+      }
+      await list.evaluate((el) => el.scrollBy(0, 450));
+    }
+    expect(seen.size).toBe(names.length);
+  });
+
   test('pull-to-refresh loads the list again and closes its indicator', async ({
     api,
     signedIn: page,
