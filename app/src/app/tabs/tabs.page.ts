@@ -2,19 +2,19 @@ import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from '@ionic/angular/ion-tabs';
 
 import { debugLog } from '../shared/debug-log';
 import { FirstScreen } from '../shared/first-screen';
 import { SupervisionWatch } from '../supervision/supervision-watch.service';
 import { SharedActionService } from './shared-action.service';
+import { TabStacksComponent } from './tab-stacks.component';
 
 export type TabName = 'home' | 'media' | 'playlist' | 'account';
 
 @Component({
   selector: 'app-tabs',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonTabs, IonTabBar, IonTabButton, IonLabel],
+  imports: [TabStacksComponent, IonTabBar, IonTabButton, IonLabel],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',
 })
