@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, CUSTOM_ELEMENTS_SCHEMA, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,7 +14,7 @@ import { afterPaint } from '../../shared/after-paint';
 import { debugLog } from '../../shared/debug-log';
 import { MEASURED_LIST } from '../../shared/long-list/measured-rows';
 import { ListScreen, loadedList, screenEntry, type Refresher } from '../../shared/list-screen';
-import { freshnessLook } from '../../shared/state-indication/freshness';
+import { StateIndicationComponent } from '../../shared/state-indication/state-indication.component';
 import { SupervisionBellComponent } from '../../supervision/supervision-bell.component';
 
 @Component({
@@ -31,12 +31,10 @@ import { SupervisionBellComponent } from '../../supervision/supervision-bell.com
     IonContent,
     IonRefresher,
     IonRefresherContent,
+    StateIndicationComponent,
     SupervisionBellComponent,
     MEASURED_LIST,
   ],
-  // A card's dot is the freshness dot's element and look, drawn by the card itself: a dot
-  // component per card cost a component for every card a scroll brings in.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class DevicePage extends ListScreen<Device> {
   private readonly deviceService = inject(DeviceService);
@@ -45,8 +43,6 @@ export class DevicePage extends ListScreen<Device> {
   protected readonly devices = this.list.items;
   /** When the list on display was loaded: its dots judge freshness by this moment. */
   protected readonly loadedAt = this.list.loadedAt;
-  /** The look of one device's dot, by the freshness rule every dot follows. */
-  protected readonly freshness = (device: Device) => freshnessLook([device], this.loadedAt());
 
   protected readonly entry = screenEntry();
 
