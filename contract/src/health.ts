@@ -3,6 +3,7 @@
  * go, the offline and online events, snoozes, the supervision list, uptime and screenshots.
  */
 import { Type, type Static } from 'typebox';
+import { Asset } from './assets.js';
 import { Device } from './devices.js';
 import { Nullable } from './schema.js';
 
@@ -99,14 +100,7 @@ export const SupervisedDevice = Type.Object({
   /** The later of the device's own snooze and its groups'. */
   snoozedUntil: Nullable(Type.String()),
   /** The asset the screen said it showed at its last check-in. */
-  playing: Nullable(
-    Type.Object({
-      id: Type.Integer(),
-      originalName: Type.String(),
-      type: Type.String(),
-      thumbnailUrl: Type.String(),
-    }),
-  ),
+  playing: Nullable(Type.Pick(Asset, ['id', 'originalName', 'type', 'thumbnailUrl'])),
 });
 export type SupervisedDevice = Static<typeof SupervisedDevice>;
 
@@ -117,6 +111,10 @@ export const Supervision = Type.Object({
   devices: Type.Array(SupervisedDevice),
 });
 export type Supervision = Static<typeof Supervision>;
+
+/** How many devices are offline, without the list: what the app watches while it runs. */
+export const SupervisionSummary = Type.Pick(Supervision, ['offlineAfterMinutes', 'offlineCount']);
+export type SupervisionSummary = Static<typeof SupervisionSummary>;
 
 export const ScreenshotState = Type.Object({
   takenAt: Nullable(Type.String()),

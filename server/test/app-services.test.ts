@@ -107,6 +107,7 @@ const SAMPLES: Record<string, Record<string, Sample>> = {
   },
   SupervisionService: {
     getSupervision: [],
+    getSupervisionSummary: [],
     getSupervisedDevice: [2],
     getAlerts: [{ limit: 20 }],
     snoozeDevice: [2, null],

@@ -1,16 +1,7 @@
 import { ASSET_COLUMNS, toAsset, type AssetRow } from '../assets/repository.js';
 import type { Sql } from '../database/sql.js';
 import { DEVICE_COLUMNS, toDevice, type DeviceRow } from '../devices/repository.js';
-import type { Device } from '@lanterne/contract';
-
-export interface SupervisedDevice extends Device {
-  /** Checked in once, and silent for longer than the organisation's threshold. */
-  offline: boolean;
-  /** The later of the device's own snooze and its groups'; null when none runs. */
-  snoozedUntil: string | null;
-  /** The asset the screen said it showed at its last check-in. */
-  playing: { id: number; originalName: string; type: string; thumbnailUrl: string } | null;
-}
+import type { SupervisedDevice } from '@lanterne/contract';
 
 type Row = DeviceRow & {
   own_snooze: string | null;
@@ -21,6 +12,11 @@ const ASSET_ALIASES = ASSET_COLUMNS.split(',')
   .map((column) => column.trim())
   .map((column) => `${column} AS asset_${column.slice(2)}`)
   .join(', ');
+
+/** A device whose last check-in is older than this is offline. */
+function offlineCutoff(at: number, offlineAfterMinutes: number): string {
+  return new Date(at - offlineAfterMinutes * 60_000).toISOString();
+}
 
 /** Every device of an organisation as supervision shows it, offline ones first. */
 export function createFleetStatus(sql: Sql, clock: () => number = Date.now) {
@@ -44,7 +40,7 @@ export function createFleetStatus(sql: Sql, clock: () => number = Date.now) {
        ORDER BY d.id`,
       deviceId === undefined ? [nowText, organisationId] : [nowText, organisationId, deviceId],
     );
-    const cutoff = new Date(at - offlineAfterMinutes * 60_000).toISOString();
+    const cutoff = offlineCutoff(at, offlineAfterMinutes);
     const devices = rows.map((row): SupervisedDevice => {
       const snoozes = [row.own_snooze, row.group_snooze].filter(
         (until): until is string => until !== null && until > nowText,
@@ -85,6 +81,15 @@ export function createFleetStatus(sql: Sql, clock: () => number = Date.now) {
   return {
     list: (organisationId: number, offlineAfterMinutes: number, mediaBase: string) =>
       read(organisationId, offlineAfterMinutes, mediaBase),
+    /** How many of the list would be offline, counted by the database alone. */
+    async offlineCount(organisationId: number, offlineAfterMinutes: number): Promise<number> {
+      const count = await sql.value<number | string>(
+        `SELECT count(*) FROM devices
+         WHERE organisation_id = ? AND last_check IS NOT NULL AND last_check < ?`,
+        [organisationId, offlineCutoff(clock(), offlineAfterMinutes)],
+      );
+      return Number(count ?? 0);
+    },
     async one(
       organisationId: number,
       offlineAfterMinutes: number,

@@ -15,6 +15,7 @@ import {
   SnoozeBody,
   SupervisedDeviceDetail,
   Supervision,
+  SupervisionSummary,
   Uptime,
   UptimeQuery,
 } from '@lanterne/contract';
@@ -170,6 +171,21 @@ const supervisionRoutes: FastifyPluginAsyncTypebox = async (app) => {
         offlineAfterMinutes,
         offlineCount: devices.filter((device) => device.offline).length,
         devices,
+      };
+    },
+  );
+
+  // What the app asks every few seconds while it runs, for its bell: the count alone, not the
+  // fleet's whole list (hundreds of KiB for a fleet of thousands).
+  app.get(
+    '/supervision/summary',
+    { schema: { response: { 200: SupervisionSummary } } },
+    async (request) => {
+      const organisationId = request.user.organisationId;
+      const { offlineAfterMinutes } = await settings.organisation(organisationId);
+      return {
+        offlineAfterMinutes,
+        offlineCount: await fleet.offlineCount(organisationId, offlineAfterMinutes),
       };
     },
   );

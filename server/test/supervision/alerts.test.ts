@@ -438,3 +438,35 @@ describe('snoozing', () => {
     });
   });
 });
+
+describe('the supervision summary', () => {
+  it("counts the offline devices as the list marks them, and only the organisation's own", async () => {
+    const [silent, fresh] = [
+      await pairedDevice(admin, 'Silent'),
+      await pairedDevice(admin, 'Fresh'),
+    ];
+    await pairedDevice(admin, 'Never');
+    await Promise.all([checkIn(silent), checkIn(fresh)]);
+    await t.app.db.run('UPDATE devices SET last_check = ? WHERE id = ?', [
+      new Date(Date.now() - 6 * MINUTE).toISOString(),
+      silent.id,
+    ]);
+    const other = await register(t.app, 'Autre');
+    const elsewhere = await pairedDevice(other, 'Elsewhere');
+    await checkIn(elsewhere);
+    await t.app.db.run('UPDATE devices SET last_check = ? WHERE id = ?', [
+      new Date(Date.now() - 60 * MINUTE).toISOString(),
+      elsewhere.id,
+    ]);
+
+    const list = (await admin.request({ method: 'GET', url: '/api/supervision' })).json();
+    const summary = await admin.request({ method: 'GET', url: '/api/supervision/summary' });
+    expect(summary.statusCode).toBe(200);
+    expect(summary.json()).toEqual({ offlineAfterMinutes: 5, offlineCount: 1 });
+    expect(list.offlineCount).toBe(1);
+    expect(list.devices[0]).toMatchObject({ id: silent.id, offline: true });
+    expect(
+      (await t.app.inject({ method: 'GET', url: '/api/supervision/summary' })).statusCode,
+    ).toBe(401);
+  });
+});

@@ -45,5 +45,6 @@ export type {
   SupervisedDevice,
   SupervisedDeviceDetail,
   Supervision,
+  SupervisionSummary,
   Uptime,
 } from '@lanterne/contract';

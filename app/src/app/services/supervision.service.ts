@@ -11,6 +11,7 @@ import type {
   Snooze,
   SupervisedDeviceDetail,
   Supervision,
+  SupervisionSummary,
   Uptime,
 } from './records';
 
@@ -22,6 +23,11 @@ export class SupervisionService {
 
   getSupervision() {
     return this.http.get<Supervision>(`${this.url}supervision`);
+  }
+
+  /** How many devices are offline, without the list. */
+  getSupervisionSummary() {
+    return this.http.get<SupervisionSummary>(`${this.url}supervision/summary`);
   }
 
   getSupervisedDevice(id: number) {

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { of } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 
 import type { Alert } from '../services/records';
@@ -31,5 +32,39 @@ describe('SupervisionWatch', () => {
 
     expect(notify.mock.calls.map(([given]) => given.id)).toEqual([3, 4]);
     expect(watch.alerts().map((given) => given.id)).toEqual([4, 3, 2, 1]);
+  });
+
+  it('asks for the whole list only while a screen shows it, and for the count otherwise', () => {
+    const asked: string[] = [];
+    const service = {
+      getSupervision: () => {
+        asked.push('list');
+        return of({ offlineAfterMinutes: 5, offlineCount: 2, devices: [] });
+      },
+      getSupervisionSummary: () => {
+        asked.push('summary');
+        return of({ offlineAfterMinutes: 5, offlineCount: 3 });
+      },
+      getAlerts: () => of([]),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: SupervisionService, useValue: service },
+        { provide: AlertNotifier, useValue: {} },
+      ],
+    });
+    const watch = TestBed.inject(SupervisionWatch);
+
+    watch.refresh();
+    expect(watch.offlineCount()).toBe(3);
+    watch.showList(true);
+    watch.refresh();
+    expect(watch.offlineCount()).toBe(2);
+    expect(watch.supervision()?.offlineCount).toBe(2);
+    watch.showList(false);
+    watch.showList(false);
+    watch.refresh();
+
+    expect(asked).toEqual(['summary', 'list', 'summary']);
   });
 });

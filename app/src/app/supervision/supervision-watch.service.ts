@@ -9,9 +9,10 @@ import { AlertNotifier } from './alert-notifier';
 export const WATCH_MS = 10_000;
 
 /**
- * What the app knows of the fleet's health while it runs: the devices (offline first), the
- * latest events, and the user's notification choice. It asks again every 10 s; each event that
- * arrives after the first answer is also a notification.
+ * What the app knows of the fleet's health while it runs: how many devices are offline, the
+ * latest events, and the user's notification choice; the devices themselves (offline first)
+ * while a screen shows them. It asks again every 10 s; each event that arrives after the first
+ * answer is also a notification.
  */
 @Injectable({ providedIn: 'root' })
 export class SupervisionWatch {
@@ -24,6 +25,8 @@ export class SupervisionWatch {
   readonly notifications = signal<NotificationChoice | null>(null);
   private readonly known = new Set<number>();
   private alertsRead = false;
+  /** Screens showing the device list now: only then is the whole list asked for. */
+  private listShown = 0;
   private timer: ReturnType<typeof setInterval> | undefined;
 
   start(): void {
@@ -44,14 +47,27 @@ export class SupervisionWatch {
     this.timer = undefined;
   }
 
+  /** Said by a screen that shows the device list, once shown, and again when it hides it. */
+  showList(shown: boolean): void {
+    this.listShown = Math.max(0, this.listShown + (shown ? 1 : -1));
+  }
+
   refresh(): void {
-    this.supervisionService.getSupervision().subscribe({
-      next: (answer) => {
-        this.supervision.set(answer);
-        this.offlineCount.set(answer.offlineCount);
-      },
-      error: (error: unknown) => debugLog('SupervisionWatch', 'supervision failed', error),
-    });
+    if (this.listShown > 0) {
+      this.supervisionService.getSupervision().subscribe({
+        next: (answer) => {
+          this.supervision.set(answer);
+          this.offlineCount.set(answer.offlineCount);
+        },
+        error: (error: unknown) => debugLog('SupervisionWatch', 'supervision failed', error),
+      });
+    } else {
+      // The bell needs the count alone; the list of a large fleet is hundreds of KiB.
+      this.supervisionService.getSupervisionSummary().subscribe({
+        next: (answer) => this.offlineCount.set(answer.offlineCount),
+        error: (error: unknown) => debugLog('SupervisionWatch', 'supervision failed', error),
+      });
+    }
     this.supervisionService.getAlerts().subscribe({
       next: (alerts) => this.takeAlerts(alerts),
       error: (error: unknown) => debugLog('SupervisionWatch', 'alerts failed', error),

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -33,8 +33,27 @@ export class SupervisionPage {
   protected readonly seenAgo = seenAgo;
   protected readonly timeAgo = timeAgo;
 
+  /** Whether this screen has told the watch it shows the list. */
+  private showing = false;
+
+  constructor() {
+    // A tab area torn down at sign-out destroys the screen without a leave.
+    inject(DestroyRef).onDestroy(() => this.showList(false));
+  }
+
   ionViewWillEnter(): void {
+    this.showList(true);
     this.reload();
+  }
+
+  ionViewWillLeave(): void {
+    this.showList(false);
+  }
+
+  private showList(shown: boolean): void {
+    if (this.showing === shown) return;
+    this.showing = shown;
+    this.watch.showList(shown);
   }
 
   reload(): void {
