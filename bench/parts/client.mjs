@@ -110,6 +110,12 @@ export async function clientBenchmarks({
       const floorReady = med(floorLoads, (r) => r.readyAt);
       const floorJs = floorLoads[0].js;
       const floorHeap = med(floorLoads, (r) => r.heap);
+      /** A screen's used heap after a forced collection, against the blank floor's. */
+      const heapFigure = (screen, steps) =>
+        figure(`${screen}: JS heap${tag}`, med(steps, (r) => r.heap) / 2 ** 20, {
+          unit: 'MiB',
+          floor: floorHeap / 2 ** 20,
+        });
       figure(`floor first paint${tag}`, floorFcp);
       figure(`floor button visible${tag}`, floorReady);
 
@@ -179,10 +185,7 @@ export async function clientBenchmarks({
           goal: { maxRatio: 1.1 },
         },
       );
-      figure(`login: JS heap${tag}`, med(loginOk, (r) => r.heap) / 2 ** 20, {
-        unit: 'MiB',
-        floor: floorHeap / 2 ** 20,
-      });
+      heapFigure('login', loginOk);
 
       const walkNote = (key) => {
         const failure =
@@ -238,10 +241,7 @@ export async function clientBenchmarks({
             : '',
         },
       );
-      figure(`devices: JS heap${tag}`, med(devices, (r) => r.heap) / 2 ** 20, {
-        unit: 'MiB',
-        floor: floorHeap / 2 ** 20,
-      });
+      heapFigure('devices', devices);
       const media = stepsOf('media');
       figure(
         `media (${counts.assets}): preview requests on opening${tag}`,
@@ -259,10 +259,7 @@ export async function clientBenchmarks({
           note: walkNote('media'),
         },
       );
-      figure(`media: JS heap${tag}`, med(media, (r) => r.heap) / 2 ** 20, {
-        unit: 'MiB',
-        floor: floorHeap / 2 ** 20,
-      });
+      heapFigure('media', media);
       const editor = stepsOf('editor');
       figure(
         `editor (${counts.largePlaylistItems}): tap to list painted${tag}`,
@@ -297,10 +294,7 @@ export async function clientBenchmarks({
         med(editor, (r) => r.dragMax),
         { goal: { max: 33 } },
       );
-      figure(`editor: JS heap${tag}`, med(editor, (r) => r.heap) / 2 ** 20, {
-        unit: 'MiB',
-        floor: floorHeap / 2 ** 20,
-      });
+      heapFigure('editor', editor);
       if (haveJobs) {
         sameJobFigures({ tag, cpu, loginOk, loginFloorLoads, home, devices, editor, floorWalks });
       }
