@@ -59,12 +59,7 @@ export async function drawSnapshot(root: HTMLElement): Promise<Blob> {
   if (!context) throw new Error('no 2D canvas');
   context.fillStyle = '#000';
   context.fillRect(0, 0, width, height);
-  const shown = root.querySelector<Drawable>('.medium.on-show');
-  if (shown) {
-    const size = naturalSize(shown);
-    const box = containedIn(size.width, size.height, width, height);
-    context.drawImage(shown, box.x, box.y, box.width, box.height);
-  }
+  drawContained(context, root.querySelector<Drawable>('.medium.on-show'), width, height);
   drawTakeover(context, root, width, height);
   for (const quality of QUALITIES) {
     const blob = await new Promise<Blob | null>((resolve) =>
@@ -73,6 +68,19 @@ export async function drawSnapshot(root: HTMLElement): Promise<Blob> {
     if (blob && blob.size <= SNAPSHOT_MAX_BYTES) return blob;
   }
   throw new Error('the picture of the screen stays above 200 KB');
+}
+
+/** A medium, if any, whole and centred in the picture, as the stage shows it. */
+function drawContained(
+  context: CanvasRenderingContext2D,
+  medium: Drawable | null,
+  width: number,
+  height: number,
+): void {
+  if (!medium) return;
+  const size = naturalSize(medium);
+  const box = containedIn(size.width, size.height, width, height);
+  context.drawImage(medium, box.x, box.y, box.width, box.height);
 }
 
 /** The takeover layer, when one shows: its medium, then its message in a band across. */
@@ -86,12 +94,7 @@ function drawTakeover(
   if (!view || view.hidden) return;
   context.fillStyle = getComputedStyle(view).backgroundColor || '#000';
   context.fillRect(0, 0, width, height);
-  const medium = view.querySelector<Drawable>('.takeover-medium');
-  if (medium) {
-    const size = naturalSize(medium);
-    const box = containedIn(size.width, size.height, width, height);
-    context.drawImage(medium, box.x, box.y, box.width, box.height);
-  }
+  drawContained(context, view.querySelector<Drawable>('.takeover-medium'), width, height);
   const text = view.querySelector('.takeover-message')?.textContent?.trim();
   if (!text) return;
   const fontSize = Math.max(12, Math.round(height / 12));
