@@ -418,6 +418,11 @@ export const endpoints: Endpoint[] = [
     build: () => ({ method: 'GET', url: api('supervision') }),
   },
   {
+    // A count, no records: its isolation is checked where the count is.
+    name: 'GET supervision/summary',
+    build: () => ({ method: 'GET', url: api('supervision/summary') }),
+  },
+  {
     name: 'GET supervision/device/:id',
     read: true,
     build: (pick) => ({ method: 'GET', url: api(`supervision/device/${pick('deviceId')}`) }),
