@@ -8,6 +8,7 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { forkJoin } from 'rxjs';
 import { ActivatedRoute } from '@angular/router';
 import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -35,10 +36,9 @@ import {
   LOOK_AHEAD_MS,
   nowAndNext,
   overlaps,
-  phoneZone,
   SCREEN_OFF,
-  type NowAndNext,
 } from './schedule-text';
+import { screenZones, zonesLines, type PlanningLines, type ScreenZones } from './screen-zones';
 import { EACH_SCREEN_ZONE, ZonePickerModal } from './zone-picker.modal';
 
 const bodyOf = (entry: ScheduleEntry): ScheduleEntryBody => ({
@@ -70,10 +70,13 @@ export class ChannelSchedulePage {
 
   private channelId = 0;
   private etag: string | null = null;
+  private scheduleRead = false;
+  /** The zones of the screens the channel reaches, from its groups as the channel was read. */
+  private reach: ScreenZones | null = null;
   protected readonly channelName = signal('');
   protected readonly schedule = signal<ChannelSchedule>({ timeZone: null, entries: [] });
   protected readonly playlists = signal<Playlist[]>([]);
-  protected readonly nowNext = signal<NowAndNext | null>(null);
+  protected readonly planning = signal<PlanningLines | null>(null);
 
   protected readonly zoneLabel = computed(() => this.schedule().timeZone ?? EACH_SCREEN_ZONE);
   protected readonly rows = computed(() => {
@@ -103,8 +106,14 @@ export class ChannelSchedulePage {
   }
 
   load(): void {
+    this.scheduleRead = false;
+    this.reach = null;
     this.channelService.getChannelById(this.channelId).subscribe({
-      next: (channel) => this.channelName.set(channel.name),
+      next: (channel) => {
+        this.channelName.set(channel.name);
+        this.reach = screenZones(channel.deviceGroups);
+        if (this.scheduleRead && !this.schedule().timeZone) this.loadNowAndNext();
+      },
       error: (error: unknown) =>
         debugLog('ChannelSchedulePage', 'loading the channel failed', error),
     });
@@ -122,19 +131,44 @@ export class ChannelSchedulePage {
   private takeSchedule(schedule: ChannelSchedule | null, etag: string | null): void {
     if (schedule) this.schedule.set(schedule);
     this.etag = etag;
+    this.scheduleRead = true;
     this.loadNowAndNext();
   }
 
+  /**
+   * What plays now and next: in the channel's zone, or in each zone its screens are in, once the
+   * channel's groups are known.
+   */
   loadNowAndNext(): void {
     const now = new Date();
-    const zone = this.schedule().timeZone ? null : phoneZone();
-    this.scheduleService
-      .getTimeline(this.channelId, now, new Date(now.getTime() + LOOK_AHEAD_MS), zone)
-      .subscribe({
-        next: (timeline) => this.nowNext.set(nowAndNext(timeline, now.getTime())),
-        error: (error: unknown) =>
-          debugLog('ChannelSchedulePage', 'loading the timeline failed', error),
+    const until = new Date(now.getTime() + LOOK_AHEAD_MS);
+    const failed = (error: unknown) =>
+      debugLog('ChannelSchedulePage', 'loading the timeline failed', error);
+    if (this.schedule().timeZone) {
+      this.scheduleService.getTimeline(this.channelId, now, until, null).subscribe({
+        next: (timeline) =>
+          this.planning.set({
+            pairs: [{ heading: null, ...nowAndNext(timeline, now.getTime()) }],
+            notes: [],
+          }),
+        error: failed,
       });
+      return;
+    }
+    const reach = this.reach;
+    if (!reach) return;
+    if (reach.zones.length === 0) {
+      this.planning.set(zonesLines(reach, [], now.getTime()));
+      return;
+    }
+    forkJoin(
+      reach.zones.map(({ zone }) =>
+        this.scheduleService.getTimeline(this.channelId, now, until, zone),
+      ),
+    ).subscribe({
+      next: (timelines) => this.planning.set(zonesLines(reach, timelines, now.getTime())),
+      error: failed,
+    });
   }
 
   /** Saves the schedule whole; on a failure the screen keeps what it showed. */

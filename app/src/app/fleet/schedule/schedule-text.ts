@@ -40,11 +40,15 @@ export interface NowAndNext {
   next: string | null;
 }
 
+/** What the first slot of a timeline that starts now plays, in words. */
+export const playingNow = (timeline: Timeline) =>
+  timeline.slots[0] ? slotLabel(timeline.slots[0]) : NO_PLAYLIST;
+
 /** "Maintenant : …" and "Ensuite : … à …" from a timeline that starts now. */
 export function nowAndNext(timeline: Timeline, now: number): NowAndNext {
-  const [current, following] = timeline.slots;
+  const following = timeline.slots[1];
   return {
-    now: `Maintenant : ${current ? slotLabel(current) : NO_PLAYLIST}`,
+    now: `Maintenant : ${playingNow(timeline)}`,
     next: following
       ? `Ensuite : ${slotLabel(following)} à ${slotTime(following, timeline.timeZone, now)}`
       : null,
