@@ -17,6 +17,7 @@ import type {
 import type {
   ChannelSchedule,
   ChannelScheduleBody,
+  PlayerReport,
   RegisterBody,
   SessionUser,
 } from '@lanterne/contract';
@@ -115,9 +116,9 @@ export class Api {
   }
 
   /** Reports the device in, as its player would: its `lastCheck` becomes now. */
-  async checkIn(device: CreatedDevice): Promise<void> {
+  async checkIn(device: CreatedDevice, report: PlayerReport = {}): Promise<void> {
     const response = await this.request.post('/api/device/check-in', {
-      data: { identifier: device.identifier, deviceKey: device.deviceKey },
+      data: { identifier: device.identifier, deviceKey: device.deviceKey, ...report },
     });
     await expectOk(response, 'POST device/check-in');
   }

@@ -1,6 +1,29 @@
+import type { Api } from '../../support/api';
 import { expect, test } from '../../support/fixtures';
 import { dragRow } from '../../support/drag';
 import { openFromHome } from './fleet-screens';
+
+/** Screens whose players have told their zones, in one group bound to the channel. */
+async function screensIn(api: Api, channelId: number, zones: string[]): Promise<void> {
+  const group = await api.createGroup(`Écrans de la chaîne ${channelId}`);
+  const ids: number[] = [];
+  for (const timeZone of zones) {
+    const device = await api.createDevice();
+    await api.checkIn(device, { timeZone, clock: Date.now() });
+    ids.push(device.id);
+  }
+  await api.addDevicesToGroup(group.id, ids);
+  await api.bindGroupToChannel(channelId, group.id);
+  // Check-ins are written in batches: wait for the zones to be on record.
+  await expect
+    .poll(async () =>
+      (await api.devices())
+        .filter((device) => ids.includes(device.id))
+        .map((device) => device.timeZone)
+        .sort(),
+    )
+    .toEqual([...zones].sort());
+}
 
 test.describe('planning', () => {
   test('an entry added on a channel’s planning plays now, on its page and on the overview', async ({
@@ -12,6 +35,7 @@ test.describe('planning', () => {
     const channel = await api.createChannel('Vitrine');
     await api.setChannelPlaylist(channel.id, evening.id);
     await api.changeChannelState(channel.id);
+    await screensIn(api, channel.id, ['Europe/Paris']);
 
     const channels = await openFromHome(page, 'Chaînes');
     await channels.getByRole('link', { name: 'Planning' }).click();
@@ -98,5 +122,58 @@ test.describe('planning', () => {
     expect((await api.schedule(channel.id)).entries).toMatchObject([
       { playlistId: morning.id, start: '09:00', end: '17:00' },
     ]);
+  });
+
+  test.describe('on a phone in another zone than the screens', () => {
+    test.use({ timezoneId: 'Asia/Tokyo' });
+
+    test('what plays now and next is told in each zone the screens are in, in the channel’s own zone once it has one, and a channel without screens says so', async ({
+      api,
+      page,
+      signedIn,
+    }) => {
+      const morning = await api.createPlaylist('Matin');
+      const evening = await api.createPlaylist('Soir');
+      const channel = await api.createChannel('Vitrine');
+      await api.setChannelPlaylist(channel.id, evening.id);
+      await api.changeChannelState(channel.id);
+      await api.setSchedule(channel.id, {
+        timeZone: null,
+        entries: [{ playlistId: morning.id, days: [1, 2, 3, 4, 5], start: '09:00', end: '17:00' }],
+      });
+      await screensIn(api, channel.id, ['Europe/Paris', 'America/New_York', 'Europe/Paris']);
+      const empty = await api.createChannel('Réserve');
+
+      // A Monday, 09:30 in Paris, 03:30 in New York, 17:30 on the phone.
+      await page.clock.install({ time: new Date('2026-12-21T08:30:00Z') });
+      await signedIn.goto(`/tabs/home/channel/${channel.id}/schedule`);
+      const screen = page.locator('app-channel-schedule');
+      await expect(screen.getByRole('button', { name: 'Fuseau' })).toHaveText(
+        /Fuseau de chaque écran/,
+      );
+      const paris = screen.getByRole('group', { name: 'Europe/Paris' });
+      const newYork = screen.getByRole('group', { name: 'America/New_York' });
+      await expect(paris).toContainText('Maintenant : Matin');
+      await expect(paris).toContainText('Ensuite : Soir à 17:00');
+      await expect(newYork).toContainText('Maintenant : Soir');
+      await expect(newYork).toContainText('Ensuite : Matin à 09:00');
+
+      // The channel's own zone: one pair of lines in it, whatever zone the screens are in.
+      await screen.getByRole('button', { name: 'Fuseau' }).click();
+      const picker = page.locator('app-zone-picker-modal');
+      await picker.getByLabel('Chercher un fuseau').locator('input').fill('New_York');
+      await picker.getByRole('button', { name: 'America/New_York' }).click();
+      await expect(screen.getByRole('button', { name: 'Fuseau' })).toHaveText(/America\/New_York/);
+      await expect(screen.getByRole('group')).toHaveCount(0);
+      await expect(screen.getByText('Maintenant : Soir')).toBeVisible();
+      await expect(screen.getByText('Ensuite : Matin à 09:00')).toBeVisible();
+      expect((await api.schedule(channel.id)).timeZone).toBe('America/New_York');
+
+      await signedIn.goto(`/tabs/home/channel/${empty.id}/schedule`);
+      const emptyScreen = page.locator('app-channel-schedule');
+      await expect(emptyScreen.locator('ion-title')).toContainText('Réserve');
+      await expect(emptyScreen.getByText('Aucun écran ne diffuse cette chaîne')).toBeVisible();
+      await expect(emptyScreen.getByText(/Maintenant/)).toHaveCount(0);
+    });
   });
 });
