@@ -27,13 +27,28 @@ export function pngFile(
   height: number,
   rgb: [number, number, number] = [221, 42, 27],
 ): UploadFile {
+  return pngBands(name, width, height, [rgb]);
+}
+
+/** A real PNG of the given size in flat bands of equal height, the first at the top. */
+export function pngBands(
+  name: string,
+  width: number,
+  height: number,
+  colours: [number, number, number][],
+): UploadFile {
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
   header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
-  const row = Buffer.alloc(1 + width * 3);
-  for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  const rows = colours.map((rgb) => {
+    const row = Buffer.alloc(1 + width * 3);
+    for (let x = 0; x < width; x++) row.set(rgb, 1 + x * 3);
+    return row;
+  });
+  const pixels = Buffer.concat(
+    Array.from({ length: height }, (_, y) => rows[Math.floor((y * rows.length) / height)]!),
+  );
   const buffer = Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),

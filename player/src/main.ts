@@ -90,6 +90,7 @@ async function play(identity: Identity): Promise<void> {
     if (read.skipped > 0) problems.add(`${read.skipped} schedule item(s) could not be read`);
     schedule = read.schedule;
     etag = tag;
+    stage.named();
     orient(stageRoot, schedule.device.isLandscape);
     switcher.apply(schedule);
     const kept = mediaOf(schedule);

@@ -5,13 +5,52 @@ const QUALITIES = [0.8, 0.6, 0.4, 0.25];
 
 type Drawable = HTMLImageElement | HTMLVideoElement;
 
+/** A 2D affine transform in the canvas's order: x' = a·x + c·y + e, y' = b·x + d·y + f. */
+export type Affine = readonly [number, number, number, number, number, number];
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * An element's computed `transform` ("none", `matrix()` or `matrix3d()`) as a 2D affine transform:
+ * the page turns the stage with it, and the picture of the screen turns it the same way.
+ */
+export function cssMatrix(transform: string): Affine {
+  const values = /^matrix(3d)?\(([^)]*)\)$/.exec(transform.trim());
+  const n = values ? values[2]!.split(',').map(Number) : [];
+  // matrix3d is column-major 4x4: the plane's part is m11, m12, m21, m22, m41, m42.
+  const plane = values?.[1] ? [0, 1, 4, 5, 12, 13].map((i) => n[i]) : n;
+  if (plane.length !== 6 || !plane.every((v) => Number.isFinite(v))) return [1, 0, 0, 1, 0, 0];
+  const [a, b, c, d, e, f] = plane as number[];
+  return [a!, b!, c!, d!, e!, f!];
+}
+
+/**
+ * Where a point of the stage's own box lands in the picture: the stage's place on the wall, its
+ * transform about its `origin` (as CSS applies it), then the picture's scale of the wall.
+ */
+export function stageToPicture(
+  [a, b, c, d, e, f]: Affine,
+  [originX, originY]: readonly [number, number],
+  [left, top]: readonly [number, number],
+  scale: number,
+): Affine {
+  const x = left + originX - (a * originX + c * originY) + e;
+  const y = top + originY - (b * originX + d * originY) + f;
+  return [a * scale, b * scale, c * scale, d * scale, x * scale, y * scale];
+}
+
 /** Where `source` lands in a `width` x `height` box, whole and centred (object-fit: contain). */
 export function containedIn(
   sourceWidth: number,
   sourceHeight: number,
   width: number,
   height: number,
-): { x: number; y: number; width: number; height: number } {
+): Box {
   if (sourceWidth <= 0 || sourceHeight <= 0) return { x: 0, y: 0, width: 0, height: 0 };
   const scale = Math.min(width / sourceWidth, height / sourceHeight);
   const drawnWidth = sourceWidth * scale;
@@ -29,27 +68,30 @@ const naturalSize = (element: Drawable) =>
     ? { width: element.videoWidth, height: element.videoHeight }
     : { width: element.naturalWidth, height: element.naturalHeight };
 
-/** Words of `text` in lines no wider than `width` on `context`. */
+/** Words of `text` in lines no wider than `width` on `context`; its own line breaks kept. */
 function lines(context: CanvasRenderingContext2D, text: string, width: number): string[] {
   const out: string[] = [];
-  let line = '';
-  for (const word of text.split(/\s+/).filter(Boolean)) {
-    const tried = line ? `${line} ${word}` : word;
-    if (line && context.measureText(tried).width > width) {
-      out.push(line);
-      line = word;
-    } else line = tried;
+  for (const paragraph of text.split('\n')) {
+    let line = '';
+    for (const word of paragraph.split(/\s+/).filter(Boolean)) {
+      const tried = line ? `${line} ${word}` : word;
+      if (line && context.measureText(tried).width > width) {
+        out.push(line);
+        line = word;
+      } else line = tried;
+    }
+    out.push(line);
   }
-  if (line) out.push(line);
   return out;
 }
 
 /**
- * Draws what the screen shows, as the screen itself has it: the picture or the movie's current
- * frame on show, and over it the takeover's message when one shows. The page draws it itself,
- * so nothing of the browser's own capture is needed and nothing leaves but the JPEG.
+ * Draws what the wall shows, as the screen itself has it: the picture or the movie's current frame
+ * on show, the idle name, and over them the takeover when one shows, each in the box the page lays
+ * it out in, on a stage placed (and turned) as the page places it. The page draws it itself, so
+ * nothing of the browser's own capture is needed and nothing leaves but the JPEG.
  */
-export async function drawSnapshot(root: HTMLElement): Promise<Blob> {
+export async function drawSnapshot(stage: HTMLElement): Promise<Blob> {
   const width = Math.min(SNAPSHOT_MAX_WIDTH, Math.max(1, innerWidth));
   const height = Math.max(1, Math.round((width * innerHeight) / Math.max(1, innerWidth)));
   const canvas = document.createElement('canvas');
@@ -59,8 +101,21 @@ export async function drawSnapshot(root: HTMLElement): Promise<Blob> {
   if (!context) throw new Error('no 2D canvas');
   context.fillStyle = '#000';
   context.fillRect(0, 0, width, height);
-  drawContained(context, root.querySelector<Drawable>('.medium.on-show'), width, height);
-  drawTakeover(context, root, width, height);
+  const style = getComputedStyle(stage);
+  const [originX = 0, originY = 0] = style.transformOrigin.split(' ').map(parseFloat);
+  context.setTransform(
+    ...stageToPicture(
+      cssMatrix(style.transform),
+      [originX, originY],
+      [stage.offsetLeft, stage.offsetTop],
+      width / Math.max(1, innerWidth),
+    ),
+  );
+  const medium = stage.querySelector<Drawable>('.medium.on-show');
+  if (medium && shows(medium)) drawContained(context, medium, boxIn(medium, stage));
+  const idle = stage.querySelector<HTMLElement>('.idle');
+  if (idle && shows(idle)) drawText(context, idle, boxIn(idle, stage), 'left');
+  drawTakeover(context, stage);
   for (const quality of QUALITIES) {
     const blob = await new Promise<Blob | null>((resolve) =>
       canvas.toBlob(resolve, 'image/jpeg', quality),
@@ -70,44 +125,62 @@ export async function drawSnapshot(root: HTMLElement): Promise<Blob> {
   throw new Error('the picture of the screen stays above 200 KB');
 }
 
-/** A medium, if any, whole and centred in the picture, as the stage shows it. */
-function drawContained(
-  context: CanvasRenderingContext2D,
-  medium: Drawable | null,
-  width: number,
-  height: number,
-): void {
-  if (!medium) return;
-  const size = naturalSize(medium);
-  const box = containedIn(size.width, size.height, width, height);
-  context.drawImage(medium, box.x, box.y, box.width, box.height);
+/** Whether the page paints the element at all (a switched-off stage hides its media). */
+const shows = (element: HTMLElement) =>
+  !element.hidden && element.isConnected && getComputedStyle(element).visibility === 'visible';
+
+/** The element's layout box in the stage's own pixels, before the stage is turned. */
+function boxIn(element: HTMLElement, stage: HTMLElement): Box {
+  let x = 0;
+  let y = 0;
+  for (let at: HTMLElement | null = element; at && at !== stage;) {
+    x += at.offsetLeft;
+    y += at.offsetTop;
+    at = at.offsetParent as HTMLElement | null;
+  }
+  return { x, y, width: element.offsetWidth, height: element.offsetHeight };
 }
 
-/** The takeover layer, when one shows: its medium, then its message in a band across. */
-function drawTakeover(
+/** A medium whole and centred in its box (object-fit: contain), as the page shows it. */
+function drawContained(context: CanvasRenderingContext2D, medium: Drawable, box: Box): void {
+  const size = naturalSize(medium);
+  const drawn = containedIn(size.width, size.height, box.width, box.height);
+  context.drawImage(medium, box.x + drawn.x, box.y + drawn.y, drawn.width, drawn.height);
+}
+
+/** An element's text in its box, in its own font and colour, lines centred on the box's height. */
+function drawText(
   context: CanvasRenderingContext2D,
-  root: HTMLElement,
-  width: number,
-  height: number,
+  element: HTMLElement,
+  box: Box,
+  align: CanvasTextAlign,
 ): void {
-  const view = root.querySelector<HTMLElement>('.takeover');
-  if (!view || view.hidden) return;
-  context.fillStyle = getComputedStyle(view).backgroundColor || '#000';
-  context.fillRect(0, 0, width, height);
-  drawContained(context, view.querySelector<Drawable>('.takeover-medium'), width, height);
-  const text = view.querySelector('.takeover-message')?.textContent?.trim();
+  const text = element.textContent?.trim();
   if (!text) return;
-  const fontSize = Math.max(12, Math.round(height / 12));
-  context.font = `bold ${fontSize}px sans-serif`;
-  const wrapped = lines(context, text, width * 0.9);
-  const band = wrapped.length * fontSize * 1.25 + fontSize;
-  context.fillStyle = 'rgba(0, 0, 0, 0.7)';
-  context.fillRect(0, (height - band) / 2, width, band);
-  context.fillStyle = '#fff';
-  context.textAlign = 'center';
+  const style = getComputedStyle(element);
+  const fontSize = parseFloat(style.fontSize) || 16;
+  const lineHeight = parseFloat(style.lineHeight) || fontSize * 1.2;
+  context.font = `${style.fontStyle} ${style.fontWeight} ${fontSize}px ${style.fontFamily}`;
+  context.fillStyle = style.color;
+  context.textAlign = align;
   context.textBaseline = 'middle';
+  const wrapped = lines(context, text, box.width + 1);
+  const top = box.y + (box.height - wrapped.length * lineHeight) / 2;
+  const x = align === 'center' ? box.x + box.width / 2 : box.x;
   wrapped.forEach((line, index) => {
-    const y = (height - band) / 2 + fontSize + index * fontSize * 1.25;
-    context.fillText(line, width / 2, y);
+    context.fillText(line, x, top + (index + 0.5) * lineHeight);
   });
+}
+
+/** The takeover layer, when one shows: its background, its medium, then its message. */
+function drawTakeover(context: CanvasRenderingContext2D, stage: HTMLElement): void {
+  const view = stage.querySelector<HTMLElement>('.takeover');
+  if (!view || !shows(view)) return;
+  const box = boxIn(view, stage);
+  context.fillStyle = getComputedStyle(view).backgroundColor || '#000';
+  context.fillRect(box.x, box.y, box.width, box.height);
+  const medium = view.querySelector<Drawable>('.takeover-medium');
+  if (medium && shows(medium)) drawContained(context, medium, boxIn(medium, stage));
+  const message = view.querySelector<HTMLElement>('.takeover-message');
+  if (message) drawText(context, message, boxIn(message, stage), 'center');
 }

@@ -103,8 +103,16 @@ export class ScreenStage implements Stage<Shown> {
       other.classList.remove('on-show');
       delete other.dataset['assetId'];
     }
-    this.idleView.textContent = this.deviceName();
+    this.named();
     this.idleView.hidden = false;
+  }
+
+  /**
+   * The device's name as the idle stage shows it, read again: a screen that starts with nothing
+   * to play goes idle before its first schedule names it, and a device may be renamed meanwhile.
+   */
+  named(): void {
+    this.idleView.textContent = this.deviceName();
   }
 }
 

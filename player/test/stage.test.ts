@@ -51,4 +51,17 @@ describe('the screen stage', () => {
     expect(first.element.isConnected).toBe(false);
     expect(root.querySelectorAll('.medium[data-asset-id]')).toHaveLength(1);
   });
+
+  it('shows on its idle stage the name the device has now, learnt after it went idle', () => {
+    let name = '';
+    const stage = new ScreenStage(root, () => name);
+    stage.idle();
+    const idle = root.querySelector<HTMLElement>('.idle')!;
+    expect(idle.hidden).toBe(false);
+    for (const next of ['Hall', 'Hall nord']) {
+      name = next;
+      stage.named();
+      expect(idle.textContent).toBe(next);
+    }
+  });
 });

@@ -47,6 +47,33 @@ export async function watchSequence(screen: Page, ms: number): Promise<number[]>
   return seen;
 }
 
+/**
+ * A playlist of `assets` (each shown for `seconds`) that a switched-on channel plays to a new
+ * group.
+ */
+export async function channelPlaying(
+  api: Api,
+  assets: readonly { id: number }[],
+  { seconds, isLandscape = true }: { seconds: number; isLandscape?: boolean },
+) {
+  const playlist = await api.createPlaylist('Vitrine', isLandscape);
+  await api.buildPlaylist(
+    playlist.id,
+    'Vitrine',
+    assets.map((asset, index) => ({
+      id: asset.id,
+      assetConfig: JSON.stringify({ playDuration: seconds }),
+      assetOrder: index,
+    })),
+  );
+  const group = await api.createGroup('Vitrines');
+  const channel = await api.createChannel('Boutique');
+  await api.bindGroupToChannel(channel.id, group.id);
+  await api.setChannelPlaylist(channel.id, playlist.id);
+  await api.changeChannelState(channel.id);
+  return { playlist, group, channel };
+}
+
 /** Three pictures of two seconds each in a playlist that a switched-on channel plays to a group. */
 export async function seedChannel(api: Api) {
   const assets = await api.upload(
@@ -56,22 +83,8 @@ export async function seedChannel(api: Api) {
   );
   const byName = (name: string) => assets.find((asset) => asset.originalName === name)!;
   const order = [byName('rouge.png'), byName('vert.png'), byName('bleu.png')];
-  const playlist = await api.createPlaylist('Vitrine', true);
-  await api.buildPlaylist(
-    playlist.id,
-    'Vitrine',
-    order.map((asset, index) => ({
-      id: asset.id,
-      assetConfig: '{"playDuration":2}',
-      assetOrder: index,
-    })),
-  );
-  const group = await api.createGroup('Vitrines');
-  const channel = await api.createChannel('Boutique');
-  await api.bindGroupToChannel(channel.id, group.id);
-  await api.setChannelPlaylist(channel.id, playlist.id);
-  await api.changeChannelState(channel.id);
-  return { order: order.map((asset) => asset.id), playlist, group, channel };
+  const seeded = await channelPlaying(api, order, { seconds: 2 });
+  return { order: order.map((asset) => asset.id), ...seeded };
 }
 
 /** A screen paired into the group of `seedChannel`'s channel, once it shows something. */

@@ -2,22 +2,14 @@ import type { Page } from '@playwright/test';
 
 import { expect, test, visibleScreen, type Api } from '../../support/fixtures';
 import { pngFile } from '../../support/media';
-import { assetOnShow, openScreen } from './screen';
+import { assetOnShow, channelPlaying, openScreen } from './screen';
 
 const GREEN: [number, number, number] = [30, 200, 60];
 
 /** One green picture that a switched-on channel plays to a group, and a screen paired into it. */
 async function greenWall(api: Api, browser: Parameters<typeof openScreen>[0], baseURL: string) {
   const [picture] = await api.upload(pngFile('vert.png', 160, 90, GREEN));
-  const playlist = await api.createPlaylist('Vitrine', true);
-  await api.buildPlaylist(playlist.id, 'Vitrine', [
-    { id: picture!.id, assetConfig: '{"playDuration":30}', assetOrder: 0 },
-  ]);
-  const group = await api.createGroup('Vitrines');
-  const channel = await api.createChannel('Boutique');
-  await api.bindGroupToChannel(channel.id, group.id);
-  await api.setChannelPlaylist(channel.id, playlist.id);
-  await api.changeChannelState(channel.id);
+  const { group } = await channelPlaying(api, [picture!], { seconds: 30 });
   const { screen, code } = await openScreen(browser, baseURL);
   const device = await api.claimPairing(code, {
     name: 'Hall',
