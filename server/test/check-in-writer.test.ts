@@ -65,6 +65,37 @@ describe('check-ins written in batches', () => {
     expect(transaction).toHaveBeenCalledTimes(2);
   });
 
+  it('without a delay, are answered once their own write is done, not after writes queued later', async () => {
+    // Each write waits to be let through, so that check-ins can arrive while it is under way.
+    const gates: Array<() => void> = [];
+    const gated = {
+      ...devices,
+      reportMany: vi.fn(async (reports: Parameters<DeviceRepository['reportMany']>[0]) => {
+        await new Promise<void>((resolve) => gates.push(resolve));
+        return devices.reportMany(reports);
+      }),
+    };
+    const writer = createCheckInWriter(sql, gated, { delayMs: 0 });
+    const answered: string[] = [];
+    const add = (name: string, nowPlaying: number) =>
+      writer.add(deviceId, { nowPlaying }).then(() => answered.push(name));
+    const checkIns = [add('a', 1)];
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    checkIns.push(add('b', 2), add('c', 3));
+    gates[0]!();
+    await vi.waitFor(() => expect(gates).toHaveLength(2));
+    checkIns.push(add('d', 4));
+    gates[1]!();
+    await vi.waitFor(() => expect(gates).toHaveLength(3));
+    // b and c are written: a busy fleet's next write, with d, does not hold their answers back.
+    await vi.waitFor(() => expect(answered).toEqual(['a', 'b', 'c']));
+    gates[2]!();
+    await Promise.all(checkIns);
+    expect(answered).toEqual(['a', 'b', 'c', 'd']);
+    expect(gated.reportMany.mock.calls.map(([reports]) => reports.length)).toEqual([1, 2, 1]);
+    expect((await stored()).now_playing).toBe(4);
+  });
+
   it('in one statement leave each screen as the same reports one by one would', async () => {
     const other = await devices.create(
       1,

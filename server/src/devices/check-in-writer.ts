@@ -37,12 +37,19 @@ export function createCheckInWriter(
 ) {
   // In arrival order: two reports of one screen apply one after the other, as they would alone.
   let waiting: TimedReport[] = [];
-  let writing: Promise<void> | null = null;
+  let writing = false;
+  // The latest write started or queued, and the one that will take what waits now, if queued:
+  // every check-in waits for the write that holds it, not for those queued after it.
+  let last: Promise<void> = Promise.resolve();
+  let next: Promise<void> | null = null;
   let timer: NodeJS.Timeout | undefined;
 
   const writeWaiting = async () => {
+    next = null;
     const reports = waiting;
     waiting = [];
+    if (reports.length === 0) return;
+    writing = true;
     try {
       // What a crash of the database may lose is what the next check-ins put right.
       await sql.transaction(
@@ -56,23 +63,27 @@ export function createCheckInWriter(
       // Nothing is lost to a busy or failing database: the reports wait for the next write.
       waiting = reports.concat(waiting);
       throw error;
+    } finally {
+      writing = false;
     }
   };
 
   /** Settles once every check-in that waited when it was called is written. */
-  const flush = async (): Promise<void> => {
+  const flush = (): Promise<void> => {
     if (timer) clearTimeout(timer);
     timer = undefined;
-    // One write at a time; those waiting meanwhile go together in the next.
-    while (writing) await writing.catch(() => {});
-    if (waiting.length === 0) return;
-    const write = writeWaiting();
-    writing = write;
-    try {
-      await write;
-    } finally {
-      writing = null;
+    if (waiting.length === 0) {
+      // What is being written is in once that write ends; if it failed, it waits again.
+      return writing ? last.catch(() => {}).then(flush) : Promise.resolve();
     }
+    if (next) return next;
+    if (!writing) {
+      last = writeWaiting();
+      return last;
+    }
+    // One write at a time; those that arrive meanwhile go together in the next.
+    next = last = last.catch(() => {}).then(writeWaiting);
+    return next;
   };
 
   const later = () => {
@@ -98,7 +109,7 @@ export function createCheckInWriter(
      * first. Without a delay a check-in is answered only once written, so a read never waits.
      */
     get pending(): boolean {
-      return delayMs > 0 && (waiting.length > 0 || writing !== null);
+      return delayMs > 0 && (waiting.length > 0 || writing);
     },
     get waiting(): number {
       return waiting.length;
