@@ -50,9 +50,12 @@ export type NotificationChoice = Static<typeof NotificationChoice>;
 export const PushKey = Type.Object({ publicKey: Nullable(Type.String()) });
 export type PushKey = Static<typeof PushKey>;
 
+/** Where a push service takes a browser's messages: the subscription's name as well. */
+const PushEndpoint = Type.String({ pattern: '^https://', maxLength: 2000 });
+
 /** A browser's push subscription, as `PushSubscription.toJSON()` gives it. */
 export const PushSubscriptionBody = Type.Object({
-  endpoint: Type.String({ pattern: '^https://', maxLength: 2000 }),
+  endpoint: PushEndpoint,
   expirationTime: Type.Optional(Nullable(Type.Number())),
   keys: Type.Object({
     p256dh: Type.String({ minLength: 1, maxLength: 200 }),
@@ -60,6 +63,10 @@ export const PushSubscriptionBody = Type.Object({
   }),
 });
 export type PushSubscriptionBody = Static<typeof PushSubscriptionBody>;
+
+/** The subscription a browser ended (alerts turned off there, or its user signed out). */
+export const PushSubscriptionRemoval = Type.Object({ endpoint: PushEndpoint });
+export type PushSubscriptionRemoval = Static<typeof PushSubscriptionRemoval>;
 
 export const AlertKind = Type.Union([Type.Literal('offline'), Type.Literal('online')]);
 export type AlertKind = Static<typeof AlertKind>;

@@ -117,6 +117,7 @@ const SAMPLES: Record<string, Record<string, Sample>> = {
     addPushSubscription: [
       { endpoint: 'https://push.test/send/1', keys: { p256dh: 'BNc', auth: 'tBH' } },
     ],
+    removePushSubscription: [{ endpoint: 'https://push.test/send/1' }],
     requestScreenshot: [2],
     getScreenshot: [2],
     getUptime: [2, 7],
@@ -169,6 +170,15 @@ const [SECURE_STORE] = await Promise.all(
   Object.values(
     import.meta.glob<InjectionToken<SecureStore>>('../../app/src/app/session/secure-store.ts', {
       import: 'SECURE_STORE',
+    }),
+  ).map((load) => load()),
+);
+
+/** The browser's push subscription, which the session ends at sign-out. */
+const [WebPush] = await Promise.all(
+  Object.values(
+    import.meta.glob<new () => object>('../../app/src/app/supervision/web-push.ts', {
+      import: 'WebPush',
     }),
   ).map((load) => load()),
 );
@@ -239,8 +249,8 @@ describe("the app's services against the server's routes", () => {
       const requests: Request[] = [];
       const http = {
         get: (url: string) => (requests.push({ method: 'GET', url, body: undefined }), of(null)),
-        delete: (url: string) => (
-          requests.push({ method: 'DELETE', url, body: undefined }),
+        delete: (url: string, options?: { body?: unknown }) => (
+          requests.push({ method: 'DELETE', url, body: options?.body }),
           of(null)
         ),
         post: (url: string, body: unknown) => (
@@ -260,6 +270,8 @@ describe("the app's services against the server's routes", () => {
           { provide: SECURE_STORE, useValue: signedInStore(sender) },
           { provide: NavController, useValue: { navigateRoot: async () => true } },
           { provide: Router, useValue: { url: '/', parseUrl: () => ({ queryParams: {} }) } },
+          // A browser without a push subscription: its removal is SupervisionService's own call.
+          { provide: WebPush!, useValue: { signOut: () => of(null) } },
           serviceClass,
         ],
       });

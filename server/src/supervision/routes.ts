@@ -11,6 +11,7 @@ import {
   OrganisationSettingsBody,
   PushKey,
   PushSubscriptionBody,
+  PushSubscriptionRemoval,
   Snooze,
   SnoozeBody,
   SupervisedDeviceDetail,
@@ -109,6 +110,17 @@ const supervisionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: PushSubscriptionBody } },
     async (request, reply) => {
       await settings.addPushSubscription(request.user.id, request.body);
+      reply.code(204);
+    },
+  );
+
+  // Said by a browser that ends its subscription; the same answer whether the server knew it or
+  // not, so that a second try, or one after the push service's refusal, is no failure.
+  app.delete(
+    '/user/me/push-subscription',
+    { schema: { body: PushSubscriptionRemoval } },
+    async (request, reply) => {
+      await settings.removePushSubscription(request.user.id, request.body.endpoint);
       reply.code(204);
     },
   );

@@ -107,6 +107,14 @@ export function createSettingsRepository(sql: Sql) {
         ],
       );
     },
+
+    /** Forgets a subscription of this user's only: an endpoint another user holds stays theirs. */
+    async removePushSubscription(userId: number, endpoint: string): Promise<void> {
+      await sql.run('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?', [
+        endpoint,
+        userId,
+      ]);
+    },
   };
   return repository;
 }

@@ -393,6 +393,14 @@ export const endpoints: Endpoint[] = [
       },
     }),
   },
+  {
+    name: 'DELETE user/me/push-subscription',
+    build: () => ({
+      method: 'DELETE',
+      url: api('user/me/push-subscription'),
+      payload: { endpoint: 'https://push.example.org/send/abc' },
+    }),
+  },
   { name: 'GET alert', build: () => ({ method: 'GET', url: api('alert') }) },
   {
     name: 'POST device/:id/snooze',

@@ -40,6 +40,7 @@ export type {
   OrganisationSettings,
   PushKey,
   PushSubscriptionBody,
+  PushSubscriptionRemoval,
   ScreenshotRequest,
   Snooze,
   SupervisedDevice,

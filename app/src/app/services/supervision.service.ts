@@ -7,6 +7,7 @@ import type {
   NotificationChoice,
   PushKey,
   PushSubscriptionBody,
+  PushSubscriptionRemoval,
   ScreenshotRequest,
   Snooze,
   SupervisedDeviceDetail,
@@ -61,6 +62,10 @@ export class SupervisionService {
 
   addPushSubscription(subscription: PushSubscriptionBody) {
     return this.http.post<void>(`${this.url}user/me/push-subscription`, subscription);
+  }
+
+  removePushSubscription(removal: PushSubscriptionRemoval) {
+    return this.http.delete<void>(`${this.url}user/me/push-subscription`, { body: removal });
   }
 
   requestScreenshot(id: number) {

@@ -1,5 +1,6 @@
 import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import type { Provider } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { firstValueFrom } from 'rxjs';
@@ -10,6 +11,8 @@ import { AuthErrorInterceptor } from './auth-error.interceptor';
 import { AuthService, SESSION_KEY } from './auth.service';
 import { AuthTokenInterceptor } from './auth-token.interceptor';
 import { BackendConfig } from './backend-config';
+import { SupervisionService } from '../services/supervision.service';
+import { WebPush } from '../supervision/web-push';
 import type { SessionUser } from './session-user';
 import { SIGNED_IN_MARK } from './signed-in-mark';
 
@@ -20,7 +23,7 @@ const SESSION: SessionUser = {
   organisationExtra: { kept: true },
 };
 
-function setUp(stored?: string | null, store = new FakeSecureStore()) {
+function setUp(stored?: string | null, store = new FakeSecureStore(), extra: Provider[] = []) {
   if (stored !== undefined && stored !== null) store.entries.set(SESSION_KEY, stored);
   const nav = fakeNavController();
   TestBed.configureTestingModule({
@@ -29,6 +32,7 @@ function setUp(stored?: string | null, store = new FakeSecureStore()) {
       provideHttpClientTesting(),
       provideRouter([]),
       ...sessionProviders(store, nav),
+      ...extra,
     ],
   });
   const auth = TestBed.inject(AuthService);
@@ -231,6 +235,38 @@ describe('AuthService signing out', () => {
       await settle();
       http.expectNone(`${BackendConfig.URL}auth/session`);
       expect(nav.navigateRoot).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it.each([
+    [204, 'No Content'],
+    [401, 'Unauthorized'],
+  ])(
+    "has the backend forget this browser's push subscription before it ends the token (%i)",
+    async (status, statusText) => {
+      const endpoint = 'https://push.test/send/1';
+      const webPush = {
+        signOut: () => TestBed.inject(SupervisionService).removePushSubscription({ endpoint }),
+      };
+      const { auth, http } = setUp(JSON.stringify(SESSION), new FakeSecureStore(), [
+        { provide: WebPush, useValue: webPush },
+      ]);
+      await settle();
+      auth.logout();
+
+      const removal = http.expectOne(`${BackendConfig.URL}user/me/push-subscription`);
+      expect(removal.request.method).toBe('DELETE');
+      expect(removal.request.body).toEqual({ endpoint });
+      expect(removal.request.headers.get('Authorization')).toBe(`Bearer ${SESSION.jwtToken}`);
+      http.expectNone(`${BackendConfig.URL}auth/session`);
+      // Signed out here before the backend has said anything.
+      await settle();
+      expect(auth.getUserValue()).toBeNull();
+
+      removal.flush(null, { status, statusText });
+      const end = http.expectOne(`${BackendConfig.URL}auth/session`);
+      expect(end.request.headers.get('Authorization')).toBe(`Bearer ${SESSION.jwtToken}`);
+      end.flush(null, { status: 204, statusText: 'No Content' });
     },
   );
 

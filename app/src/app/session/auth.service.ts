@@ -2,9 +2,10 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, type Observable, catchError, of, switchMap } from 'rxjs';
 
 import { debugLog } from '../shared/debug-log';
+import { WebPush } from '../supervision/web-push';
 import { BackendConfig } from './backend-config';
 import { SECURE_STORE } from './secure-store';
 import { RETURN_TO, safeReturnPath } from './return-path';
@@ -26,6 +27,7 @@ export class AuthService {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
   private readonly store = inject(SECURE_STORE);
+  private readonly webPush = inject(WebPush);
   private readonly url = BackendConfig.URL;
 
   private readonly currentUser = new BehaviorSubject<SessionState>(undefined);
@@ -98,9 +100,21 @@ export class AuthService {
     const token = this.getUserValue()?.jwtToken;
     if (!token || token === this.endedToken) return;
     this.endedToken = token;
-    this.http.delete(`${this.url}auth/session`).subscribe({
-      error: (err: unknown) => debugLog('AuthService', 'session not ended on the server', err),
-    });
+    // This browser's push subscription is forgotten first, while the token still opens it; the
+    // token goes by name because the session here may be gone by the time that is answered.
+    const headers = { Authorization: `Bearer ${token}` };
+    this.webPush
+      .signOut()
+      .pipe(
+        catchError((err: unknown) => {
+          debugLog('AuthService', 'push subscription not removed on the server', err);
+          return of(null);
+        }),
+        switchMap(() => this.http.delete(`${this.url}auth/session`, { headers })),
+      )
+      .subscribe({
+        error: (err: unknown) => debugLog('AuthService', 'session not ended on the server', err),
+      });
   }
 
   private async startSession(session: SessionUser): Promise<void> {

@@ -30,8 +30,9 @@ export class AlertNotifier {
   async resume(chosen: boolean): Promise<void> {
     this.active.set(chosen && (await this.permitted(false)));
     if (this.active()) await this.listenForTaps();
-    // Again at each start: the server drops a subscription its push service refused.
-    if (this.active()) void this.webPush.subscribe();
+    // Again at each start: the server drops a subscription its push service refused. Off, a
+    // subscription left in this browser (by a user whose sign-out did not finish) is ended.
+    void (this.active() ? this.webPush.subscribe() : this.webPush.unsubscribe());
   }
 
   /** The user turned "Sur ce téléphone" on (asks for permission) or off. */

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { of } from 'rxjs';
+import { firstValueFrom, of, throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { SupervisionService } from '../services/supervision.service';
@@ -17,7 +17,11 @@ const subscriptionJson = {
 /** A browser with a service-worker container and a push manager, each call recorded. */
 function fakeBrowser() {
   const unsubscribe = vi.fn(async () => true);
-  const subscription = { toJSON: () => subscriptionJson, unsubscribe };
+  const subscription = {
+    endpoint: subscriptionJson.endpoint,
+    toJSON: () => subscriptionJson,
+    unsubscribe,
+  };
   const pushManager = {
     subscribe: vi.fn(async (_options: PushSubscriptionOptionsInit) => subscription),
     getSubscription: vi.fn(async () => subscription),
@@ -39,6 +43,7 @@ function setUp(publicKey: string | null, native = false) {
   const service = {
     getPushKey: vi.fn(() => of({ publicKey })),
     addPushSubscription: vi.fn((_body: unknown) => of(undefined)),
+    removePushSubscription: vi.fn((_body: unknown) => of(undefined)),
   };
   TestBed.configureTestingModule({
     providers: [{ provide: SupervisionService, useValue: service }],
@@ -103,6 +108,69 @@ describe('WebPush', () => {
 
     expect(browser.serviceWorker.getRegistration).toHaveBeenCalledWith(PUSH_WORKER_PATH);
     expect(browser.unsubscribe).toHaveBeenCalled();
+  });
+
+  it.each([
+    { case: 'takes it', answer: () => of(undefined) },
+    { case: 'fails', answer: () => throwError(() => new Error('offline')) },
+  ])(
+    'asks the server to forget the endpoint when turned off, and ends it here when the server $case',
+    async ({ answer }) => {
+      const browser = fakeBrowser();
+      const { service, webPush } = setUp(PUBLIC_KEY);
+      service.removePushSubscription.mockImplementation(answer);
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+      await expect(webPush.unsubscribe()).resolves.toBeUndefined();
+
+      expect(service.removePushSubscription).toHaveBeenCalledWith({
+        endpoint: subscriptionJson.endpoint,
+      });
+      expect(browser.unsubscribe).toHaveBeenCalled();
+    },
+  );
+
+  it('asks nothing of the server when this browser has no subscription', async () => {
+    const browser = fakeBrowser();
+    browser.pushManager.getSubscription.mockResolvedValue(null as never);
+    const { service, webPush } = setUp(PUBLIC_KEY);
+
+    await webPush.unsubscribe();
+
+    expect(service.removePushSubscription).not.toHaveBeenCalled();
+  });
+
+  describe('at sign-out', () => {
+    it.each([
+      { case: 'the server took', added: () => of(undefined) },
+      { case: 'the answer was lost', added: () => throwError(() => new Error('timeout')) },
+    ])('gives the removal of the endpoint this run sent ($case), once', async ({ added }) => {
+      const browser = fakeBrowser();
+      const { service, webPush } = setUp(PUBLIC_KEY);
+      service.addPushSubscription.mockImplementation(added);
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      await webPush.subscribe();
+
+      await firstValueFrom(webPush.signOut());
+
+      expect(service.removePushSubscription).toHaveBeenCalledExactlyOnceWith({
+        endpoint: subscriptionJson.endpoint,
+      });
+      await vi.waitFor(() => expect(browser.unsubscribe).toHaveBeenCalled());
+      // A second sign-out (several 401s at once) has nothing left to ask.
+      await firstValueFrom(webPush.signOut());
+      expect(service.removePushSubscription).toHaveBeenCalledOnce();
+    });
+
+    it('still ends a subscription this run never gave the server, with no request', async () => {
+      const browser = fakeBrowser();
+      const { service, webPush } = setUp(PUBLIC_KEY);
+
+      expect(await firstValueFrom(webPush.signOut())).toBeNull();
+
+      expect(service.removePushSubscription).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(browser.unsubscribe).toHaveBeenCalled());
+    });
   });
 
   it('decodes the base64url key into its 65 bytes of an uncompressed P-256 point', () => {

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { type Observable, firstValueFrom, of } from 'rxjs';
 
 import type { PushSubscriptionBody } from '../services/records';
 import { SupervisionService } from '../services/supervision.service';
@@ -25,6 +25,8 @@ export function applicationServerKey(publicKey: string): Uint8Array<ArrayBuffer>
 export class WebPush {
   private readonly supervisionService = inject(SupervisionService);
   private readonly native = isNativePlatform();
+  /** The endpoint this run gave the server: what a sign-out asks it to forget, with no look-up. */
+  private registered: string | null = null;
 
   private get supported(): boolean {
     return !this.native && 'serviceWorker' in navigator && typeof PushManager !== 'undefined';
@@ -43,21 +45,61 @@ export class WebPush {
         userVisibleOnly: true,
         applicationServerKey: applicationServerKey(publicKey),
       });
-      await firstValueFrom(
-        this.supervisionService.addPushSubscription(subscriptionBody(subscription)),
-      );
+      const body = subscriptionBody(subscription);
+      // Kept before the answer: a lost answer may still have reached the server.
+      this.registered = body.endpoint;
+      await firstValueFrom(this.supervisionService.addPushSubscription(body));
     } catch (error) {
       debugLog('WebPush', 'push subscription failed', error);
     }
   }
 
-  /** Ends this browser's subscription; the server forgets it at its next push, which fails. */
+  /**
+   * Ends this browser's subscription and asks the server to forget it, rather than wait for its
+   * next push to fail. The browser's end never waits for the server's answer: when the request
+   * fails, the push service refuses that subscription from now on all the same.
+   */
   async unsubscribe(): Promise<void> {
-    if (!this.supported) return;
+    const subscription = await this.current();
+    if (!subscription) return;
+    this.registered = null;
+    await Promise.all([
+      firstValueFrom(
+        this.supervisionService.removePushSubscription({ endpoint: subscription.endpoint }),
+      ).catch((error: unknown) =>
+        debugLog('WebPush', 'push subscription not removed on the server', error),
+      ),
+      this.end(subscription),
+    ]);
+  }
+
+  /**
+   * At sign-out, so that the phone's next user gets none of this user's alerts: ends the
+   * browser's subscription, and answers the request that makes the server forget it, for the
+   * session to send while its token still opens it (nothing to send when this run gave none).
+   */
+  signOut(): Observable<unknown> {
+    const endpoint = this.registered;
+    this.registered = null;
+    void this.current().then((subscription) => subscription && this.end(subscription));
+    return endpoint ? this.supervisionService.removePushSubscription({ endpoint }) : of(null);
+  }
+
+  /** This browser's subscription to the app's worker, if it has one. */
+  private async current(): Promise<PushSubscription | null> {
+    if (!this.supported) return null;
     try {
       const registration = await navigator.serviceWorker.getRegistration(PUSH_WORKER_PATH);
-      const subscription = await registration?.pushManager.getSubscription();
-      await subscription?.unsubscribe();
+      return (await registration?.pushManager.getSubscription()) ?? null;
+    } catch (error) {
+      debugLog('WebPush', 'push subscription unreadable', error);
+      return null;
+    }
+  }
+
+  private async end(subscription: PushSubscription): Promise<void> {
+    try {
+      await subscription.unsubscribe();
     } catch (error) {
       debugLog('WebPush', 'push unsubscription failed', error);
     }
