@@ -1,4 +1,5 @@
 import type { ScheduleItem } from './schedule';
+import { Wakeup } from './wakeup';
 
 /** Seconds a picture stays when its own duration is unusable. */
 export const DEFAULT_SECONDS = 10;
@@ -28,19 +29,6 @@ export interface Stage<Prepared> {
 export interface LoopEvents {
   playing(item: ScheduleItem | null): void;
   failed(item: ScheduleItem, why: string): void;
-}
-
-/** Resolves after `ms`, or as soon as `interrupt` or `done` does, leaving no timer behind. */
-function waitFor(ms: number, interrupt: Promise<void>, done?: Promise<void>): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const finish = () => {
-      clearTimeout(timer);
-      resolve();
-    };
-    const timer = setTimeout(finish, ms);
-    void interrupt.then(finish);
-    void done?.then(finish, finish);
-  });
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number, fallback: T): Promise<T> {
@@ -83,8 +71,8 @@ export class PlaybackLoop<Prepared> {
   private items: ScheduleItem[] = [];
   private current: ScheduleItem | null = null;
   private next: { item: ScheduleItem; ready: Promise<Prepared | null> } | null = null;
-  private wake: () => void = () => undefined;
-  private woken: Promise<void> = Promise.resolve();
+  /** Called when what plays must change at once: a new list without the current item, a stop. */
+  private readonly woken = new Wakeup();
   /** Resolves at the next `setItems`, whatever the new list holds. */
   private changed: Promise<void> = Promise.resolve();
   private change: () => void = () => undefined;
@@ -95,7 +83,6 @@ export class PlaybackLoop<Prepared> {
     private readonly stage: Stage<Prepared>,
     private readonly events: LoopEvents,
   ) {
-    this.arm();
     this.armChange();
   }
 
@@ -122,12 +109,6 @@ export class PlaybackLoop<Prepared> {
     this.change();
   }
 
-  private arm(): void {
-    this.woken = new Promise<void>((resolve) => {
-      this.wake = resolve;
-    });
-  }
-
   private armChange(): void {
     this.changed = new Promise<void>((resolve) => {
       this.change = resolve;
@@ -148,13 +129,11 @@ export class PlaybackLoop<Prepared> {
     while (!this.stopped && this.onlyMovie(item)) await this.changed;
     this.stage.repeat(prepared, false);
     if (this.stopped || !this.items.some((i) => sameEntry(i, item))) return;
-    await waitFor(LONGEST_MOVIE_MS, this.woken, this.stage.ended(prepared));
+    await this.woken.wait(LONGEST_MOVIE_MS, this.stage.ended(prepared));
   }
 
   private interrupt(): void {
-    const wake = this.wake;
-    this.arm();
-    wake();
+    this.woken.call();
   }
 
   private prepareAhead(item: ScheduleItem): Promise<Prepared | null> {
@@ -189,13 +168,13 @@ export class PlaybackLoop<Prepared> {
           this.stage.idle();
           this.events.playing(null);
         }
-        await this.woken;
+        await this.woken.next();
         continue;
       }
       idle = false;
       const index = indexAfter(this.items, this.current);
       const item = this.items[this.current === null ? 0 : index];
-      const wakeBefore = this.woken;
+      const callsBefore = this.woken.calls;
       const prepared = await this.prepareAhead(item);
       if (this.stopped) break;
       if (!prepared) {
@@ -207,12 +186,12 @@ export class PlaybackLoop<Prepared> {
         failuresInARow += 1;
         if (failuresInARow >= this.items.length) {
           failuresInARow = 0;
-          await waitFor(ALL_FAILED_PAUSE_MS, this.woken);
+          await this.woken.wait(ALL_FAILED_PAUSE_MS);
         }
         continue;
       }
       // The list changed while the item loaded, and no longer holds it.
-      if (wakeBefore !== this.woken && !this.items.some((i) => sameEntry(i, item))) {
+      if (callsBefore !== this.woken.calls && !this.items.some((i) => sameEntry(i, item))) {
         this.stage.release(prepared);
         continue;
       }
@@ -233,9 +212,9 @@ export class PlaybackLoop<Prepared> {
       if (this.onlyMovie(item)) {
         await this.loopInPlace(prepared, item);
       } else if (item.seconds === null) {
-        await waitFor(LONGEST_MOVIE_MS, this.woken, this.stage.ended(prepared));
+        await this.woken.wait(LONGEST_MOVIE_MS, this.stage.ended(prepared));
       } else {
-        await waitFor((item.seconds > 0 ? item.seconds : DEFAULT_SECONDS) * 1000, this.woken);
+        await this.woken.wait((item.seconds > 0 ? item.seconds : DEFAULT_SECONDS) * 1000);
       }
     }
     this.dropAhead();
