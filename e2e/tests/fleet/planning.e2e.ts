@@ -146,7 +146,18 @@ test.describe('planning', () => {
 
       // A Monday, 09:30 in Paris, 03:30 in New York, 17:30 on the phone.
       await page.clock.install({ time: new Date('2026-12-21T08:30:00Z') });
-      await signedIn.goto(`/tabs/home/channel/${channel.id}/schedule`);
+      await signedIn.goto('/tabs/home/schedule');
+      const overview = page.locator('app-schedule-overview');
+      const row = overview.getByRole('link', { name: /Vitrine/ });
+      await expect(row).toContainText(
+        'Europe/ParisMaintenant : MatinEnsuite : Soir à 17:00' +
+          'America/New_YorkMaintenant : SoirEnsuite : Matin à 09:00',
+      );
+      await expect(overview.getByRole('link', { name: /Réserve/ })).toContainText(
+        'Aucun écran ne diffuse cette chaîne',
+      );
+
+      await row.click();
       const screen = page.locator('app-channel-schedule');
       await expect(screen.getByRole('button', { name: 'Fuseau' })).toHaveText(
         /Fuseau de chaque écran/,

@@ -8,7 +8,6 @@ import {
   signal,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { forkJoin } from 'rxjs';
 import { ActivatedRoute } from '@angular/router';
 import { IonReorderGroup } from '@ionic/angular/ion-reorder-group';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -29,16 +28,9 @@ import { presentSheetModal } from '../../shared/card-modal';
 import { debugLog } from '../../shared/debug-log';
 import { PAGE_FRAME } from '../../shared/page-frame';
 import { ScheduleEntryModal } from './schedule-entry.modal';
-import {
-  datesText,
-  daysText,
-  hoursText,
-  LOOK_AHEAD_MS,
-  nowAndNext,
-  overlaps,
-  SCREEN_OFF,
-} from './schedule-text';
-import { screenZones, zonesLines, type PlanningLines, type ScreenZones } from './screen-zones';
+import { datesText, daysText, hoursText, overlaps, SCREEN_OFF } from './schedule-text';
+import { planningLines } from './planning-lines';
+import { screenZones, type PlanningLines, type ScreenZones } from './screen-zones';
 import { EACH_SCREEN_ZONE, ZonePickerModal } from './zone-picker.modal';
 
 const bodyOf = (entry: ScheduleEntry): ScheduleEntryBody => ({
@@ -140,34 +132,13 @@ export class ChannelSchedulePage {
    * channel's groups are known.
    */
   loadNowAndNext(): void {
-    const now = new Date();
-    const until = new Date(now.getTime() + LOOK_AHEAD_MS);
-    const failed = (error: unknown) =>
-      debugLog('ChannelSchedulePage', 'loading the timeline failed', error);
-    if (this.schedule().timeZone) {
-      this.scheduleService.getTimeline(this.channelId, now, until, null).subscribe({
-        next: (timeline) =>
-          this.planning.set({
-            pairs: [{ heading: null, ...nowAndNext(timeline, now.getTime()) }],
-            notes: [],
-          }),
-        error: failed,
-      });
-      return;
-    }
-    const reach = this.reach;
+    const zone = this.schedule().timeZone;
+    const reach = zone ? { zones: [], unknown: 0 } : this.reach;
     if (!reach) return;
-    if (reach.zones.length === 0) {
-      this.planning.set(zonesLines(reach, [], now.getTime()));
-      return;
-    }
-    forkJoin(
-      reach.zones.map(({ zone }) =>
-        this.scheduleService.getTimeline(this.channelId, now, until, zone),
-      ),
-    ).subscribe({
-      next: (timelines) => this.planning.set(zonesLines(reach, timelines, now.getTime())),
-      error: failed,
+    planningLines(this.scheduleService, this.channelId, zone, reach, new Date()).subscribe({
+      next: (lines) => this.planning.set(lines),
+      error: (error: unknown) =>
+        debugLog('ChannelSchedulePage', 'loading the timeline failed', error),
     });
   }
 

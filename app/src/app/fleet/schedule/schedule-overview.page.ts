@@ -8,10 +8,14 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { ChannelService } from '../../services/channel.service';
-import type { Channel } from '../../services/records';
+import { DeviceGroupService } from '../../services/device-group.service';
+import type { Channel, DeviceGroup } from '../../services/records';
+import { forkJoin, switchMap } from 'rxjs';
+
 import { ScheduleService } from '../../services/schedule.service';
 import { debugLog } from '../../shared/debug-log';
-import { LOOK_AHEAD_MS, nowAndNext, phoneZone, type NowAndNext } from './schedule-text';
+import { planningLines } from './planning-lines';
+import { screenZones, type PlanningLines } from './screen-zones';
 
 /** Every channel with what it plays now and next; a channel opens its own planning. */
 @Component({
@@ -30,9 +34,17 @@ import { LOOK_AHEAD_MS, nowAndNext, phoneZone, type NowAndNext } from './schedul
         <a class="channel" [routerLink]="['/tabs/home/channel', channel.id, 'schedule']">
           <span class="channel-name">{{ channel.name }}</span>
           @if (texts()[channel.id]; as lines) {
-            <span class="line">{{ lines.now }}</span>
-            @if (lines.next) {
-              <span class="line">{{ lines.next }}</span>
+            @for (pair of lines.pairs; track $index) {
+              @if (pair.heading) {
+                <span class="heading">{{ pair.heading }}</span>
+              }
+              <span class="line">{{ pair.now }}</span>
+              @if (pair.next) {
+                <span class="line">{{ pair.next }}</span>
+              }
+            }
+            @for (note of lines.notes; track note) {
+              <span class="heading">{{ note }}</span>
             }
           }
         </a>
@@ -60,41 +72,64 @@ import { LOOK_AHEAD_MS, nowAndNext, phoneZone, type NowAndNext } from './schedul
     .line {
       font-size: 14px;
     }
+    .heading {
+      margin-top: 4px;
+      font-size: 13px;
+      color: var(--app-grey-text);
+    }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RouterLink],
 })
 export class ScheduleOverviewPage {
   private readonly channelService = inject(ChannelService);
+  private readonly deviceGroupService = inject(DeviceGroupService);
   private readonly scheduleService = inject(ScheduleService);
 
   protected readonly channels = signal<Channel[]>([]);
-  protected readonly texts = signal<Record<number, NowAndNext>>({});
+  protected readonly texts = signal<Record<number, PlanningLines>>({});
 
   ionViewWillEnter(): void {
     this.getChannels();
   }
 
+  /** The channels, and the groups with their screens, which the list of channels only names. */
   getChannels(): void {
-    this.channelService.getAllChannel().subscribe({
-      next: (channels) => {
+    forkJoin([
+      this.channelService.getAllChannel(),
+      this.deviceGroupService.getAllGroupDevices(),
+    ]).subscribe({
+      next: ([channels, groups]) => {
         this.channels.set(channels);
-        for (const channel of channels) this.getNowAndNext(channel.id);
+        for (const channel of channels) {
+          this.getNowAndNext(
+            channel.id,
+            groups.filter((group) => group.channel?.id === channel.id),
+          );
+        }
       },
       error: (error: unknown) => debugLog('ScheduleOverviewPage', 'loading channels failed', error),
     });
   }
 
-  private getNowAndNext(channelId: number): void {
-    const now = new Date();
+  /** In the channel's zone, or in each zone of the screens its groups hold. */
+  private getNowAndNext(channelId: number, groups: DeviceGroup[]): void {
+    const reach = screenZones(groups);
     this.scheduleService
-      .getTimeline(channelId, now, new Date(now.getTime() + LOOK_AHEAD_MS), phoneZone())
+      .getSchedule(channelId)
+      .pipe(
+        switchMap((response) =>
+          planningLines(
+            this.scheduleService,
+            channelId,
+            response.body?.timeZone ?? null,
+            reach,
+            new Date(),
+          ),
+        ),
+      )
       .subscribe({
-        next: (timeline) =>
-          this.texts.update((texts) => ({
-            ...texts,
-            [channelId]: nowAndNext(timeline, now.getTime()),
-          })),
+        next: (lines) => this.texts.update((texts) => ({ ...texts, [channelId]: lines })),
         error: (error: unknown) =>
           debugLog('ScheduleOverviewPage', 'loading a timeline failed', error),
       });

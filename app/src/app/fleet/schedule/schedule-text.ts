@@ -8,9 +8,6 @@ import type {
 /** How far ahead the planning looks for what plays next. */
 export const LOOK_AHEAD_MS = 7 * 24 * 60 * 60 * 1000;
 
-/** The phone's zone: what "each screen's own" is shown in, for want of a screen. */
-export const phoneZone = () => Intl.DateTimeFormat().resolvedOptions().timeZone || null;
-
 /** The seven day toggles, Monday first, as the sheet and the entries show them. */
 export const DAY_LETTERS = ['L', 'M', 'M', 'J', 'V', 'S', 'D'] as const;
 export const SCREEN_OFF = 'Écran éteint';
