@@ -32,9 +32,13 @@ test('only the selected tab carries the highlight', async ({ signedIn: page, tab
   for (const label of ['Media', 'Playlist', 'Compte', 'Accueil'] as const) {
     await tabBar.open(label);
     for (const other of ['Accueil', 'Media', 'Playlist', 'Compte'] as const) {
-      if (other !== label) await expect(tabBar.tab(other)).not.toHaveClass(/\bmarked\b/);
+      if (other === label) continue;
+      await expect(tabBar.tab(other)).not.toHaveClass(/\bmarked\b/);
+      await expect(tabBar.tab(other).locator('svg')).toHaveCSS('fill', 'rgb(184, 184, 210)');
     }
     await expect(tabBar.tab(label)).toHaveCSS('color', 'rgb(221, 42, 27)');
+    // The icon takes the label's colour.
+    await expect(tabBar.tab(label).locator('svg')).toHaveCSS('fill', 'rgb(221, 42, 27)');
   }
   await expect(page.locator('ion-tab-bar')).toBeVisible();
 });
