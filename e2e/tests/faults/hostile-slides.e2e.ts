@@ -86,6 +86,8 @@ test('hostile slide markup shows as text and markup only: nothing runs, nothing 
   const home = visibleScreen(page);
   const slides = home.locator('swiper-slide');
   await expect(slides).toHaveCount(PAYLOADS.length);
+  // The slider starts once home has settled: one dot per slide says it can be moved.
+  await expect(home.locator('.swiper-pagination-bullet')).toHaveCount(PAYLOADS.length);
 
   for (const index of PAYLOADS.keys()) {
     await page.evaluate((i) => {

@@ -21,6 +21,7 @@ import type { SwiperContainer } from 'swiper/element/bundle';
 import type { Slider } from '../services/records';
 import { SliderService } from '../services/slider.service';
 import { debugLog } from '../shared/debug-log';
+import { FirstScreen } from '../shared/first-screen';
 import { SafePipe } from './safe.pipe';
 
 /** The slider is stretched over its area this long after the slides arrive. */
@@ -38,6 +39,7 @@ export class HomePage implements AfterViewInit {
   private readonly sliderService = inject(SliderService);
   private readonly injector = inject(Injector);
   private readonly navigation = inject(NavController);
+  private readonly firstScreen = inject(FirstScreen);
 
   protected readonly sliders = signal<Slider[]>([]);
   private readonly slider = viewChild<ElementRef<SwiperContainer>>('slider');
@@ -70,9 +72,15 @@ export class HomePage implements AfterViewInit {
     });
   }
 
-  /** The slider code loads only once there is something to slide, off the first screen's path. */
+  /**
+   * The slider's code loads only once there is something to slide, and after the first screen of
+   * the tab area has settled: on a slow phone its evaluation and start took about 200 ms, which
+   * held back the frame that shows home's buttons. Until then the first slide shows where the
+   * slider puts it (the styles keep the others out of view), without the dots.
+   */
   private async startSlider(count: number): Promise<void> {
-    const [{ register }] = await Promise.all([import('swiper/element/bundle'), this.rendered()]);
+    await Promise.all([this.rendered(), this.firstScreen.settled()]);
+    const { register } = await import('swiper/element/bundle');
     register();
     const element = this.slider()?.nativeElement;
     if (!element) {
