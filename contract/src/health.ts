@@ -5,7 +5,7 @@
 import { Type, type Static } from 'typebox';
 import { Asset } from './assets.js';
 import { Device } from './devices.js';
-import { Nullable } from './schema.js';
+import { IdText, Nullable, PageQuery } from './schema.js';
 
 export const OFFLINE_AFTER_MINUTES_DEFAULT = 5;
 export const OFFLINE_AFTER_MINUTES_MAX = 1440;
@@ -80,14 +80,10 @@ export const Alert = Type.Object({
 });
 export type Alert = Static<typeof Alert>;
 
-const Positive = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
-
 export const AlertQuery = Type.Object({
-  /** Only events older than this one: the next page. */
-  before: Type.Optional(Positive),
-  limit: Type.Optional(Type.String({ pattern: '^([1-9]|[1-9][0-9]|100)$' })),
+  ...PageQuery.properties,
   /** Only events that name this device. */
-  deviceId: Type.Optional(Positive),
+  deviceId: Type.Optional(IdText),
 });
 export type AlertQuery = Static<typeof AlertQuery>;
 

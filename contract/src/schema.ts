@@ -17,9 +17,18 @@ export function Nullable<T extends TSchema>(schema: T): TUnsafe<Static<T> | null
 export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 export const IdList = Type.Array(Id, { maxItems: 10_000 });
 
-/** A row id in a path: digits only, so that `/channel/1e3` is not channel 1000. */
-export const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,14}$' }) });
+/** A row id in a path or a query: digits only, so that `/channel/1e3` is not channel 1000. */
+export const IdText = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
+export const IdParams = Type.Object({ id: IdText });
 export type IdParams = Static<typeof IdParams>;
+
+/** A page of a list that runs newest first: the records older than `before`, `limit` at most. */
+export const PageQuery = Type.Object({
+  /** Only records older than this one: the next page. */
+  before: Type.Optional(IdText),
+  limit: Type.Optional(Type.String({ pattern: '^([1-9]|[1-9][0-9]|100)$' })),
+});
+export type PageQuery = Static<typeof PageQuery>;
 
 /** At least one character that is neither blank nor a control character. */
 export const VISIBLE_TEXT = '[^\\s\\p{C}]';

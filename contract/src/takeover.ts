@@ -25,7 +25,8 @@ export type TakeoverBody = Static<typeof TakeoverBody>;
 export const TakeoverUser = Type.Object({ id: Type.Integer(), name: Type.String() });
 export type TakeoverUser = Static<typeof TakeoverUser>;
 
-export const Takeover = Type.Object({
+/** What was asked for, and when: the same in a takeover that runs and in one that is over. */
+const TakeoverSaid = {
   id: Type.Integer(),
   message: Type.String(),
   assetId: Nullable(Type.Integer()),
@@ -33,6 +34,10 @@ export const Takeover = Type.Object({
   deviceGroupIds: Type.Array(Type.Integer()),
   startedAt: Type.String(),
   endsAt: Type.String(),
+};
+
+export const Takeover = Type.Object({
+  ...TakeoverSaid,
   /** When it ended, by hand or at `endsAt`; null while it is active. */
   endedAt: Nullable(Type.String()),
   startedBy: Nullable(TakeoverUser),
@@ -57,6 +62,20 @@ export const TakeoverWithScreens = Type.Object({
   screens: Type.Array(TakeoverScreen),
 });
 export type TakeoverWithScreens = Static<typeof TakeoverWithScreens>;
+
+/**
+ * A takeover that is over, for the organisation's history: who started and who ended it as the
+ * audit records say, so that the names stay once the accounts are gone.
+ */
+export const EndedTakeover = Type.Object({
+  ...TakeoverSaid,
+  /** When it ended: by hand, or at `endsAt`. */
+  endedAt: Type.String(),
+  startedBy: Nullable(TakeoverUser),
+  /** Null when it ran until `endsAt`. */
+  endedBy: Nullable(TakeoverUser),
+});
+export type EndedTakeover = Static<typeof EndedTakeover>;
 
 /** A takeover as a screen's schedule carries it. */
 export const ScreenTakeover = Type.Object({

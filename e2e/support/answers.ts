@@ -6,6 +6,7 @@ import {
   ChannelSchedule,
   Device,
   DeviceGroup,
+  EndedTakeover,
   Playlist,
   Slider,
   Takeover,
@@ -34,6 +35,7 @@ export const answers = {
   schedule: checker(ChannelSchedule),
   takeover: checker(Takeover),
   takeoverWithScreens: checker(TakeoverWithScreens),
+  endedTakeovers: checker(listOf(EndedTakeover)),
 };
 
 /** Throws, naming the request and every mismatch, when `body` is not what `check` describes. */

@@ -10,6 +10,7 @@ import type {
   DeviceGroup,
   Playlist,
   Slider,
+  EndedTakeover,
   Takeover,
   TakeoverBody,
   TakeoverWithScreens,
@@ -255,6 +256,14 @@ export class Api {
 
   takeover(id: number): Promise<TakeoverWithScreens> {
     return this.send('GET', `takeover/${id}`, undefined, answers.takeoverWithScreens);
+  }
+
+  endTakeover(id: number): Promise<TakeoverWithScreens> {
+    return this.send('DELETE', `takeover/${id}`, undefined, answers.takeoverWithScreens);
+  }
+
+  endedTakeovers(): Promise<EndedTakeover[]> {
+    return this.send('GET', 'takeover/ended', undefined, answers.endedTakeovers);
   }
 
   createSlide(content: string, imageURI: string | null = null): Promise<Slider> {

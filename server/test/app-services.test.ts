@@ -89,6 +89,7 @@ const SAMPLES: Record<string, Record<string, Sample>> = {
   SliderService: { getAllSliders: [] },
   TakeoverService: {
     getActiveTakeovers: [],
+    getEndedTakeovers: [{ before: 9, limit: 10 }],
     getTakeoverById: [5],
     startTakeover: [{ message: 'Évacuez le hall', minutes: 30, deviceGroupIds: [] }],
     endTakeover: [5],

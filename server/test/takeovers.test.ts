@@ -392,3 +392,74 @@ describe("another organisation's records", () => {
     expect((await ok(owner, 'GET', `takeover/${ours.id}`)).showing).toBe(0);
   });
 });
+
+describe('the history of ended takeovers', () => {
+  const history = (account: Account, query = '') =>
+    account.request({ method: 'GET', url: `/api/takeover/ended${query}` });
+
+  it('lists those over, latest started first, with who started and ended each, past the accounts', async () => {
+    const manager = await staff(2);
+    const byHand = (await start(manager, { message: 'Évacuez', minutes: 15 })).json();
+    await ok(owner, 'DELETE', `takeover/${byHand.id}`);
+    const ranOut = (await start(owner, { message: 'Fermé' })).json();
+    const past = new Date(Date.now() - 1000).toISOString();
+    await t.app.db.run('UPDATE takeovers SET ends_at = ? WHERE id = ?', [past, ranOut.id]);
+    await start(owner, { message: 'En cours' });
+    await owner.request({ method: 'DELETE', url: `/api/user/${manager.userId}` });
+
+    const res = await history(owner);
+
+    expect(res.statusCode).toBe(200);
+    const [first, second, ...rest] = res.json();
+    expect(rest).toEqual([]);
+    expect(first).toEqual({
+      id: ranOut.id,
+      message: 'Fermé',
+      assetId: null,
+      deviceGroupIds: [],
+      startedAt: ranOut.startedAt,
+      endsAt: past,
+      endedAt: past,
+      startedBy: { id: owner.userId, name: 'Alice Martin' },
+      endedBy: null,
+    });
+    expect(second).toMatchObject({
+      id: byHand.id,
+      message: 'Évacuez',
+      startedBy: { id: manager.userId, name: 'Jeanne Rôle2' },
+      endedBy: { id: owner.userId, name: 'Alice Martin' },
+    });
+    expect(Date.parse(second.endedAt)).toBeLessThan(Date.parse(second.endsAt));
+  });
+
+  it('goes back a page at a time, and keeps 30 days', async () => {
+    const ids: number[] = [];
+    for (const message of ['Un', 'Deux', 'Trois', 'Quatre']) {
+      const { id } = (await start(owner, { message })).json();
+      await ok(owner, 'DELETE', `takeover/${id}`);
+      ids.push(id);
+    }
+    const [oldest, ...newer] = ids as [number, ...number[]];
+    const longAgo = new Date(Date.now() - 31 * 86_400_000).toISOString();
+    await t.app.db.run('UPDATE takeovers SET ended_at = ? WHERE id = ?', [longAgo, oldest]);
+
+    const pages: number[][] = [];
+    for (const query of ['?limit=2', `?limit=2&before=${newer[1]}`, `?before=${newer[0]}`]) {
+      pages.push((await history(owner, query)).json().map((row: { id: number }) => row.id));
+    }
+
+    expect(pages).toEqual([[newer[2], newer[1]], [newer[0]], []]);
+  });
+
+  it.each([
+    ['a limit of none', '?limit=0'],
+    ['a limit past 100', '?limit=101'],
+    ['a limit as a word', '?limit=ten'],
+    ['a cursor that is no id', '?before=1e3'],
+    ['a cursor of zero', '?before=0'],
+  ])('refuses %s with 400', async (_case, query) => {
+    const res = await history(owner, query);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().message).toMatch(/querystring/);
+  });
+});

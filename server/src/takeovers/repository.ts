@@ -1,4 +1,4 @@
-import type { Takeover, TakeoverScreen, TakeoverUser } from '@lanterne/contract';
+import type { EndedTakeover, Takeover, TakeoverScreen, TakeoverUser } from '@lanterne/contract';
 import type { Sql } from '../database/sql.js';
 import { recordAction } from '../audit/repository.js';
 import { ownsAllIn } from '../shared/ownership.js';
@@ -33,6 +33,20 @@ interface TakeoverRow {
   showing: number;
 }
 
+type EndedTakeoverRow = Pick<
+  TakeoverRow,
+  | 'id'
+  | 'message'
+  | 'asset_id'
+  | 'started_at'
+  | 'ends_at'
+  | 'started_by'
+  | 'started_by_name'
+  | 'ended_by'
+  | 'ended_by_name'
+  | 'group_ids'
+> & { ended_at: string };
+
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** The devices of the takeover `t` covers, as a condition on `d`. */
@@ -48,23 +62,38 @@ function userOf(id: number | null, name: string | null): TakeoverUser | null {
   return id === null ? null : { id, name: name ?? '' };
 }
 
-function toTakeover(row: TakeoverRow, nowIso: string): Takeover {
-  const expired = row.ended_at === null && row.ends_at <= nowIso;
+/** The group ids joined into one text, in id order. */
+function groupList(joined: string | null): number[] {
+  return joined
+    ? joined
+        .split(',')
+        .map(Number)
+        .sort((a, b) => a - b)
+    : [];
+}
+
+/** The fields a running takeover and an ended one share, and who started and ended it. */
+function saidAndWho(row: EndedTakeoverRow | TakeoverRow) {
   return {
     id: row.id,
     message: row.message,
     assetId: row.asset_id,
-    deviceGroupIds: row.group_ids
-      ? row.group_ids
-          .split(',')
-          .map(Number)
-          .sort((a, b) => a - b)
-      : [],
+    deviceGroupIds: groupList(row.group_ids),
     startedAt: row.started_at,
     endsAt: row.ends_at,
-    endedAt: row.ended_at ?? (expired ? row.ends_at : null),
     startedBy: userOf(row.started_by, row.started_by_name),
     endedBy: userOf(row.ended_by, row.ended_by_name),
+  };
+}
+
+function toTakeover(row: TakeoverRow, nowIso: string): Takeover {
+  const expired = row.ended_at === null && row.ends_at <= nowIso;
+  const { startedBy, endedBy, ...said } = saidAndWho(row);
+  return {
+    ...said,
+    endedAt: row.ended_at ?? (expired ? row.ends_at : null),
+    startedBy,
+    endedBy,
     targeted: Number(row.targeted),
     showing: Number(row.showing),
   };
@@ -121,6 +150,37 @@ export function createTakeoverRepository(sql: Sql) {
         [freshSince, organisationId, nowIso],
       );
       return rows.map((row) => toTakeover(row, nowIso));
+    },
+
+    /**
+     * The organisation's takeovers that are over and still kept, the latest started first, a
+     * page at a time: those started before `before`. Who started and ended each comes from the
+     * audit records, which keep the names of accounts since deleted.
+     */
+    async listEnded(
+      organisationId: number,
+      { before, limit }: { before?: number; limit: number },
+    ): Promise<EndedTakeover[]> {
+      const at = Date.now();
+      const rows = await sql.all<EndedTakeoverRow>(
+        `SELECT t.id, t.message, t.asset_id, t.started_at, t.ends_at,
+           COALESCE(t.ended_at, t.ends_at) AS ended_at, ${groupIds} AS group_ids,
+           sa.user_id AS started_by, sa.user_name AS started_by_name,
+           ea.user_id AS ended_by, ea.user_name AS ended_by_name
+         FROM takeovers t
+         LEFT JOIN audit_records sa ON sa.organisation_id = t.organisation_id
+           AND sa.action = 'takeover.start' AND sa.subject_id = t.id
+         LEFT JOIN audit_records ea ON ea.organisation_id = t.organisation_id
+           AND ea.action = 'takeover.end' AND ea.subject_id = t.id
+         WHERE t.organisation_id = ? AND (t.ended_at IS NOT NULL OR t.ends_at <= ?)
+           AND COALESCE(t.ended_at, t.ends_at) >= ? ${before === undefined ? '' : 'AND t.id < ?'}
+         ORDER BY t.id DESC LIMIT ?`,
+        [organisationId, iso(at), keptSince(at), ...(before === undefined ? [] : [before]), limit],
+      );
+      return rows.map((row) => {
+        const { startedBy, endedBy, ...said } = saidAndWho(row);
+        return { ...said, endedAt: row.ended_at, startedBy, endedBy };
+      });
     },
 
     /** Every screen the takeover covers, in id order, with whether it confirmed it. */

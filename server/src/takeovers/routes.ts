@@ -1,8 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   ADMIN,
+  EndedTakeover,
   GESTION,
   IdParams,
+  PageQuery,
   Takeover,
   TAKEOVER_DEFAULT_MINUTES,
   TakeoverBody,
@@ -31,6 +33,19 @@ const takeoverRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get('/takeover', { schema: { response: { 200: Type.Array(Takeover) } } }, (request) =>
     takeovers.listActive(request.user.organisationId),
+  );
+
+  // The history: what was said on the screens, by whom, and who ended it, for 30 days.
+  app.get(
+    '/takeover/ended',
+    { schema: { querystring: PageQuery, response: { 200: Type.Array(EndedTakeover) } } },
+    (request) => {
+      const { before, limit } = request.query;
+      return takeovers.listEnded(request.user.organisationId, {
+        before: before === undefined ? undefined : Number(before),
+        limit: limit === undefined ? 20 : Number(limit),
+      });
+    },
   );
 
   app.get(

@@ -326,6 +326,11 @@ export const endpoints: Endpoint[] = [
   },
   { name: 'GET takeover', read: true, build: () => ({ method: 'GET', url: api('takeover') }) },
   {
+    name: 'GET takeover/ended',
+    read: true,
+    build: () => ({ method: 'GET', url: api('takeover/ended?limit=20') }),
+  },
+  {
     name: 'GET takeover/:id',
     read: true,
     build: (pick) => ({ method: 'GET', url: api(`takeover/${pick('takeoverId')}`) }),

@@ -188,6 +188,12 @@ export async function seed(app: FastifyInstance, token: string, tag: string): Pr
     }),
     'takeover',
   );
+  // One that is over as well, for the history.
+  const over = await created(
+    await as({ method: 'POST', url: '/api/takeover', payload: { message: `${tag}: exercice` } }),
+    'past takeover',
+  );
+  await created(await as({ method: 'DELETE', url: `/api/takeover/${over.id}` }), 'takeover end');
   return {
     ...ids,
     takeoverId: Number(takeover.id),

@@ -32,6 +32,7 @@ export type {
   Timeline,
   TimelineSlot,
   Slider,
+  EndedTakeover,
   Takeover,
   TakeoverBody,
   TakeoverWithScreens,

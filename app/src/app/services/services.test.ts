@@ -199,6 +199,13 @@ const CALLS: Call[] = [
     'takeover',
     null,
   ],
+  [
+    'getEndedTakeovers',
+    ({ takeovers }) => takeovers.getEndedTakeovers({ before: 9, limit: 10 }),
+    'GET',
+    'takeover/ended?before=9&limit=10',
+    null,
+  ],
   ['getTakeoverById', ({ takeovers }) => takeovers.getTakeoverById(6), 'GET', 'takeover/6', null],
   [
     'startTakeover',

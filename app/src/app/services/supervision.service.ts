@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 
 import { BackendConfig } from '../session/backend-config';
+import { queryParams } from './query-params';
 import type {
   Alert,
   NotificationChoice,
@@ -36,11 +37,7 @@ export class SupervisionService {
   }
 
   getAlerts(options: { before?: number; deviceId?: number; limit?: number } = {}) {
-    const params: Record<string, string> = {};
-    for (const [key, value] of Object.entries(options)) {
-      if (value !== undefined) params[key] = String(value);
-    }
-    return this.http.get<Alert[]>(`${this.url}alert`, { params });
+    return this.http.get<Alert[]>(`${this.url}alert`, { params: queryParams(options) });
   }
 
   snoozeDevice(id: number, until: string | null) {

@@ -2,7 +2,8 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 
 import { BackendConfig } from '../session/backend-config';
-import type { Takeover, TakeoverBody, TakeoverWithScreens } from './records';
+import { queryParams } from './query-params';
+import type { EndedTakeover, Takeover, TakeoverBody, TakeoverWithScreens } from './records';
 
 @Injectable({ providedIn: 'root' })
 export class TakeoverService {
@@ -11,6 +12,13 @@ export class TakeoverService {
 
   getActiveTakeovers() {
     return this.http.get<Takeover[]>(`${this.url}takeover`);
+  }
+
+  /** The ended ones, the latest started first: a page of `limit`, older than `before`. */
+  getEndedTakeovers(page: { before?: number; limit?: number } = {}) {
+    return this.http.get<EndedTakeover[]>(`${this.url}takeover/ended`, {
+      params: queryParams(page),
+    });
   }
 
   getTakeoverById(id: number) {

@@ -1,6 +1,6 @@
 import type { AbstractControl, ValidatorFn } from '@angular/forms';
 
-import type { DeviceGroup, TakeoverWithScreens } from '../../services/records';
+import type { DeviceGroup, EndedTakeover, TakeoverWithScreens } from '../../services/records';
 
 /** The durations offered, in minutes. */
 export const DURATIONS = [
@@ -42,3 +42,26 @@ export function charactersLeft(length: number, most: number): string {
 /** At least one character that is neither blank nor a control character, as the server asks. */
 export const visibleText: ValidatorFn = (control: AbstractControl<string>) =>
   /[^\s\p{C}]/u.test(control.value) ? null : { visibleText: true };
+
+/** How many ended takeovers one page of the history holds. */
+export const HISTORY_PAGE = 10;
+
+const historyTime = (iso: string) =>
+  new Date(iso).toLocaleString('fr-FR', {
+    day: 'numeric',
+    month: 'short',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+
+/** Who started it and when; no name when the record of it names none. */
+export function startedLine(takeover: EndedTakeover): string {
+  const by = takeover.startedBy ? ` par ${takeover.startedBy.name}` : '';
+  return `Diffusé${by} le ${historyTime(takeover.startedAt)}`;
+}
+
+/** Who ended it and when, or that it ran until its end time. */
+export function endedLine(takeover: EndedTakeover): string {
+  const how = takeover.endedBy ? `Arrêté par ${takeover.endedBy.name}` : 'Terminé à l’heure prévue';
+  return `${how}, le ${historyTime(takeover.endedAt)}`;
+}

@@ -1,17 +1,30 @@
 import { TestBed } from '@angular/core/testing';
 import { FormControl } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { of } from 'rxjs';
+import { type Observable, Subject, of, throwError } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
 
 import { AssetService } from '../../services/asset.service';
 import { DeviceGroupService } from '../../services/device-group.service';
 import { DeviceService } from '../../services/device.service';
-import type { DeviceGroup, TakeoverWithScreens } from '../../services/records';
+import type {
+  DeviceGroup,
+  EndedTakeover,
+  Takeover,
+  TakeoverWithScreens,
+} from '../../services/records';
 import { TakeoverService } from '../../services/takeover.service';
 import { AuthService } from '../../session/auth.service';
 import { TakeoverPage } from './takeover.page';
-import { charactersLeft, screensCovered, unconfirmedScreens, visibleText } from './takeover-rules';
+import {
+  charactersLeft,
+  endedLine,
+  HISTORY_PAGE,
+  screensCovered,
+  startedLine,
+  unconfirmedScreens,
+  visibleText,
+} from './takeover-rules';
 
 const screen = (id: number) => ({ id, name: `É${id}`, identifier: '', serialNumber: '' });
 const group = (id: number, ...deviceIds: number[]) =>
@@ -23,6 +36,24 @@ const group = (id: number, ...deviceIds: number[]) =>
     channel: null,
   }) as unknown as DeviceGroup;
 const groups = [group(1, 10, 11), group(2, 11, 12), group(3)];
+
+const alice = { id: 4, name: 'Alice Martin' };
+/** An ended takeover, started at 09:05 and ended at 09:20 UTC on 3 March. */
+const ended = (id: number, fields: Partial<EndedTakeover> = {}): EndedTakeover => ({
+  id,
+  message: `Message ${id}`,
+  assetId: null,
+  deviceGroupIds: [],
+  startedAt: '2026-03-03T09:05:00.000Z',
+  endsAt: '2026-03-03T10:05:00.000Z',
+  endedAt: '2026-03-03T09:20:00.000Z',
+  startedBy: alice,
+  endedBy: alice,
+  ...fields,
+});
+/** Ids from `from` down, `count` of them: a page of the history. */
+const page = (from: number, count: number) =>
+  Array.from({ length: count }, (_, index) => ended(from - index));
 
 describe('what a takeover would cover', () => {
   it.each([
@@ -67,6 +98,11 @@ describe('what a takeover would cover', () => {
 describe('TakeoverPage', () => {
   function setUp(role: string, answer = 'confirm') {
     const startTakeover = vi.fn(() => of({}));
+    const getActiveTakeovers = vi.fn((): Observable<Takeover[]> => of([]));
+    const getEndedTakeovers = vi.fn(
+      (_page: { before?: number; limit?: number }): Observable<EndedTakeover[]> => of([]),
+    );
+    const getTakeoverById = vi.fn((id: number) => of({ id, screens: [] }));
     const alert = { present: vi.fn(), onDidDismiss: vi.fn(async () => ({ role: answer })) };
     const alerts = { create: vi.fn(async () => alert) };
     TestBed.configureTestingModule({
@@ -78,12 +114,12 @@ describe('TakeoverPage', () => {
         { provide: AssetService, useValue: { getAllAsset: () => of([]) } },
         {
           provide: TakeoverService,
-          useValue: { startTakeover, getActiveTakeovers: () => of([]) },
+          useValue: { startTakeover, getActiveTakeovers, getEndedTakeovers, getTakeoverById },
         },
       ],
     });
     const page = TestBed.runInInjectionContext(() => new TakeoverPage());
-    return { page, alerts, startTakeover };
+    return { page, alerts, startTakeover, getActiveTakeovers, getEndedTakeovers };
   }
 
   it('asks once more with the number of screens, then sends the message to the chosen groups', async () => {
@@ -118,5 +154,135 @@ describe('TakeoverPage', () => {
     page.takeoverForm.controls.message.setValue('Évacuez');
     await page.confirmStart();
     expect(startTakeover).toHaveBeenCalledTimes(sent);
+  });
+});
+
+describe('the lines of an ended takeover', () => {
+  it.each([
+    ['ended by hand', {}, 'Diffusé par Alice Martin le', 'Arrêté par Alice Martin, le'],
+    ['run until its end time', { endedBy: null }, 'Diffusé par', 'Terminé à l’heure prévue, le'],
+    ['with no one named', { startedBy: null }, 'Diffusé le', 'Arrêté par'],
+  ])('%s', (_case, fields, started, ended_) => {
+    const takeover = ended(1, fields);
+    expect(startedLine(takeover).startsWith(started)).toBe(true);
+    expect(endedLine(takeover).startsWith(ended_)).toBe(true);
+    // The day and time, as the phone shows them in French.
+    expect(startedLine(takeover)).toMatch(/3 mars/);
+  });
+});
+
+describe('TakeoverPage history', () => {
+  function setUp() {
+    const getEndedTakeovers = vi.fn(
+      (_page: { before?: number; limit?: number }): Observable<EndedTakeover[]> => of([]),
+    );
+    const getActiveTakeovers = vi.fn((): Observable<Takeover[]> => of([]));
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AuthService, useValue: { hasRole: () => true } },
+        { provide: AlertController, useValue: {} },
+        { provide: DeviceService, useValue: { getAllDevices: () => of([]) } },
+        { provide: DeviceGroupService, useValue: { getAllGroupDevices: () => of([]) } },
+        { provide: AssetService, useValue: { getAllAsset: () => of([]) } },
+        {
+          provide: TakeoverService,
+          useValue: {
+            getActiveTakeovers,
+            getEndedTakeovers,
+            getTakeoverById: (id: number) => of({ id, screens: [] }),
+            endTakeover: () => of({}),
+          },
+        },
+      ],
+    });
+    return { getEndedTakeovers, getActiveTakeovers };
+  }
+  const open = () => TestBed.runInInjectionContext(() => new TakeoverPage());
+  const shownIds = (page: TakeoverPage) => page['history']()?.map((takeover) => takeover.id);
+
+  it('shows the first page, then the older ones after the last shown, until a short page', () => {
+    const { getEndedTakeovers } = setUp();
+    getEndedTakeovers
+      .mockReturnValueOnce(of(page(30, HISTORY_PAGE)))
+      .mockReturnValueOnce(of(page(20, 3)));
+    const takeoverPage = open();
+    expect(takeoverPage['olderHistory']()).toBe(true);
+
+    takeoverPage.loadOlderHistory();
+
+    expect(getEndedTakeovers.mock.calls).toEqual([
+      [{ limit: HISTORY_PAGE }],
+      [{ before: 21, limit: HISTORY_PAGE }],
+    ]);
+    expect(shownIds(takeoverPage)).toEqual(
+      [...page(30, HISTORY_PAGE), ...page(20, 3)].map((t) => t.id),
+    );
+    expect(takeoverPage['olderHistory']()).toBe(false);
+  });
+
+  it('keeps what it shows when a page fails, and tries that same page again', () => {
+    const { getEndedTakeovers } = setUp();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    getEndedTakeovers
+      .mockReturnValueOnce(of(page(30, HISTORY_PAGE)))
+      .mockReturnValueOnce(throwError(() => new Error('offline')))
+      .mockReturnValueOnce(of(page(20, 1)));
+    const takeoverPage = open();
+
+    takeoverPage.loadOlderHistory();
+    expect(takeoverPage['historyFailed']()).toBe(true);
+    expect(shownIds(takeoverPage)).toEqual(page(30, HISTORY_PAGE).map((t) => t.id));
+
+    takeoverPage['retryHistoryRead']();
+    expect(getEndedTakeovers).toHaveBeenLastCalledWith({ before: 21, limit: HISTORY_PAGE });
+    expect(takeoverPage['historyFailed']()).toBe(false);
+    expect(shownIds(takeoverPage)).toHaveLength(HISTORY_PAGE + 1);
+  });
+
+  it('shows no list, empty or not, while the first page has never come', () => {
+    const { getEndedTakeovers } = setUp();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    getEndedTakeovers.mockReturnValue(throwError(() => new Error('500')));
+
+    const takeoverPage = open();
+
+    expect(takeoverPage['history']()).toBeNull();
+    expect(takeoverPage['historyFailed']()).toBe(true);
+  });
+
+  it('drops an older page that comes after the list started afresh', () => {
+    const { getEndedTakeovers } = setUp();
+    const late = new Subject<EndedTakeover[]>();
+    getEndedTakeovers
+      .mockReturnValueOnce(of(page(30, HISTORY_PAGE)))
+      .mockReturnValueOnce(late)
+      .mockReturnValueOnce(of(page(31, HISTORY_PAGE)));
+    const takeoverPage = open();
+
+    takeoverPage.loadOlderHistory();
+    takeoverPage.loadHistory();
+    late.next(page(20, 2));
+
+    expect(shownIds(takeoverPage)).toEqual(page(31, HISTORY_PAGE).map((t) => t.id));
+  });
+
+  it.each([
+    [
+      'ends one by hand',
+      (takeoverPage: TakeoverPage) => takeoverPage.endTakeover(ended(7) as never),
+    ],
+    [
+      'sees one run out of the active list',
+      (takeoverPage: TakeoverPage) => takeoverPage.loadActive(),
+    ],
+  ])('reads the history again when it %s', (_case, act) => {
+    const { getEndedTakeovers, getActiveTakeovers } = setUp();
+    getActiveTakeovers.mockReturnValueOnce(of([{ id: 7 } as Takeover])).mockReturnValue(of([]));
+    const takeoverPage = open();
+    expect(getEndedTakeovers).toHaveBeenCalledOnce();
+
+    act(takeoverPage);
+
+    expect(getEndedTakeovers).toHaveBeenCalledTimes(2);
   });
 });

@@ -25,7 +25,12 @@ import { forkJoin, map, of, switchMap } from 'rxjs';
 import { AssetService } from '../../services/asset.service';
 import { DeviceGroupService } from '../../services/device-group.service';
 import { DeviceService } from '../../services/device.service';
-import type { Asset, DeviceGroup, TakeoverWithScreens } from '../../services/records';
+import type {
+  Asset,
+  DeviceGroup,
+  EndedTakeover,
+  TakeoverWithScreens,
+} from '../../services/records';
 import { TakeoverService } from '../../services/takeover.service';
 import { AuthService } from '../../session/auth.service';
 import { debugLog } from '../../shared/debug-log';
@@ -33,7 +38,10 @@ import { PAGE_FRAME } from '../../shared/page-frame';
 import {
   charactersLeft,
   DURATIONS,
+  endedLine,
+  HISTORY_PAGE,
   screensCovered,
+  startedLine,
   unconfirmedScreens,
   visibleText,
 } from './takeover-rules';
@@ -97,6 +105,15 @@ export class TakeoverPage implements OnDestroy {
   protected readonly chosenGroups = signal<number[]>([]);
   protected readonly active = signal<TakeoverWithScreens[]>([]);
   protected readonly sending = signal(false);
+  /** The ended takeovers shown, the latest first; null until the first page has come. */
+  protected readonly history = signal<EndedTakeover[] | null>(null);
+  /** The last page was full: there may be older ones. */
+  protected readonly olderHistory = signal(false);
+  protected readonly historyFailed = signal(false);
+  protected readonly startedLine = startedLine;
+  protected readonly endedLine = endedLine;
+  /** What "Réessayer" sends again: the read of the history that failed. */
+  private retryHistory = () => this.loadHistory();
 
   /** The screens the takeover being written would cover. */
   protected readonly covered = computed(() =>
@@ -115,6 +132,7 @@ export class TakeoverPage implements OnDestroy {
   constructor() {
     this.loadChoices();
     this.loadActive();
+    this.loadHistory();
   }
 
   ionViewWillEnter(): void {
@@ -206,6 +224,7 @@ export class TakeoverPage implements OnDestroy {
 
   endTakeover(takeover: TakeoverWithScreens): void {
     this.takeoverService.endTakeover(takeover.id).subscribe({
+      // Gone from the active list, it is read again into the history.
       next: () => this.loadActive(),
       error: (error: unknown) => debugLog('TakeoverPage', 'ending the takeover failed', error),
     });
@@ -223,9 +242,54 @@ export class TakeoverPage implements OnDestroy {
         ),
       )
       .subscribe({
-        next: (takeovers) => this.active.set(takeovers),
+        next: (takeovers) => {
+          // One that ended, by hand or at its end time, has just gone into the history.
+          const ids = new Set(takeovers.map((takeover) => takeover.id));
+          const ranOut = this.active().some((takeover) => !ids.has(takeover.id));
+          this.active.set(takeovers);
+          if (ranOut) this.loadHistory();
+        },
         error: (error: unknown) => debugLog('TakeoverPage', 'reading the takeovers failed', error),
       });
+  }
+
+  /** The history's first page, in place of what it showed; a failed read keeps that. */
+  loadHistory(): void {
+    this.retryHistory = () => this.loadHistory();
+    this.takeoverService.getEndedTakeovers({ limit: HISTORY_PAGE }).subscribe({
+      next: (page) => this.showHistory(page, []),
+      error: (error: unknown) => this.historyReadFailed(error),
+    });
+  }
+
+  /** The page after the last one shown. */
+  loadOlderHistory(): void {
+    const shown = this.history() ?? [];
+    const before = shown.at(-1)?.id;
+    if (before === undefined) return;
+    this.retryHistory = () => this.loadOlderHistory();
+    this.takeoverService.getEndedTakeovers({ before, limit: HISTORY_PAGE }).subscribe({
+      next: (page) => {
+        // The list started afresh meanwhile: this page no longer follows what shows.
+        if (this.history()?.at(-1)?.id === before) this.showHistory(page, this.history() ?? []);
+      },
+      error: (error: unknown) => this.historyReadFailed(error),
+    });
+  }
+
+  protected retryHistoryRead(): void {
+    this.retryHistory();
+  }
+
+  private showHistory(page: EndedTakeover[], before: EndedTakeover[]): void {
+    this.history.set([...before, ...page]);
+    this.olderHistory.set(page.length === HISTORY_PAGE);
+    this.historyFailed.set(false);
+  }
+
+  private historyReadFailed(error: unknown): void {
+    debugLog('TakeoverPage', 'reading the history failed', error);
+    this.historyFailed.set(true);
   }
 
   private loadChoices(): void {
