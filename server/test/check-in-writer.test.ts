@@ -55,14 +55,14 @@ describe('check-ins written in batches', () => {
 
   it('without a delay, are written before they are answered, those arriving meanwhile together', async () => {
     const reportMany = vi.spyOn(devices, 'reportMany');
-    const transaction = vi.spyOn(sql, 'transaction');
+    const update = vi.spyOn(sql, 'updateFromRows');
     const writer = createCheckInWriter(sql, devices, { delayMs: 0 });
     await Promise.all([1, 2, 3, 4].map((i) => writer.add(deviceId, { nowPlaying: i })));
     expect(writer.pending).toBe(false);
     expect((await stored()).now_playing).toBe(4);
     expect(reportMany.mock.calls.map(([reports]) => reports.length)).toEqual([1, 3]);
-    // The first alone, the three that came while it was written in one more.
-    expect(transaction).toHaveBeenCalledTimes(2);
+    // The first alone, the three that came while it was written in one more: a statement each.
+    expect(update).toHaveBeenCalledTimes(2);
   });
 
   it('without a delay, are answered once their own write is done, not after writes queued later', async () => {

@@ -204,18 +204,26 @@ export function openPostgres(
       await query('SELECT pg_advisory_xact_lock(hashtextextended(?::text, 0))', [key]);
     },
 
-    async lockRows(text: string, params?: Params): Promise<void> {
-      await query(`${text} FOR UPDATE`, params);
-    },
+    lockRows: async <Row>(text: string, params?: Params) =>
+      (await query(`${text} FOR UPDATE`, params)).rows as Row[],
 
-    updateFromRows: async (table, set, rows, columns) => {
+    updateFromRows: async (table, set, rows, columns, { lockFirst, durable = true } = {}) => {
+      // Conditions on no row of the table are checked once, before the first row is updated.
+      const once: string[] = [];
+      if (lockFirst)
+        once.push(`(SELECT count(*) FROM (${lockFirst.query} FOR UPDATE) AS taken) >= 0`);
+      // Alone, the statement commits as it ends: a commit follows the setting in force at that
+      // moment, and this one is the statement's own transaction's.
+      if (!durable && !transactionClient.getStore())
+        once.push(`(SELECT set_config('synchronous_commit', 'off', true)) = 'off'`);
       const result = await query(
         `UPDATE ${table} SET ${set}
          FROM ${jsonRows('?', 'v', columns)}
-         WHERE ${table}.id = v.id AND ${table}.id = ANY(?::bigint[])`,
+         WHERE ${table}.id = v.id AND ${table}.id = ANY(?::bigint[])
+           ${once.map((condition) => `AND ${condition}`).join(' ')}`,
         // PostgreSQL cannot tell how few rows the JSON holds and would read the whole table: the
         // ids again, as an array, let it look them up by key.
-        [JSON.stringify(rows), rows.map((row) => row.id)],
+        [JSON.stringify(rows), rows.map((row) => row.id), ...(lockFirst?.params ?? [])],
       );
       return { changes: result.rowCount ?? 0 };
     },

@@ -16,6 +16,16 @@ export interface TransactionOptions {
   durable?: boolean;
 }
 
+export interface RowsUpdateOptions extends TransactionOptions {
+  /**
+   * Rows taken for writing before any row is updated, as `lockRows` takes them, within the same
+   * statement: the query's `?` marks are given `params`. Outside a transaction the statement is a
+   * transaction of its own, `durable` or not as `transaction` would be, and holds those rows only
+   * while it runs; within one, the transaction holds them and decides the commit.
+   */
+  lockFirst?: { query: string; params: readonly unknown[] };
+}
+
 /**
  * The one way the server speaks to its database, whichever engine holds it. Statements are
  * written once, with `?` or `@name` marks, in the SQL both engines understand; where they differ,
@@ -44,10 +54,11 @@ export interface Sql {
   lock(key: string): Promise<void>;
   /**
    * Within a transaction, takes the rows that `query` selects for writing, in the query's order,
-   * and holds them until it ends: two transactions that take the same rows in one order cannot
-   * wait on each other. SQLite runs one transaction at a time, so there it reads nothing.
+   * holds them until it ends, and answers them as they are once taken: two transactions that take
+   * the same rows in one order cannot wait on each other. SQLite runs one transaction at a time,
+   * so there it only reads them.
    */
-  lockRows(query: string, params?: Params): Promise<void>;
+  lockRows<Row>(query: string, params?: Params): Promise<Row[]>;
   /**
    * Updates many rows of `table` in one statement, each by its `id`, from `rows` read as a table
    * `v` with these columns (`id` among them): `set` is the SET list, naming them as `v.<column>`.
@@ -57,6 +68,7 @@ export interface Sql {
     set: string,
     rows: readonly { id: number }[],
     columns: Readonly<Record<string, JsonColumnType>>,
+    options?: RowsUpdateOptions,
   ): Promise<{ changes: number }>;
   /**
    * A subquery of the ids in a JSON array given as one value, in its column `value`:

@@ -110,7 +110,7 @@ export function openSqlite(dataDir: string): Sql & { readonly file: Database.Dat
 
     async lock(): Promise<void> {},
 
-    async lockRows(): Promise<void> {},
+    lockRows: <Row>(text: string, params?: Params) => sql.all<Row>(text, params),
 
     updateFromRows(
       table: string,

@@ -28,7 +28,7 @@ export function watchedSql<T extends Sql>(sql: T, watch: OutageWatch): T {
     run: (text: string, params?: Params) => observe(sql.run(text, params)),
     transaction: <R>(work: () => Promise<R>, options?: TransactionOptions) =>
       observe(sql.transaction(work, options)),
-    lockRows: (text: string, params?: Params) => observe(sql.lockRows(text, params)),
+    lockRows: <Row>(text: string, params?: Params) => observe(sql.lockRows<Row>(text, params)),
     updateFromRows: (...update) => observe(sql.updateFromRows(...update)),
   };
   // Everything else (the engine, locks, the pool's use, close) is the database's own.

@@ -11,7 +11,10 @@ export interface CheckInWriterOptions {
   /** Written at once past this many waiting, whatever the delay. */
   maxWaiting?: number;
   onError?: (error: unknown) => void;
-  /** Runs in the transaction that writes a batch, after it: what else the check-ins mean. */
+  /**
+   * What else the check-ins mean, in a transaction of its own once a batch is written, before its
+   * check-ins are answered. When it fails the batch waits to be written again, whole.
+   */
   follow?: (reports: readonly TimedReport[]) => Promise<unknown>;
 }
 
@@ -28,12 +31,7 @@ export interface CheckInWriterOptions {
 export function createCheckInWriter(
   sql: Sql,
   devices: DeviceRepository,
-  {
-    delayMs = 250,
-    maxWaiting = 2000,
-    onError = () => {},
-    follow = async () => {},
-  }: CheckInWriterOptions = {},
+  { delayMs = 250, maxWaiting = 2000, onError = () => {}, follow }: CheckInWriterOptions = {},
 ) {
   // In arrival order: two reports of one screen apply one after the other, as they would alone.
   let waiting: TimedReport[] = [];
@@ -51,14 +49,11 @@ export function createCheckInWriter(
     if (reports.length === 0) return;
     writing = true;
     try {
-      // What a crash of the database may lose is what the next check-ins put right.
-      await sql.transaction(
-        async () => {
-          await devices.reportMany(reports);
-          await follow(reports);
-        },
-        { durable: false },
-      );
+      // One statement of its own: the check-in versions it takes, which every other server's
+      // batch waits for, are held only while it runs. What a crash of the database may lose is
+      // what the next check-ins put right.
+      await devices.reportMany(reports, { durable: false });
+      if (follow) await sql.transaction(() => follow(reports), { durable: false });
     } catch (error) {
       // Nothing is lost to a busy or failing database: the reports wait for the next write.
       waiting = reports.concat(waiting);

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { JsonColumnType, Sql } from '../database/sql.js';
+import type { JsonColumnType, Sql, TransactionOptions } from '../database/sql.js';
 import type { Device } from '@lanterne/contract';
 import { now } from '../shared/time.js';
 
@@ -253,9 +253,13 @@ export function createDeviceRepository(sql: Sql) {
 
     /**
      * Records many check-ins in one statement, as if one after the other in the order given: a
-     * report leaves what it does not mention as the last one said.
+     * report leaves what it does not mention as the last one said. Outside a transaction the
+     * statement is one of its own, `durable` or not.
      */
-    async reportMany(reports: readonly TimedReport[]): Promise<void> {
+    async reportMany(
+      reports: readonly TimedReport[],
+      { durable = true }: TransactionOptions = {},
+    ): Promise<void> {
       if (reports.length === 0) return;
       const rows = [...lastSaid(reports).values()].map(({ deviceId, said, at }) => ({
         id: deviceId,
@@ -274,15 +278,16 @@ export function createDeviceRepository(sql: Sql) {
         schedule_entry_id: said.scheduleEntryId ?? null,
       }));
       // Each report moves its organisation's check-ins version. Two servers' batches that took
-      // those rows in different orders would wait on each other until the database gave one up,
-      // a second later: every batch takes them first, in one order.
-      await sql.lockRows(
-        `SELECT organisation_id FROM list_versions
-         WHERE source = 'check_ins'
-           AND organisation_id IN (SELECT organisation_id FROM devices WHERE id IN ${sql.idsIn('?')})
-         ORDER BY organisation_id`,
-        [JSON.stringify(rows.map((row) => row.id))],
-      );
+      // those rows, or the devices' rows, in different orders would wait on each other until the
+      // database gave one up, a second later: every batch takes them first, in one order (each
+      // organisation's version, then its devices by id), and so does whatever follows a batch.
+      const lockFirst = {
+        query: `SELECT 1 FROM list_versions
+          JOIN devices ON devices.organisation_id = list_versions.organisation_id
+          WHERE list_versions.source = 'check_ins' AND devices.id IN ${sql.idsIn('?')}
+          ORDER BY devices.organisation_id, devices.id`,
+        params: [JSON.stringify(rows.map((row) => row.id))],
+      };
       await sql.updateFromRows(
         'devices',
         `last_check = v.at,
@@ -298,6 +303,7 @@ export function createDeviceRepository(sql: Sql) {
            ELSE devices.schedule_entry_id END`,
         rows,
         REPORT_COLUMNS,
+        { lockFirst, durable },
       );
     },
   };

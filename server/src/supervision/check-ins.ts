@@ -13,52 +13,54 @@ interface Returning {
 }
 
 /**
- * What supervision makes of a batch of check-ins, inside the transaction that writes them: the
+ * What supervision makes of a batch of check-ins once they are written, in a transaction: the
  * runs of presence that uptime is read from, and an online event for every device that was in
- * an offline event, one per organisation and batch. Within the transaction the device rows are
- * already written, so two servers taking the same device's check-ins make one online event.
+ * an offline event, one per organisation and batch. The transaction takes the batch's devices
+ * first, so two servers following check-ins of one device do it one after the other: one online
+ * event, and the runs that the check-ins one at a time would make.
  */
 export function createCheckInFollower(sql: Sql) {
+  // A check-in extends the device's latest run when it comes within a minute of its end, and is
+  // already in it when it lies inside: one stamped before another but written after it (the two
+  // went to two servers) leaves the runs as one at a time would.
   async function extendPresence(deviceId: number, at: number): Promise<void> {
     const extended = await sql.run(
-      `UPDATE device_presence SET ended_at = ?
-       WHERE device_id = ? AND ended_at >= ? AND ended_at <= ?
+      `UPDATE device_presence SET ended_at = CASE WHEN ended_at < ? THEN ? ELSE ended_at END
+       WHERE device_id = ? AND ended_at >= ? AND started_at <= ?
          AND started_at = (SELECT max(started_at) FROM device_presence WHERE device_id = ?)`,
-      [at, deviceId, at - PRESENCE_GAP_MS, at, deviceId],
+      [at, at, deviceId, at - PRESENCE_GAP_MS, at, deviceId],
     );
     if (extended.changes > 0) return;
     await startPresence([{ id: deviceId, at }]);
   }
 
-  /** New runs for these check-ins; a device deleted while its check-in waited has none to keep. */
+  /** New runs for these check-ins, of devices taken by this transaction. */
   async function startPresence(checkIns: ReadonlyArray<{ id: number; at: number }>): Promise<void> {
     if (checkIns.length === 0) return;
     await sql.run(
       `INSERT INTO device_presence (device_id, started_at, ended_at)
-       SELECT v.id, v.at, v.at FROM ${sql.jsonRows('?', 'v', PRESENCE_ROW)}
-       WHERE v.id IN (SELECT id FROM devices WHERE id IN ${sql.idsIn('?')})
+       SELECT v.id, v.at, v.at FROM ${sql.jsonRows('?', 'v', PRESENCE_ROW)} WHERE true
        ON CONFLICT (device_id, started_at) DO NOTHING`,
-      [JSON.stringify(checkIns), JSON.stringify(checkIns.map((checkIn) => checkIn.id))],
+      [JSON.stringify(checkIns)],
     );
   }
 
   /**
    * The check-ins of devices that report once in the batch (nearly all: a screen checks in every
-   * 20 s), in two statements whatever their number. The batch holds its organisations' check-in
-   * versions until it commits and every server's next batch waits for them: a statement per
-   * check-in held them through as many round trips (two servers on PostgreSQL took 214 of 500
-   * check-ins a second; 500 this way).
+   * 20 s), in two statements whatever their number, not a statement per check-in.
    */
   async function extendPresenceOfEach(
     checkIns: ReadonlyArray<{ id: number; at: number }>,
   ): Promise<void> {
     if (checkIns.length === 0) return;
     const extended = await sql.all<{ device_id: number }>(
-      `UPDATE device_presence SET ended_at = v.at
+      `UPDATE device_presence
+       SET ended_at = CASE WHEN device_presence.ended_at < v.at THEN v.at
+         ELSE device_presence.ended_at END
        FROM ${sql.jsonRows('?', 'v', PRESENCE_ROW)}
        WHERE device_presence.device_id = v.id AND device_presence.device_id IN ${sql.idsIn('?')}
          AND device_presence.ended_at >= v.at - ${PRESENCE_GAP_MS}
-         AND device_presence.ended_at <= v.at
+         AND device_presence.started_at <= v.at
          AND device_presence.started_at =
            (SELECT max(started_at) FROM device_presence AS latest WHERE latest.device_id = v.id)
        RETURNING device_presence.device_id`,
@@ -68,12 +70,7 @@ export function createCheckInFollower(sql: Sql) {
     await startPresence(checkIns.filter((checkIn) => !done.has(checkIn.id)));
   }
 
-  async function recover(ids: number[], at: string): Promise<number[]> {
-    const back = await sql.all<Returning>(
-      `SELECT id, organisation_id, name, offline_alert_id FROM devices
-       WHERE id IN ${sql.idsIn('?')} AND offline_alert_id IS NOT NULL ORDER BY id`,
-      [JSON.stringify(ids)],
-    );
+  async function recover(back: Returning[], at: string): Promise<number[]> {
     if (back.length === 0) return [];
     await sql.run(`UPDATE devices SET offline_alert_id = NULL WHERE id IN ${sql.idsIn('?')}`, [
       JSON.stringify(back.map((row) => row.id)),
@@ -116,21 +113,32 @@ export function createCheckInFollower(sql: Sql) {
         const before = latest.get(deviceId);
         if (before === undefined || before < at) latest.set(deviceId, at);
       }
+      // In the order the check-in writes take them; a device deleted meanwhile is not there and
+      // keeps no run.
+      const taken = await sql.lockRows<Returning>(
+        `SELECT id, organisation_id, name, offline_alert_id FROM devices
+         WHERE id IN ${sql.idsIn('?')} ORDER BY organisation_id, id`,
+        [JSON.stringify([...latest.keys()])],
+      );
+      const present = new Set(taken.map((device) => Number(device.id)));
+      const kept = reports.filter((report) => present.has(report.deviceId));
       const reportsOf = new Map<number, number>();
-      for (const { deviceId } of reports)
-        reportsOf.set(deviceId, (reportsOf.get(deviceId) ?? 0) + 1);
+      for (const { deviceId } of kept) reportsOf.set(deviceId, (reportsOf.get(deviceId) ?? 0) + 1);
       await extendPresenceOfEach(
-        reports
+        kept
           .filter((report) => reportsOf.get(report.deviceId) === 1)
           .map((report) => ({ id: report.deviceId, at: Date.parse(report.at) })),
       );
       // A device that reported more than once: its check-ins in order, each run read after the last.
-      const sorted = reports
+      const sorted = kept
         .filter((report) => reportsOf.get(report.deviceId)! > 1)
         .sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
       for (const report of sorted) await extendPresence(report.deviceId, Date.parse(report.at));
       const last = [...latest.values()].sort().at(-1)!;
-      return recover([...latest.keys()], last);
+      return recover(
+        taken.filter((device) => device.offline_alert_id !== null),
+        last,
+      );
     },
   };
 }

@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createCheckInWriter } from '../../src/devices/check-in-writer.js';
+import { createDeviceRepository } from '../../src/devices/repository.js';
 import { createCheckInFollower } from '../../src/supervision/check-ins.js';
 import { createFleetWatch, type FleetWatch } from '../../src/supervision/watch.js';
 import type { Sql } from '../../src/database/sql.js';
@@ -204,6 +206,60 @@ describe('check-ins seen by supervision', () => {
     expect(await eventDevices()).toHaveLength(2);
   });
 
+  it('make one online event and one run per device when two servers take its check-ins at once', async () => {
+    const names = Array.from({ length: 20 }, (_, i) => `Écran ${String(i + 1).padStart(2, '0')}`);
+    const ids: number[] = [];
+    for (const name of names) ids.push(await addDevice(name, T0));
+    await watchOn(sql).look(T0 + 5 * MINUTE);
+    const other = engine === 'postgres' ? await database.another() : sql;
+    // On PostgreSQL both servers follow their batches at the same moment, as under load; SQLite
+    // runs one transaction at a time.
+    let arrived: Array<() => void> = [];
+    const together = () =>
+      new Promise<void>((resolve) => {
+        arrived.push(resolve);
+        if (arrived.length < 2) return;
+        for (const go of arrived) go();
+        arrived = [];
+      });
+    const servers = [sql, other].map((on) => {
+      const follower = createCheckInFollower(on);
+      return createCheckInWriter(on, createDeviceRepository(on), {
+        delayMs: 0,
+        follow: async (reports) => {
+          if (engine === 'postgres') await together();
+          return follower.followed(reports);
+        },
+      });
+    });
+    // Each screen's check-in reaches both servers (a retry after a lost answer), in crossed orders,
+    // within the same millisecond.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(T0 + 6 * MINUTE);
+    try {
+      await Promise.all(
+        ids.flatMap((id, i) => [servers[i % 2]!.add(id, {}), servers[(i + 1) % 2]!.add(id, {})]),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+    const events = await eventDevices();
+    expect(events[0]).toEqual({ kind: 'offline', devices: names });
+    expect(events.slice(1).every((event) => event.kind === 'online')).toBe(true);
+    expect(
+      events
+        .slice(1)
+        .flatMap((event) => event.devices)
+        .sort(),
+    ).toEqual(names);
+    const runs = await sql.all<{ device_id: number; started_at: number; ended_at: number }>(
+      'SELECT device_id, started_at, ended_at FROM device_presence ORDER BY device_id',
+    );
+    expect(runs.map((row) => [row.device_id, row.started_at, row.ended_at].map(Number))).toEqual(
+      ids.map((id) => [id, T0 + 6 * MINUTE, T0 + 6 * MINUTE]),
+    );
+  });
+
   it('keep runs of check-ins no further apart than a minute', async () => {
     const hall = await addDevice('Hall', T0);
     const follower = createCheckInFollower(sql);
@@ -231,6 +287,8 @@ describe('check-ins seen by supervision', () => {
         ],
       },
       Cour: { before: [], at: [T0 + MINUTE], after: [[T0 + MINUTE, T0 + MINUTE]] },
+      // Stamped inside the run, written after the later check-ins that made it.
+      Galerie: { before: [[T0, T0 + 40_000]], at: [T0 + 20_000], after: [[T0, T0 + 40_000]] },
       // Only the latest run is extended.
       Salle: {
         before: [
