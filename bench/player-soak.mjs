@@ -121,6 +121,9 @@ await runWallBench(
     const settled =
       samples.find((s) => s.at - started >= settledMinutes * 60_000) ?? samples[samples.length - 1];
     const grown = endMemory.renderer - settled.renderer;
+    // In KiB: what the page's own code keeps shows here first, far below the renderer's noise.
+    const heapGrownKib = (endHeap - settled.heap) / 1024;
+    const settledFor = Math.max(1e-9, (Date.now() - settled.at) / 60_000);
     const result = {
       'claim to first item on screen': `${pairingMs} ms`,
       'playlist save to the new order on screen': `${saveToScreenMs} ms (until a step only the new order has)`,
@@ -135,6 +138,7 @@ await runWallBench(
       'GPU process memory, peak': `${mib(Math.max(...samples.map((s) => s.gpu), endMemory.gpu))} MiB`,
       'JS heap after GC, start of loop': `${mib(startHeap)} MiB`,
       'JS heap after GC, end of loop': `${mib(endHeap)} MiB`,
+      [`JS heap grown after ${round(settledMinutes, 1)} min`]: `${round(heapGrownKib, 0)} KiB (${round(heapGrownKib / settledFor, 1)} KiB a minute)`,
       'JS heap samples': samples.map((s) => mib(s.heap)).join(', '),
       'DOM elements, start and end': `${startNodes}, ${endNodes}`,
     };
