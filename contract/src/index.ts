@@ -15,3 +15,4 @@ export * from './health.js';
 export * from './alert-title.js';
 export * from './session.js';
 export * from './server-health.js';
+export * from './app-links.js';

@@ -30,6 +30,16 @@ export const PageQuery = Type.Object({
 });
 export type PageQuery = Static<typeof PageQuery>;
 
+/**
+ * The condition of a save: the entity tag the record was read with (`"v12"`, weak or strong) or
+ * `*`. Left out, the last save wins.
+ */
+export const IF_MATCH_PATTERN = '^\\s*(\\*|(W/)?"v[0-9]{1,15}")\\s*$';
+export const IfMatchHeaders = Type.Object({
+  'if-match': Type.Optional(Type.String({ maxLength: 40, pattern: IF_MATCH_PATTERN })),
+});
+export type IfMatchHeaders = Static<typeof IfMatchHeaders>;
+
 /** At least one character that is neither blank nor a control character. */
 export const VISIBLE_TEXT = '[^\\s\\p{C}]';
 export const RequiredText = Type.String({ minLength: 1, maxLength: 500, pattern: VISIBLE_TEXT });

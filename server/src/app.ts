@@ -57,7 +57,7 @@ import { createScreenshotRepository, type ScreenshotRepository } from './screens
 import screenshotRoutes from './screenshots/routes.js';
 import supervisionRoutes from './supervision/routes.js';
 import { createSupervision, type Supervision } from './supervision/service.js';
-import { VISIBLE_TEXT } from '@lanterne/contract';
+import { AppLinks, IF_MATCH_PATTERN, VISIBLE_TEXT } from '@lanterne/contract';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -280,6 +280,11 @@ export async function buildApp(
         .code(400)
         .send({ message: 'The id in the path must be a positive whole number' });
     }
+    if (issue?.keyword === 'pattern' && issue.params?.pattern === IF_MATCH_PATTERN) {
+      return reply.code(400).send({
+        message: 'The If-Match header must be an entity tag this server gave, such as "v3", or *',
+      });
+    }
     if (issue?.keyword === 'pattern' && issue.params?.pattern === VISIBLE_TEXT) {
       const where = `body${issue.instancePath.replaceAll('/', '.')}`;
       return reply.code(400).send({ message: `${where} must hold more than blanks` });
@@ -409,7 +414,7 @@ export async function buildApp(
 
   // Android checks this before it lets the server's pairing links open the phone app.
   if (config.androidCertFingerprints.length > 0) {
-    const statement = [
+    const statement: AppLinks = [
       {
         relation: ['delegate_permission/common.handle_all_urls'],
         target: {
@@ -419,8 +424,10 @@ export async function buildApp(
         },
       },
     ];
-    app.get('/.well-known/assetlinks.json', (_request, reply) =>
-      reply.header('cache-control', 'public, max-age=3600').send(statement),
+    app.get(
+      '/.well-known/assetlinks.json',
+      { schema: { response: { 200: AppLinks } } },
+      (_request, reply) => reply.header('cache-control', 'public, max-age=3600').send(statement),
     );
   }
 

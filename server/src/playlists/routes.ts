@@ -1,5 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { CreatePlaylistBody, IdParams, Playlist, PlaylistDTO } from '@lanterne/contract';
+import {
+  CreatePlaylistBody,
+  IdParams,
+  IfMatchHeaders,
+  Playlist,
+  PlaylistDTO,
+} from '@lanterne/contract';
 import { Type } from 'typebox';
 import { createAssetRepository } from '../assets/repository.js';
 import { badRequest, HttpError, notFound } from '../shared/errors.js';
@@ -68,7 +74,14 @@ const playlistRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/playlist/:id',
-    { schema: { params: IdParams, body: PlaylistDTO, response: { 200: Playlist } } },
+    {
+      schema: {
+        params: IdParams,
+        headers: IfMatchHeaders,
+        body: PlaylistDTO,
+        response: { 200: Playlist },
+      },
+    },
     async (request, reply) => {
       const organisationId = request.user.organisationId;
       const playlistId = Number(request.params.id);

@@ -3,6 +3,7 @@ import {
   ChannelSchedule,
   ChannelScheduleBody,
   IdParams,
+  IfMatchHeaders,
   isDate,
   isTimeZone,
   Timeline,
@@ -48,7 +49,14 @@ const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.put(
     '/channel/:id/schedule',
-    { schema: { params: IdParams, body: ChannelScheduleBody, response: { 200: ChannelSchedule } } },
+    {
+      schema: {
+        params: IdParams,
+        headers: IfMatchHeaders,
+        body: ChannelScheduleBody,
+        response: { 200: ChannelSchedule },
+      },
+    },
     async (request, reply) => {
       const organisationId = request.user.organisationId;
       const channelId = Number(request.params.id);

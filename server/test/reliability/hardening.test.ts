@@ -43,7 +43,7 @@ describe('saves based on an old version', () => {
     const stale = await save('Écrase', etag);
     expect(stale.statusCode).toBe(409);
     expect(stale.data).toHaveProperty('message');
-    expect((await save('Bidon', 'not-a-tag')).statusCode).toBe(409);
+    expect((await save('Bidon', 'not-a-tag')).statusCode).toBe(400);
     const kept = await call(t.app, {
       method: 'GET',
       url: `/api/playlist/${id}`,
@@ -51,6 +51,91 @@ describe('saves based on an old version', () => {
     });
     expect((kept.data as { name: string }).name).toBe('Première');
     expect((await save('Sans condition')).statusCode).toBe(200);
+  });
+});
+
+describe('the If-Match header of a save', () => {
+  /** A playlist and a channel's schedule of a fresh organisation, with a save of each. */
+  async function savable() {
+    t = await createTestApp();
+    const owner = await register(t.app, 'Mairie');
+    const as = (options: Parameters<typeof call>[1]) =>
+      call(t.app, { ...options, headers: { ...bearer(owner.token), ...options.headers } });
+    const playlist = await as({
+      method: 'POST',
+      url: '/api/playlist/',
+      payload: { name: 'Accueil', duration: 0, isLandscape: true },
+    });
+    const channel = await as({
+      method: 'POST',
+      url: '/api/channel',
+      payload: { name: 'Hall', description: '' },
+    });
+    const playlistUrl = `/api/playlist/${(playlist.data as { id: number }).id}`;
+    const scheduleUrl = `/api/channel/${(channel.data as { id: number }).id}/schedule`;
+    return {
+      as,
+      saves: [
+        {
+          what: 'playlist',
+          read: playlistUrl,
+          save: (headers: Record<string, string>) =>
+            as({
+              method: 'POST',
+              url: playlistUrl,
+              headers,
+              payload: { name: 'Renommée', duration: 0, assetDTOs: [] },
+            }),
+        },
+        {
+          what: 'schedule',
+          read: scheduleUrl,
+          save: (headers: Record<string, string>) =>
+            as({
+              method: 'PUT',
+              url: scheduleUrl,
+              headers,
+              payload: { timeZone: 'Europe/Paris', entries: [] },
+            }),
+        },
+      ],
+    };
+  }
+
+  it.each([
+    ['a word', 'not-a-tag'],
+    ['a version without quotes', 'v1'],
+    ['a tag naming no version', '"v"'],
+    ['a tag of another server', '"33a7d3da"'],
+    ['two tags', '"v1", "v2"'],
+    ['a version past 15 digits', `"v${'9'.repeat(16)}"`],
+  ])('refuses %s with 400, naming the header, and saves nothing', async (_case, ifMatch) => {
+    const { as, saves } = await savable();
+    for (const { what, read, save } of saves) {
+      const before = await as({ method: 'GET', url: read });
+      const res = await save({ 'if-match': ifMatch });
+      expect([what, res.statusCode]).toEqual([what, 400]);
+      expect(res.data).toEqual({
+        message: 'The If-Match header must be an entity tag this server gave, such as "v3", or *',
+      });
+      const after = await as({ method: 'GET', url: read });
+      expect([what, after.headers['etag']]).toEqual([what, before.headers['etag']]);
+    }
+  });
+
+  it.each([
+    ['the tag it was read with', (etag: string) => etag, 200],
+    ['that tag as a weak one', (etag: string) => `W/${etag}`, 200],
+    ['any version', () => '*', 200],
+    ['an older version', () => '"v0"', 409],
+  ])('takes %s', async (_case, tagOf, status) => {
+    const { as, saves } = await savable();
+    for (const { what, read, save } of saves) {
+      // One save first, so that "v0" is a version the record has left behind.
+      await save({});
+      const etag = (await as({ method: 'GET', url: read })).headers['etag'] as string;
+      expect([what, (await save({ 'if-match': tagOf(etag) })).statusCode]).toEqual([what, status]);
+    }
   });
 });
 
