@@ -63,8 +63,15 @@ test.describe('devices screen', () => {
 
     const seen = new Set<string>();
     const list = screen.locator('.ion-content-scroll-host');
+    // The drawn titles are read in one evaluation: a locator's query and its read of the elements
+    // found are two round trips, and a card drawn again for another device in between would show
+    // its new device at its former place, a page that never existed.
+    const drawnTitles = () =>
+      list.evaluate((el) =>
+        Array.from(el.querySelectorAll('.fleet-card-title'), (title) => title.textContent ?? ''),
+      );
     for (let step = 0; step < 40 && !seen.has('Écran 40'); step++) {
-      const titles = await screen.locator('.fleet-card-title').allTextContents();
+      const titles = await drawnTitles();
       // Whatever is drawn is a run of the list in its order.
       const first = names.indexOf(titles[0]!.trim());
       expect(titles.map((t) => t.trim())).toEqual(names.slice(first, first + titles.length));

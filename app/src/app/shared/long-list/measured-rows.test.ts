@@ -182,6 +182,29 @@ describe('MeasuredRowsStrategy', () => {
     expect(viewport.scrolledTo).toBe(11 * 150 + 100);
   });
 
+  it('gives a row drawn again for another record its known height there, until it reports anew', () => {
+    load(1000);
+    vi.runAllTimers();
+    const rows = viewport.render();
+    strategy.onContentRendered();
+    const observer = FakeResizeObserver.last;
+    observer.report(rows.map((row) => [row, 150]));
+    expect(viewport.total).toBe(100_000 + 11 * 50);
+
+    // The same elements, handed back by the view cache, now hold records 20 to 30. Their size is
+    // unchanged, so the observer has nothing to report: the strategy carries it over.
+    viewport.range = { start: 20, end: 31 };
+    strategy.onContentRendered();
+    expect(viewport.total).toBe(100_000 + 22 * 50);
+    expect(observer.observeCalls).toBe(rows.length);
+
+    // A new record that makes its row taller is reported and counted at its new index.
+    viewport.range = { start: 20, end: 31 };
+    strategy.onContentRendered();
+    observer.report([[rows[0]!, 200]]);
+    expect(viewport.total).toBe(100_000 + 21 * 50 + 100);
+  });
+
   it('forgets the measured heights when the list changes length', () => {
     load(10);
     vi.runAllTimers();

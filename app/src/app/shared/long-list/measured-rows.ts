@@ -6,6 +6,7 @@ import {
 } from '@angular/cdk/scrolling';
 import {
   afterNextRender,
+  booleanAttribute,
   contentChild,
   DestroyRef,
   Directive,
@@ -63,6 +64,12 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
    * the page (observing it again would report its size again).
    */
   private readonly rowIndex = new WeakMap<Element, number>();
+  /**
+   * The last height reported for each row. A row drawn again for another record (a list that
+   * reuses its row elements) keeps its size unless its new content changes it, in which case the
+   * observer reports again; until then the new index takes the row's known height.
+   */
+  private readonly rowHeight = new WeakMap<Element, number>();
 
   /** `estimate` is read when the list is laid out: a row's height before it is drawn. */
   constructor(
@@ -116,18 +123,29 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
     if (!viewport) {
       return;
     }
-    // The wrapper holds the drawn range's rows, one element each, in order. Rows are created
-    // afresh (no view recycling), so a new row reports its first size before the frame is painted.
+    // The wrapper holds the drawn range's rows, one element each, in order. A new row reports its
+    // first size before the frame is painted; a row taken back from the view cache was observed
+    // before and holds another record now.
     const wrapper = viewport
       .getElementRef()
       .nativeElement.querySelector('.cdk-virtual-scroll-content-wrapper');
     const { start } = viewport.getRenderedRange();
+    let moved = false;
     Array.from(wrapper?.children ?? []).forEach((row, i) => {
-      if (!this.rowIndex.has(row)) {
+      const index = start + i;
+      const before = this.rowIndex.get(row);
+      const height = this.rowHeight.get(row);
+      if (before === undefined) {
         this.resizes?.observe(row);
+      } else if (before !== index && height !== undefined && this.heights.get(index) !== height) {
+        this.heights.set(index, height);
+        moved = true;
       }
-      this.rowIndex.set(row, start + i);
+      this.rowIndex.set(row, index);
     });
+    if (moved) {
+      this.layOut();
+    }
   }
 
   onRenderedOffsetChanged(): void {
@@ -181,8 +199,14 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
       const height = entry.borderBoxSize[0]?.blockSize ?? entry.contentRect.height;
       if (!entry.target.isConnected) {
         this.rowIndex.delete(entry.target);
+        this.rowHeight.delete(entry.target);
         this.resizes?.unobserve(entry.target);
-      } else if (index !== undefined && height > 0 && this.heights.get(index) !== height) {
+        continue;
+      }
+      if (height > 0) {
+        this.rowHeight.set(entry.target, height);
+      }
+      if (index !== undefined && height > 0 && this.heights.get(index) !== height) {
         this.heights.set(index, height);
         changed = true;
       }
@@ -196,7 +220,10 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
 /**
  * Puts a `cdk-virtual-scroll-viewport` on measured rows, and makes its `*cdkVirtualFor` build
  * each row for its record and never reuse it for another: cards read their inputs once (a
- * freshness dot is evaluated when it is created). Each row is one element.
+ * freshness dot is evaluated when it is created). Each row is one element. With `reuseRows`, rows
+ * that leave the drawn band are kept (the CDK's view cache) and drawn again for the records a
+ * scroll brings in, which saves building their elements and styles afresh; the row's template
+ * must then follow its record (what is built once per record sits in a block keyed by it).
  *
  * Usage: `<cdk-virtual-scroll-viewport class="ion-content-scroll-host" [appMeasuredRows]="138">`
  * in an `ion-content` whose own scrolling is off, so that its pull-to-refresh follows the list.
@@ -217,6 +244,8 @@ export class MeasuredRowsStrategy implements VirtualScrollStrategy {
 export class MeasuredRows implements AfterContentInit {
   /** Height in pixels of a row not drawn yet. */
   readonly appMeasuredRows = input.required<number>();
+  /** Rows that leave the drawn band are kept and drawn again for other records. */
+  readonly reuseRows = input(false, { transform: booleanAttribute });
 
   readonly strategy = new MeasuredRowsStrategy(() => this.appMeasuredRows(), 400, 900);
 
@@ -227,7 +256,9 @@ export class MeasuredRows implements AfterContentInit {
   ngAfterContentInit(): void {
     const rows = this.rows();
     // Set before any row can leave the drawn band, which is when a view would be kept for reuse.
-    rows.cdkVirtualForTemplateCacheSize = 0;
+    if (!this.reuseRows()) {
+      rows.cdkVirtualForTemplateCacheSize = 0;
+    }
     // A new list of the same length keeps the drawn band, so the viewport reports no new rows:
     // they are taken in once drawn.
     rows.dataStream
