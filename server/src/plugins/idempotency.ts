@@ -24,6 +24,18 @@ export const requestFingerprint = (url: string, body: unknown) =>
 const KEY = /^[A-Za-z0-9_-]{8,100}$/;
 
 /**
+ * What a key's row holds of its answer's headers: the content type and, when the answer had one,
+ * its entity tag, one per line. A save's ETag is the version the client sends back as If-Match:
+ * a retry answered without it would have the next save go without one.
+ */
+const answerHeaders = (type: string | null, etag: string | null) =>
+  type === null && etag === null ? null : etag === null ? type : `${type ?? ''}\n${etag}`;
+const readAnswerHeaders = (stored: string | null) => {
+  const [type = '', etag = ''] = (stored ?? '').split('\n');
+  return { type: type || null, etag: etag || null };
+};
+
+/**
  * Requests that change something and carry an `Idempotency-Key` are answered once: a retry with
  * the same key (the app retries a failed request once) gets the first answer again, without
  * acting a second time. Keys are the user's own and live 10 minutes. A first attempt that failed
@@ -81,7 +93,9 @@ export function registerIdempotency(app: FastifyInstance): void {
     if (first.status === null)
       throw new HttpError(409, 'The first attempt of this request is still under way', 1);
     reply.header('idempotent-replay', 'true').code(first.status);
-    if (first.content_type) reply.type(first.content_type);
+    const { type, etag } = readAnswerHeaders(first.content_type);
+    if (type) reply.type(type);
+    if (etag) reply.header('etag', etag);
     return reply.send(first.body && first.body.length > 0 ? first.body : undefined);
   });
 
@@ -103,9 +117,14 @@ export function registerIdempotency(app: FastifyInstance): void {
           ? payload
           : Buffer.alloc(0);
     const type = reply.getHeader('content-type');
+    const etag = reply.getHeader('etag');
+    const headers = answerHeaders(
+      typeof type === 'string' ? type : null,
+      typeof etag === 'string' ? etag : null,
+    );
     await sql.run(
       'UPDATE idempotency_keys SET status = ?, content_type = ?, body = ? WHERE user_id = ? AND key = ?',
-      [reply.statusCode, typeof type === 'string' ? type : null, body, request.user.id, key],
+      [reply.statusCode, headers, body, request.user.id, key],
     );
     return payload;
   });

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { requestFingerprint } from '../../src/plugins/idempotency.js';
 import { createTestApp, picture, register, type TestApp } from '../helpers.js';
-import { bearer, call, multipart } from './support.js';
+import { bearer, call, multipart, seed } from './support.js';
 
 let t: TestApp;
 
@@ -95,6 +95,48 @@ describe('a request retried with its Idempotency-Key', () => {
     await create(a.token, 'C', '/api/channel', 'another-key-01');
     expect((await create(a.token, 'A')).statusCode).toBe(201);
     expect(await t.app.db.value('SELECT COUNT(*) FROM device_groups')).toBe(3);
+  });
+
+  // A phone that lost the answer to a save gets it again from its retry, and saves next with the
+  // version that answer names: without it, its next save would go without If-Match and undo
+  // whatever another phone saved meanwhile.
+  it.each([
+    {
+      saved: 'a schedule',
+      save: (ids: { channelId: number; playlistId: number }) => ({
+        method: 'PUT' as const,
+        url: `/api/channel/${ids.channelId}/schedule`,
+        payload: {
+          timeZone: 'Europe/Paris',
+          entries: [{ playlistId: ids.playlistId, days: [1], start: '08:00', end: '12:00' }],
+        },
+      }),
+    },
+    {
+      saved: 'a playlist',
+      save: (ids: { channelId: number; playlistId: number }) => ({
+        method: 'POST' as const,
+        url: `/api/playlist/${ids.playlistId}`,
+        payload: { name: 'Soir', duration: 0, assetDTOs: [] },
+      }),
+    },
+  ])('answers the retry of $saved with the version the first save made', async ({ save }) => {
+    t = await createTestApp();
+    const owner = await register(t.app, 'Mairie');
+    const { channelId, playlistId } = await seed(t.app, owner.token, 'Mairie');
+    const attempt = () =>
+      call(t.app, {
+        ...save({ channelId, playlistId }),
+        headers: { ...bearer(owner.token), 'if-match': '*', 'idempotency-key': 'save-key-0001' },
+      });
+    const first = await attempt();
+    expect(first.statusCode).toBe(200);
+    expect(first.headers.etag).toMatch(/^"v\d+"$/);
+    const retry = await attempt();
+    expect(retry.headers['idempotent-replay']).toBe('true');
+    expect(retry.headers.etag).toBe(first.headers.etag);
+    expect(retry.headers['content-type']).toBe(first.headers['content-type']);
+    expect(retry.data).toEqual(first.data);
   });
 
   it('answers 409 while the first attempt is still under way', async () => {
