@@ -15,6 +15,9 @@
 //   npm run bench -- --rebuild       rebuild the app and the server even if their builds exist
 //   npm run bench -- --fresh         measure the app's current sources, built into a temporary
 //                                    folder (app/www is left as it is)
+//   npm run bench -- --screen=devices --compare=main:/tmp/main-www
+//                                    one screen (devices, editor), the app alternating with the
+//                                    stored builds and the same-job page (`--cpu=1,4`; 4 alone)
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +34,7 @@ import {
   doClient,
   doServer,
   doFleet,
+  focus,
   started,
   log,
   rows,
@@ -41,10 +45,14 @@ import { build, prepareBuilds } from './parts/builds.mjs';
 import { serverBenchmarks } from './parts/server.mjs';
 import { fleetBenchmarks } from './parts/fleet.mjs';
 import { clientBenchmarks } from './parts/client.mjs';
+import { compareScreens, parseCompare, parseScreens } from './parts/compare.mjs';
 
 async function main() {
   log(`chromium: ${doClient ? chromiumPath() : 'not used'}; ${runs} loads per figure`);
   log(`options: ${JSON.stringify(options)}`);
+  // Read before building, so that a wrong option fails at once.
+  const compared = focus ? parseCompare(options.compare) : [];
+  const only = focus ? parseScreens(options.screen) : [];
   const built = prepareBuilds();
   if (!built.floor) throw new Error('the floor does not build; nothing to measure against');
   const workDir = mkdtempSync(join(tmpdir(), 'lanterne-bench-'));
@@ -79,17 +87,32 @@ async function main() {
           ) && existsSync(join(out, 'browser', 'index.html'));
         if (built.app) cpSync(join(out, 'browser'), appCopy, { recursive: true });
       } else if (built.app) cpSync(appWww, appCopy, { recursive: true });
-      if (built.app) {
+      if (built.app && !focus) {
         appServer = await serveStatic(appCopy, { proxyTo: real?.origin });
       }
-      await clientBenchmarks({
-        appOrigin: appServer?.url,
-        appWww: appCopy,
-        session,
-        haveApp: built.app,
-        realOrigin: real?.origin,
-        haveJobs: built.jobs,
-      });
+      if (focus) {
+        if (!session || !built.jobs)
+          throw new Error('a focused run needs the server and its floor');
+        await compareScreens({
+          builds: [...(built.app ? [{ label: 'app', www: appCopy }] : []), ...compared],
+          session,
+          realOrigin: real.origin,
+          only,
+          cpus: String(options.cpu ?? 4)
+            .split(',')
+            .map(Number)
+            .filter((n) => n >= 1),
+        });
+      } else {
+        await clientBenchmarks({
+          appOrigin: appServer?.url,
+          appWww: appCopy,
+          session,
+          haveApp: built.app,
+          realOrigin: real?.origin,
+          haveJobs: built.jobs,
+        });
+      }
     }
     if (doServer && real) await serverBenchmarks(real, session, workDir);
     if (doFleet && built.server) await fleetBenchmarks();

@@ -6,7 +6,7 @@ import {
   openPhone,
   timeWhen,
 } from './browser.mjs';
-import { percentile } from './stats.mjs';
+import { mean, percentile } from './stats.mjs';
 
 /** Predicates evaluated inside the page, once per frame. */
 export const ready = {
@@ -196,34 +196,45 @@ export async function signedInWalk(
     });
     if (result.home.error) return result;
 
-    await step(result, 'devices', async () => {
-      const { host, rows } = screens.devices;
-      const home = page.locator(screens.home.host);
-      const toList = await timeFromTap(
-        page,
-        () => home.getByText(screens.home.buttons[0], { exact: true }).tap(),
-        ready.list,
-        { host, rows },
-        span('devices'),
-      );
-      const count = await page.locator(`${host} ${rows}`).count();
-      await networkQuiet(requests, 300);
-      // A fast fling first (160 px a frame, about 9,600 px/s), then the rest of the list.
-      const fling = await scrollList(page, host, { step: 160, frames: 120 });
-      const rest = await scrollList(page, host, { frames: 180 });
-      const heap = await heapAfterGc(cdp);
-      return {
-        toList,
-        rowsInDom: count,
-        flingP95: percentile(fling.frames, 95),
-        scrollP95: percentile(rest.frames, 95),
-        scrollStep: rest.step,
-        scrollFrames: rest.frames.length,
-        scrollReachedEnd: rest.reachedEnd,
-        scrollHeight: rest.height,
-        heap,
-      };
-    });
+    if (!skip.includes('devices'))
+      await step(result, 'devices', async () => {
+        const { host, rows } = screens.devices;
+        const home = page.locator(screens.home.host);
+        const toList = await timeFromTap(
+          page,
+          () => home.getByText(screens.home.buttons[0], { exact: true }).tap(),
+          ready.list,
+          { host, rows },
+          span('devices'),
+        );
+        const count = await page.locator(`${host} ${rows}`).count();
+        await networkQuiet(requests, 300);
+        const before = requests.length;
+        // A fast fling first (160 px a frame, about 9,600 px/s), then the rest of the list.
+        const fling = await scrollList(page, host, { step: 160, frames: 120 });
+        const rest = await scrollList(page, host, { frames: 180 });
+        // What the app asked the server for while the list scrolled (a poll landing in a scroll
+        // costs frames there).
+        const scrollRequests = requests
+          .slice(before)
+          .map((r) => new URL(r.url).pathname)
+          .filter((path) => path.startsWith('/api/'));
+        const heap = await heapAfterGc(cdp);
+        return {
+          toList,
+          rowsInDom: count,
+          flingP95: percentile(fling.frames, 95),
+          flingMean: mean(fling.frames),
+          scrollP95: percentile(rest.frames, 95),
+          scrollMean: mean(rest.frames),
+          scrollRequests,
+          scrollStep: rest.step,
+          scrollFrames: rest.frames.length,
+          scrollReachedEnd: rest.reachedEnd,
+          scrollHeight: rest.height,
+          heap,
+        };
+      });
 
     if (!skip.includes('media'))
       await step(result, 'media', async () => {
@@ -258,37 +269,38 @@ export async function signedInWalk(
         };
       });
 
-    await step(result, 'editor', async () => {
-      const { listHost, listRows, tab, playlistName, editIcon, host, rows, handle } =
-        screens.editor;
-      await page.locator('ion-tab-button', { hasText: tab }).tap();
-      await timeWhen(page, ready.firstRow, { host: listHost, rows: listRows });
-      await networkQuiet(requests, 300);
-      const card = page.locator(`${listHost} ${listRows}`, { hasText: playlistName }).first();
-      const before = requests.length;
-      const toList = await timeFromTap(
-        page,
-        () => card.locator('.material-icons', { hasText: editIcon }).first().tap(),
-        ready.list,
-        { host, rows },
-        span('editor'),
-      );
-      await networkQuiet(requests, 300);
-      const previewRequests = requests
-        .slice(before)
-        .filter((r) => screens.media.previews.test(r.url)).length;
-      const items = await page.locator(`${host} ${rows}`).count();
-      const frames = await dragRow(page, cdp, page.locator(`${host} ${handle}`).first(), 240);
-      return {
-        toList,
-        items,
-        previewRequests,
-        dragP95: percentile(frames, 95),
-        dragMax: Math.max(...frames),
-        dragFrames: frames.length,
-        heap: await heapAfterGc(cdp),
-      };
-    });
+    if (!skip.includes('editor'))
+      await step(result, 'editor', async () => {
+        const { listHost, listRows, tab, playlistName, editIcon, host, rows, handle } =
+          screens.editor;
+        await page.locator('ion-tab-button', { hasText: tab }).tap();
+        await timeWhen(page, ready.firstRow, { host: listHost, rows: listRows });
+        await networkQuiet(requests, 300);
+        const card = page.locator(`${listHost} ${listRows}`, { hasText: playlistName }).first();
+        const before = requests.length;
+        const toList = await timeFromTap(
+          page,
+          () => card.locator('.material-icons', { hasText: editIcon }).first().tap(),
+          ready.list,
+          { host, rows },
+          span('editor'),
+        );
+        await networkQuiet(requests, 300);
+        const previewRequests = requests
+          .slice(before)
+          .filter((r) => screens.media.previews.test(r.url)).length;
+        const items = await page.locator(`${host} ${rows}`).count();
+        const frames = await dragRow(page, cdp, page.locator(`${host} ${handle}`).first(), 240);
+        return {
+          toList,
+          items,
+          previewRequests,
+          dragP95: percentile(frames, 95),
+          dragMax: Math.max(...frames),
+          dragFrames: frames.length,
+          heap: await heapAfterGc(cdp),
+        };
+      });
     return result;
   } finally {
     await phone.context.close();

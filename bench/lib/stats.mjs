@@ -20,3 +20,9 @@ export function round(value, digits = 1) {
   const f = 10 ** digits;
   return Math.round(value * f) / f;
 }
+
+/** Arithmetic mean of the finite values. */
+export function mean(values) {
+  const finite = values.filter((v) => Number.isFinite(v));
+  return finite.length ? finite.reduce((sum, v) => sum + v, 0) / finite.length : NaN;
+}

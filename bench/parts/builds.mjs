@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildEnvironment } from '../../app/scripts/build-environment.mjs';
-import { root, floorDir, appWww, serverMain, options, doClient, log } from './context.mjs';
+import { root, floorDir, appWww, serverMain, options, doClient, focus, log } from './context.mjs';
 
 export function build(label, command, args, cwd) {
   log(`building ${label}`);
@@ -27,10 +27,11 @@ export function prepareBuilds() {
     app: existsSync(join(appWww, 'index.html')),
     server: existsSync(serverMain),
   };
-  built.floor = build('the floor', ng, ['build', 'floor'], floorDir);
+  // A focused run measures against the same-job pages alone.
+  built.floor = focus || build('the floor', ng, ['build', 'floor'], floorDir);
   built.jobs =
     doClient &&
-    build('the sign-in baseline', ng, ['build', 'login'], floorDir) &&
+    (focus || build('the sign-in baseline', ng, ['build', 'login'], floorDir)) &&
     build('the same-job baselines', ng, ['build', 'jobs'], floorDir);
   if (doClient && !options.fresh && (options.rebuild || !built.app)) {
     built.app =

@@ -38,6 +38,9 @@ for (const key of [
   'rates',
   'seconds',
   'postgres',
+  'screen',
+  'compare',
+  'cpu',
 ]) {
   const value = process.env[`npm_config_${key}`];
   if (options[key] === undefined && value !== undefined && value !== '') {
@@ -47,8 +50,10 @@ for (const key of [
 export const runs = Math.max(8, Number(options.runs ?? 8));
 // `--part` is also `--only`, a name npm keeps for its own use when the flag goes through it.
 export const part = options.part ?? options.only;
-export const doClient = part === undefined || part === 'client';
-export const doServer = part === undefined || part === 'server';
+// A focused run (`--screen`, `--compare`): one or two screens, the app against other builds.
+export const focus = options.screen !== undefined || options.compare !== undefined;
+export const doClient = focus || part === undefined || part === 'client';
+export const doServer = !focus && (part === undefined || part === 'server');
 export const doFleet = doServer || part === 'fleet';
 export const started = Date.now();
 
