@@ -106,6 +106,30 @@ describe('a picture of the screen', () => {
     expect(answer.statusCode).toBe(401);
   });
 
+  it('shows a screen to its own organisation only, and goes with its device', async () => {
+    await account.request({ method: 'POST', url: `/api/device/${device.id}/screenshot` });
+    const jpeg = await picture(64, 36, 'jpeg');
+    expect((await send(jpeg)).statusCode).toBe(204);
+    const other = await register(t.app, 'Voisins');
+    for (const method of ['GET', 'POST'] as const) {
+      const res = await other.request({ method, url: `/api/device/${device.id}/screenshot` });
+      expect(res.statusCode, method).toBe(404);
+    }
+    expect(await t.app.screenshots.wanted(device.id)).toBe(false);
+
+    // Once the device is deleted its picture is gone, also for a device that takes its id.
+    await account.request({ method: 'DELETE', url: `/api/device/${device.id}` });
+    const next = (
+      await other.request({
+        method: 'POST',
+        url: '/api/device',
+        payload: { name: 'Hall', identifier: 'HALL', serialNumber: '', isLandscape: true },
+      })
+    ).json() as { id: number };
+    const read = await other.request({ method: 'GET', url: `/api/device/${next.id}/screenshot` });
+    expect(read.statusCode).toBe(404);
+  });
+
   it('leaves a request unanswered for 30 s expired, and refuses a late answer', async () => {
     let clock = Date.now();
     const screenshots = createScreenshotRepository(t.app.db, () => clock);
