@@ -16,3 +16,4 @@ export * from './alert-title.js';
 export * from './session.js';
 export * from './server-health.js';
 export * from './app-links.js';
+export * from './web-routes.js';

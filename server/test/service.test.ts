@@ -230,6 +230,17 @@ describe('the web app and cross-origin calls', () => {
     expect(media.headers['content-type']).toMatch(/json/);
   });
 
+  it("sends the player's address without its slash to /player/, where its files resolve", async () => {
+    const playerDir = tempDir();
+    writeFileSync(join(playerDir, 'index.html'), '<!doctype html><title>Lanterne player</title>');
+    const t = await app({ PLAYER_DIR: playerDir });
+    const bare = await t.app.inject({ method: 'GET', url: '/player' });
+    expect([bare.statusCode, bare.headers['location'], bare.body]).toEqual([302, '/player/', '']);
+    const page = await t.app.inject({ method: 'GET', url: '/player/' });
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('Lanterne player');
+  });
+
   it('answers a clear 404 page while the web build is missing', async () => {
     const t = await app({ APP_DIR: join(tempDir(), 'absent') });
     const response = await t.app.inject({

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { Message, MetricsHeaders, MetricsText } from '@lanterne/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Sql } from '../database/sql.js';
 import type { CheckInWriter } from '../devices/check-in-writer.js';
@@ -20,6 +21,16 @@ const CHECK_IN_ROUTE = '/api/device/check-in';
 const SCHEDULE_ROUTE = '/api/player/schedule';
 const UPLOAD_ROUTE = '/api/asset/';
 
+/** The scrape's answer is text, sent as is: the schema declares it, the serialiser leaves it be. */
+const METRICS_SCHEMA = {
+  headers: MetricsHeaders,
+  response: {
+    200: { content: { 'text/plain': { schema: MetricsText } } },
+    401: Message,
+    404: Message,
+  },
+};
+
 /** Whether `given` is `Bearer <token>`, compared in constant time (digests of equal length). */
 function bearerMatches(given: string | undefined, token: string): boolean {
   const digest = (text: string) => createHash('sha256').update(text).digest();
@@ -36,7 +47,7 @@ export async function registerMetrics(
 ): Promise<void> {
   const { token } = options;
   if (token === null) {
-    app.get('/metrics', { config: { public: true } }, (_request, reply) =>
+    app.get('/metrics', { config: { public: true }, schema: METRICS_SCHEMA }, (_request, reply) =>
       reply.code(404).send({ message: 'Not found' }),
     );
     return;
@@ -163,16 +174,20 @@ export async function registerMetrics(
     }
   });
 
-  app.get('/metrics', { config: { public: true } }, async (request, reply) => {
-    if (!bearerMatches(request.headers.authorization, token)) {
+  app.get(
+    '/metrics',
+    { config: { public: true }, schema: METRICS_SCHEMA },
+    async (request, reply) => {
+      if (!bearerMatches(request.headers.authorization, token)) {
+        return reply
+          .code(401)
+          .header('www-authenticate', 'Bearer')
+          .send({ message: 'The metrics need their bearer token' });
+      }
       return reply
-        .code(401)
-        .header('www-authenticate', 'Bearer')
-        .send({ message: 'The metrics need their bearer token' });
-    }
-    return reply
-      .header('cache-control', 'no-store')
-      .type(registry.contentType)
-      .send(await registry.metrics());
-  });
+        .header('cache-control', 'no-store')
+        .type(registry.contentType)
+        .send(await registry.metrics());
+    },
+  );
 }

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { Redirect } from '@lanterne/contract';
 import type { FastifyInstance } from 'fastify';
 
 export interface WebBuilds {
@@ -30,7 +31,9 @@ async function webBuilds(app: FastifyInstance, { appDir, playerDir }: WebBuilds)
         reply.header('cache-control', 'no-cache');
       },
     });
-    app.get('/player', (_request, reply) => reply.redirect('/player/'));
+    app.get('/player', { schema: { response: { 302: Redirect } } }, (_request, reply) =>
+      reply.redirect('/player/'),
+    );
   }
 
   const hasAppBuild = existsSync(join(appDir, 'index.html'));

@@ -35,8 +35,11 @@ describe('GET /metrics', () => {
       headers: authorization ? { authorization } : {},
     });
     expect(res.statusCode).toBe(status);
-    if (status === 200) expect(res.headers['content-type']).toMatch(/^text\/plain/);
-    else expect(res.json().message).toBeTruthy();
+    if (status === 200) {
+      // The exposition format as the scraper parses it, not a JSON string of it.
+      expect(res.headers['content-type']).toBe('text/plain; version=0.0.4; charset=utf-8');
+      expect(res.body).toMatch(/^# HELP lanterne_/);
+    } else expect(res.json().message).toBeTruthy();
   });
 
   it('is not there without METRICS_TOKEN', async () => {
