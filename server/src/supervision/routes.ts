@@ -75,8 +75,14 @@ const supervisionRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (typeof webhookUrl === 'string') {
         const refused = refusedTarget(webhookUrl, allowPrivate);
         if (refused) throw badRequest(refused);
+      }
+      if (webhookUrl !== undefined || webhookSecret !== undefined) {
+        // Judged on the settings as they would stand: a secret taken away alone would leave the
+        // address called with every call signed by an empty key.
         const before = await settings.organisation(organisationId);
-        if (!webhookSecret && (webhookSecret === null || !before.hasWebhookSecret)) {
+        const url = webhookUrl === undefined ? before.webhookUrl : webhookUrl;
+        const secret = webhookSecret === undefined ? before.hasWebhookSecret : webhookSecret;
+        if (url !== null && !secret) {
           throw badRequest('body.webhookSecret is needed with a webhookUrl: it signs each call');
         }
       }

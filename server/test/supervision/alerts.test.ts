@@ -179,6 +179,25 @@ describe('organisation settings', () => {
     expect(await t.dump()).toBe(before);
   });
 
+  it('keep the secret of a webhook that has an address: taken away alone it is refused, with the address it goes', async () => {
+    const settings = (payload?: object) =>
+      admin.request({
+        method: payload ? 'PUT' : 'GET',
+        url: '/api/organisation/settings',
+        payload,
+      });
+    const hook = { webhookUrl: 'https://example.org/hook', webhookSecret: 'a-secret-of-sixteen' };
+    expect((await settings(hook)).statusCode).toBe(200);
+    const before = await t.dump();
+    const alone = await settings({ webhookSecret: null });
+    expect(alone.statusCode).toBe(400);
+    expect(alone.json().message).toMatch(/webhookSecret/);
+    expect(await t.dump()).toBe(before);
+    const both = await settings({ webhookUrl: null, webhookSecret: null });
+    expect(both.statusCode).toBe(200);
+    expect(both.json()).toMatchObject({ webhookUrl: null, hasWebhookSecret: false });
+  });
+
   it.each([
     'http://127.0.0.1/hook',
     'http://localhost:8080/',
