@@ -82,12 +82,42 @@ describe('pairing a screen', () => {
       payload: { identifier: 'rpi-hall', deviceKey: paired.deviceKey },
     });
     expect(checkIn.statusCode).toBe(204);
-    // The key is handed out once; the code is spent.
-    expect((await collect(code, secret)).statusCode).toBe(404);
+    // The code is spent for claims (what the screen may still collect: below).
     expect(
       (await claim(code, { name: 'Encore', identifier: 'x', isLandscape: true })).statusCode,
     ).toBe(404);
     expect(await deviceCount()).toBe(1);
+  });
+
+  it('gives the key again when its answer was lost: each collect makes a new one and ends the one before, until the code expires', async () => {
+    const { code, secret } = (await open()).json();
+    await claim(code, { name: 'Hall', identifier: 'rpi-hall', isLandscape: false });
+    const checkIn = (deviceKey: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/api/device/check-in',
+        payload: { identifier: 'rpi-hall', deviceKey },
+      });
+    const lost = (await collect(code, secret)).json();
+    const again = (await collect(code, secret)).json();
+    expect(again).toMatchObject({ status: 'paired', identifier: 'rpi-hall' });
+    expect(again.deviceKey).not.toBe(lost.deviceKey);
+    expect((await checkIn(lost.deviceKey)).statusCode).toBe(401);
+    expect((await checkIn(again.deviceKey)).statusCode).toBe(204);
+    expect(await deviceCount()).toBe(1);
+
+    await t.app.db.run('UPDATE pairings SET expires_at = expires_at - 15 * 60');
+    expect((await collect(code, secret)).statusCode).toBe(404);
+    expect((await checkIn(again.deviceKey)).statusCode).toBe(204);
+  });
+
+  it('answers 404 to the collect of a screen whose device was deleted meanwhile', async () => {
+    const { code, secret } = (await open()).json();
+    const device = (
+      await claim(code, { name: 'Hall', identifier: 'rpi-hall', isLandscape: false })
+    ).json();
+    await owner.request({ method: 'DELETE', url: `/api/device/${device.id}` });
+    expect((await collect(code, secret)).statusCode).toBe(404);
   });
 
   it('claims a code once, even when two people claim it at the same moment', async () => {

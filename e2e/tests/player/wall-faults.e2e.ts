@@ -1,5 +1,5 @@
 import { expect, test } from '../../support/fixtures';
-import { assetOnShow, pairedScreen } from './screen';
+import { assetOnShow, openScreen, pairedScreen, seedChannel } from './screen';
 
 test('a stray 401 on the way leaves a screen paired and playing; the server’s own word un-pairs it', async ({
   browser,
@@ -48,4 +48,37 @@ test('the player’s page has its icon', async ({ request }) => {
   const icon = await request.get('/player/favicon.ico');
   expect(icon.status()).toBe(200);
   expect(icon.headers()['content-type']).toMatch(/^image\//);
+});
+
+test('a screen whose key was lost on the way collects it again and plays, paired once', async ({
+  browser,
+  baseURL,
+  api,
+}) => {
+  test.setTimeout(60_000);
+  const seeded = await seedChannel(api);
+  const { screen, code } = await openScreen(browser, baseURL!);
+  // The server hands out the key; its answer never reaches the screen.
+  let lost = 0;
+  await screen.route('**/api/pairing/*/collect', async (route) => {
+    const response = await route.fetch();
+    const answer = (await response.json()) as { status: string };
+    if (answer.status === 'paired' && lost === 0) {
+      lost += 1;
+      await route.abort('connectionreset');
+    } else {
+      await route.fulfill({ response });
+    }
+  });
+  await api.claimPairing(code, {
+    name: 'Hall',
+    identifier: `hall-${code}`,
+    isLandscape: true,
+    deviceGroupId: seeded.group.id,
+  });
+  await expect.poll(() => lost, { timeout: 15_000 }).toBe(1);
+  await expect.poll(() => assetOnShow(screen), { timeout: 15_000 }).not.toBeNull();
+  await expect(screen.locator('.pairing')).toHaveCount(0);
+  expect((await api.devices()).map((device) => device.name)).toEqual(['Hall']);
+  await screen.context().close();
 });

@@ -41,7 +41,7 @@ const unknownCode = () => new HttpError(404, 'Unknown or expired pairing code');
 /**
  * Pairing a screen: the screen opens a pairing and shows its code; somebody signed in claims the
  * code from the phone, which creates the device in their organisation; the screen, polling with
- * the secret it alone holds, then collects the device's key, once.
+ * the secret it alone holds, then collects the device's key.
  */
 const pairingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const pairings = createPairingRepository(app.db);
@@ -93,7 +93,10 @@ const pairingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  // The screen's poll: "waiting" until somebody claims the code, then the key, once.
+  // The screen's poll: "waiting" until somebody claims the code, then the key. An answer lost on
+  // the way would leave the device made with a key nobody holds and the screen asking for a new
+  // code: until the code expires, each collect gives a new key and ends the one before, so the
+  // screen's next poll mends it. Only the screen holds the secret that asks.
   app.post(
     '/pairing/:code/collect',
     {
@@ -112,8 +115,10 @@ const pairingRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (status.deviceId === null) return { status: 'waiting' as const };
       const device = await devices.findByIdInAnyOrganisation(status.deviceId);
       const deviceKey = newDeviceKey();
-      await pairings.close(code);
-      if (!device || !(await devices.setKey(device.id, deviceKey))) throw unknownCode();
+      if (!device || !(await devices.setKey(device.id, deviceKey))) {
+        await pairings.close(code);
+        throw unknownCode();
+      }
       return { status: 'paired' as const, identifier: device.identifier, deviceKey };
     },
   );
