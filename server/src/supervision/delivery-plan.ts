@@ -1,4 +1,5 @@
 import type { Sql } from '../database/sql.js';
+import { unixNow } from '../shared/time.js';
 
 /** Which ways out this server has: e-mail needs SMTP_URL, push needs the VAPID keys. */
 export interface DeliveryChannels {
@@ -41,8 +42,10 @@ export function createDeliveryPlanner(
            SELECT @alertId, 'push', u.id, 'waiting', @at, @at FROM users u
            LEFT JOIN notification_settings n ON n.user_id = u.id
            WHERE u.organisation_id = @organisationId AND coalesce(n.app, 1) = 1
-             AND EXISTS (SELECT 1 FROM push_subscriptions p WHERE p.user_id = u.id)`,
-          params,
+             AND EXISTS (SELECT 1 FROM push_subscriptions p
+               JOIN sessions s ON s.id = p.session_id AND s.expires_at > @now
+               WHERE p.user_id = u.id)`,
+          { ...params, now: unixNow() },
         );
       }
     },

@@ -1,5 +1,6 @@
 import type { Sql } from '../database/sql.js';
 import type { SupervisionSettings } from '../config.js';
+import { unixNow } from '../shared/time.js';
 import { createAlertRepository } from './alerts.js';
 import { alertText, alertTitle, type AlertRecord } from './messages.js';
 import { postWebhook, type WebhookOutcome } from './webhook.js';
@@ -132,8 +133,10 @@ export function createDispatcher(sql: Sql, senders: Senders) {
       return;
     }
     const subscriptions = await sql.all<{ endpoint: string; p256dh: string; auth: string }>(
-      'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE user_id = ?',
-      [delivery.user_id],
+      `SELECT p.endpoint, p.p256dh, p.auth FROM push_subscriptions p
+       JOIN sessions s ON s.id = p.session_id AND s.expires_at > ?
+       WHERE p.user_id = ?`,
+      [unixNow(), delivery.user_id],
     );
     if (subscriptions.length === 0) throw new Dropped('no subscription is left');
     const payload = JSON.stringify({ title: alertTitle(alert), body: alertText(alert), alert });

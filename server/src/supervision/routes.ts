@@ -20,7 +20,7 @@ import {
   Uptime,
   UptimeQuery,
 } from '@lanterne/contract';
-import { badRequest, notFound } from '../shared/errors.js';
+import { HttpError, badRequest, notFound } from '../shared/errors.js';
 import { mediaBase } from '../shared/urls.js';
 import { createAlertRepository } from './alerts.js';
 import { createFleetStatus } from './fleet-status.js';
@@ -115,7 +115,10 @@ const supervisionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/user/me/push-subscription',
     { schema: { body: PushSubscriptionBody } },
     async (request, reply) => {
-      await settings.addPushSubscription(request.user.id, request.body);
+      const { id, sessionId } = request.user;
+      if (!(await settings.addPushSubscription(id, sessionId, request.body))) {
+        throw new HttpError(401, 'A valid bearer token is required');
+      }
       reply.code(204);
     },
   );

@@ -89,23 +89,32 @@ export function createSettingsRepository(sql: Sql) {
       );
     },
 
+    /**
+     * Keeps a subscription for the session it was given in, so that it ends with that session;
+     * false when the session ended meanwhile (a sign-out crossing the request), keeping nothing.
+     */
     async addPushSubscription(
       userId: number,
+      sessionId: string,
       subscription: { endpoint: string; keys: { p256dh: string; auth: string } },
-    ): Promise<void> {
-      await sql.run(
-        `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, created_at)
-         VALUES (?, ?, ?, ?, ?)
+    ): Promise<boolean> {
+      const { changes } = await sql.run(
+        `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, created_at, session_id)
+         SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM sessions WHERE id = ? AND user_id = ?)
          ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh,
-           auth = excluded.auth`,
+           auth = excluded.auth, session_id = excluded.session_id`,
         [
           subscription.endpoint,
           userId,
           subscription.keys.p256dh,
           subscription.keys.auth,
           new Date().toISOString(),
+          sessionId,
+          sessionId,
+          userId,
         ],
       );
+      return changes > 0;
     },
 
     /** Forgets a subscription of this user's only: an endpoint another user holds stays theirs. */
