@@ -103,7 +103,10 @@ export function registerIdempotency(app: FastifyInstance): void {
     const key = request.idempotencyKey;
     if (!key) return payload;
     request.idempotencyKey = null;
-    if (reply.statusCode >= 500) {
+    // A body cut off by a client that is gone: nothing was done with it and nobody reads this
+    // answer, so the retry over a new connection must be taken afresh, not refused as this was.
+    const cutOff = request.raw.complete === false && request.raw.destroyed;
+    if (reply.statusCode >= 500 || cutOff) {
       await sql.run('DELETE FROM idempotency_keys WHERE user_id = ? AND key = ?', [
         request.user.id,
         key,

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
 import { requestFingerprint } from '../../src/plugins/idempotency.js';
@@ -60,6 +61,47 @@ describe('a request retried with its Idempotency-Key', () => {
     expect(retry.statusCode).toBe(413);
     expect(retry.headers['idempotent-replay']).toBe('true');
     expect(retry.data).toEqual(first.data);
+  });
+
+  it('takes the retry of an upload cut off halfway afresh: the refusal of the cut went to nobody', async () => {
+    t = await createTestApp();
+    const owner = await register(t.app, 'Mairie');
+    const { port } = new URL(await t.app.listen({ port: 0, host: '127.0.0.1' }));
+    const png = await picture(64, 48);
+    const form = multipart([
+      { filename: 'big.png', type: 'image/png', data: Buffer.concat([png, Buffer.alloc(3 << 20)]) },
+    ]);
+    const key = 'upload-cut-0001';
+    const kept = () =>
+      t.app.db.one<{ status: number | null }>('SELECT status FROM idempotency_keys WHERE key = ?', [
+        key,
+      ]);
+    const socket = connect(Number(port), '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(
+      `POST /api/asset/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${owner.token}\r\n` +
+        `Idempotency-Key: ${key}\r\nContent-Type: ${form.contentType}\r\n` +
+        `Content-Length: ${form.body.length}\r\n\r\n`,
+    );
+    socket.write(form.body.subarray(0, form.body.length >> 1));
+    // Under way, then cut off; then answered, to nobody.
+    await expect.poll(kept).toEqual({ status: null });
+    socket.destroy();
+    await expect
+      .poll(async () => {
+        const row = await kept();
+        return row === undefined ? 'forgotten' : row.status;
+      })
+      .not.toBeNull();
+    const retry = await call(t.app, {
+      method: 'POST',
+      url: '/api/asset/',
+      headers: { ...bearer(owner.token), 'idempotency-key': key, 'content-type': form.contentType },
+      payload: form.body,
+    });
+    expect(retry.statusCode, retry.body).toBe(201);
+    expect(retry.headers['idempotent-replay']).toBeUndefined();
+    expect(await t.app.db.value('SELECT COUNT(*) FROM assets')).toBe(1);
   });
 
   it('keeps keys apart per user, refuses a key reused for another request, and forgets them after 10 minutes', async () => {
