@@ -162,6 +162,31 @@ describe('WebPush', () => {
       expect(service.removePushSubscription).toHaveBeenCalledOnce();
     });
 
+    it('gives the server nothing of a subscribe it overtook, and ends that subscription', async () => {
+      const browser = fakeBrowser();
+      let subscribed!: () => void;
+      const subscription = await browser.pushManager.subscribe({});
+      browser.pushManager.subscribe.mockClear();
+      browser.pushManager.subscribe.mockImplementation(
+        () => new Promise((resolve) => (subscribed = () => resolve(subscription))),
+      );
+      const { service, webPush } = setUp(PUBLIC_KEY);
+      const subscribing = webPush.subscribe();
+      await vi.waitFor(() => expect(browser.pushManager.subscribe).toHaveBeenCalled());
+
+      await firstValueFrom(webPush.signOut());
+      subscribed();
+      await subscribing;
+
+      expect(service.addPushSubscription).not.toHaveBeenCalled();
+      expect(service.removePushSubscription).not.toHaveBeenCalled();
+      await vi.waitFor(() => expect(browser.unsubscribe).toHaveBeenCalledTimes(2));
+      // The next user's start subscribes as usual.
+      browser.pushManager.subscribe.mockResolvedValue(subscription);
+      await webPush.subscribe();
+      expect(service.addPushSubscription).toHaveBeenCalledExactlyOnceWith(subscriptionJson);
+    });
+
     it('still ends a subscription this run never gave the server, with no request', async () => {
       const browser = fakeBrowser();
       const { service, webPush } = setUp(PUBLIC_KEY);

@@ -27,6 +27,8 @@ export class WebPush {
   private readonly native = isNativePlatform();
   /** The endpoint this run gave the server: what a sign-out asks it to forget, with no look-up. */
   private registered: string | null = null;
+  /** Sign-outs so far: a subscribe that a sign-out overtook gives the server nothing. */
+  private signOuts = 0;
 
   private get supported(): boolean {
     return !this.native && 'serviceWorker' in navigator && typeof PushManager !== 'undefined';
@@ -35,6 +37,7 @@ export class WebPush {
   /** Registers the worker, subscribes with the server's key and gives the server the subscription. */
   async subscribe(): Promise<void> {
     if (!this.supported) return;
+    const signOuts = this.signOuts;
     try {
       const { publicKey } = await firstValueFrom(this.supervisionService.getPushKey());
       if (!publicKey) return;
@@ -45,6 +48,11 @@ export class WebPush {
         userVisibleOnly: true,
         applicationServerKey: applicationServerKey(publicKey),
       });
+      if (this.signOuts !== signOuts) {
+        // Signed out while the browser subscribed: the next user's start subscribes for them.
+        await this.end(subscription);
+        return;
+      }
       const body = subscriptionBody(subscription);
       // Kept before the answer: a lost answer may still have reached the server.
       this.registered = body.endpoint;
@@ -81,6 +89,7 @@ export class WebPush {
   signOut(): Observable<unknown> {
     const endpoint = this.registered;
     this.registered = null;
+    this.signOuts += 1;
     void this.current().then((subscription) => subscription && this.end(subscription));
     return endpoint ? this.supervisionService.removePushSubscription({ endpoint }) : of(null);
   }
