@@ -73,10 +73,11 @@ test('a schedule save whose answer is lost keeps its version: a later save over 
     ],
   });
   await screen.getByLabel('Créneau 1').getByRole('button', { name: 'Supprimer' }).click();
-  await expect.poll(() => saves.length).toBe(3);
-  expect(saves[2]!.headers()['if-match']).toMatch(/^"v\d+"$/);
-  // Refused: the screen shows the stored schedule, the evening included.
+  // Refused (409, sent once more and refused again): the screen shows the stored schedule, the
+  // evening included.
   await expect(screen.getByLabel('Créneau 2')).toContainText('20:00');
+  expect(saves.length).toBeGreaterThanOrEqual(3);
+  for (const save of saves.slice(2)) expect(save.headers()['if-match']).toMatch(/^"v\d+"$/);
   expect((await api.schedule(channel.id)).entries).toMatchObject([
     { playlistId: morning.id, start: '09:00', end: '17:00' },
     { playlistId: null, start: '20:00', end: '23:00' },
