@@ -2,7 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { numberMarks } from './placeholders.js';
-import type { JsonColumnType, Params, Sql, TransactionOptions } from './sql.js';
+import type { JsonColumnType, Params, Sql, StatementGuard, TransactionOptions } from './sql.js';
 import { isDatabaseUnavailable } from './unavailable.js';
 
 // Counts and sums come as 64-bit integers and numerics, which the driver leaves as text: every
@@ -175,6 +175,18 @@ export function openPostgres(
     }
   };
 
+  // Subqueries on no row are InitPlans, run once before the statement reads any row.
+  const statementGuard = ({ lockKey, durable = true }: StatementGuard): string => {
+    const once: string[] = [];
+    if (lockKey)
+      once.push(`(SELECT pg_advisory_xact_lock(hashtextextended(${lockKey}::text, 0))::text) = ''`);
+    // Alone, the statement commits as it ends: a commit follows the setting in force at that
+    // moment, and this one is the statement's own transaction's.
+    if (!durable && !transactionClient.getStore())
+      once.push(`(SELECT set_config('synchronous_commit', 'off', true)) = 'off'`);
+    return once.length > 0 ? once.join(' AND ') : 'TRUE';
+  };
+
   return {
     engine: 'postgres',
 
@@ -207,15 +219,14 @@ export function openPostgres(
     lockRows: async <Row>(text: string, params?: Params) =>
       (await query(`${text} FOR UPDATE`, params)).rows as Row[],
 
+    statementGuard,
+
     updateFromRows: async (table, set, rows, columns, { lockFirst, durable = true } = {}) => {
       // Conditions on no row of the table are checked once, before the first row is updated.
       const once: string[] = [];
       if (lockFirst)
         once.push(`(SELECT count(*) FROM (${lockFirst.query} FOR UPDATE) AS taken) >= 0`);
-      // Alone, the statement commits as it ends: a commit follows the setting in force at that
-      // moment, and this one is the statement's own transaction's.
-      if (!durable && !transactionClient.getStore())
-        once.push(`(SELECT set_config('synchronous_commit', 'off', true)) = 'off'`);
+      once.push(statementGuard({ durable }));
       const result = await query(
         `UPDATE ${table} SET ${set}
          FROM ${jsonRows('?', 'v', columns)}

@@ -16,6 +16,11 @@ export interface TransactionOptions {
   durable?: boolean;
 }
 
+export interface StatementGuard extends TransactionOptions {
+  /** The mark of a key taken as `lock` takes it, for the statement's transaction. */
+  lockKey?: string;
+}
+
 export interface RowsUpdateOptions extends TransactionOptions {
   /**
    * Rows taken for writing before any row is updated, as `lockRows` takes them, within the same
@@ -59,6 +64,14 @@ export interface Sql {
    * so there it only reads them.
    */
   lockRows<Row>(query: string, params?: Params): Promise<Row[]>;
+  /**
+   * A condition for one statement's WHERE, checked once before its first row, that does within
+   * the statement what a transaction around it would: it waits for and takes the key that
+   * `lockKey` marks, as `lock` does, and outside a transaction, where the statement is a
+   * transaction of its own, it makes its commit `durable` or not. One round trip instead of a
+   * transaction's four. Always true; on SQLite, where a statement is whole, it does nothing.
+   */
+  statementGuard(options: StatementGuard): string;
   /**
    * Updates many rows of `table` in one statement, each by its `id`, from `rows` read as a table
    * `v` with these columns (`id` among them): `set` is the SET list, naming them as `v.<column>`.

@@ -124,6 +124,8 @@ export function openSqlite(dataDir: string): Sql & { readonly file: Database.Dat
       );
     },
 
+    statementGuard: () => '1 = 1',
+
     idsIn: (mark: string) => `(SELECT value FROM json_each(${mark}))`,
     jsonRows,
     caselessEquals: (column: string, mark: string) => `${column} = ${mark}`,

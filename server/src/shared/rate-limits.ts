@@ -72,48 +72,112 @@ export function createRateLimiter(sql: Sql) {
     return waitOf(rule, await read(rule.bucket, subject), unixNow());
   }
 
+  const lockKey = (rule: LimitRule, subject: string) => `limit:${rule.bucket}:${subject}`;
+
+  async function sweepIfDue(at: number): Promise<void> {
+    if (at - lastSweep <= 600) return;
+    lastSweep = at;
+    await sql.run('DELETE FROM rate_limits WHERE window_start + window_seconds + 86400 < ?', [at]);
+  }
+
+  /**
+   * One hit in one statement: a window that has ended starts again with it, one under way counts
+   * it, unless `refuse` and the window is full, when the row is left as it is and the statement
+   * answers no row. Every value is decided from the row as the upsert finds it (the latest one,
+   * whose lock it holds), within the subject's lock that every other count of it takes too.
+   */
+  const upsert = (refuse: boolean, durable: boolean) => {
+    const open = '@at < r.window_start + r.window_seconds';
+    return `INSERT INTO rate_limits AS r (bucket, subject, window_start, window_seconds, hits, strikes)
+       SELECT CAST(@bucket AS TEXT), CAST(@subject AS TEXT), CAST(@at AS BIGINT),
+         CAST(@seconds AS BIGINT), 1, 0
+       WHERE ${sql.statementGuard({ lockKey: '@key', durable })}
+       ON CONFLICT (bucket, subject) DO UPDATE SET
+         window_start = CASE WHEN ${open} THEN r.window_start ELSE @at END,
+         window_seconds = CASE WHEN ${open} THEN r.window_seconds ELSE @seconds END,
+         hits = CASE WHEN ${open} THEN r.hits + 1 ELSE 1 END,
+         strikes = CASE WHEN ${open} THEN r.strikes ELSE 0 END
+       ${refuse ? `WHERE NOT (${open} AND r.hits >= @limit)` : ''}
+       RETURNING hits`;
+  };
+
+  /**
+   * A window of one length: the same count as the transaction below would make, in one round
+   * trip, for the limits that every screen's check-in and most requests go through.
+   */
+  async function countInOneStatement(
+    rule: LimitRule,
+    subject: string,
+    refuse: boolean,
+  ): Promise<number> {
+    for (let attempt = 1; ; attempt += 1) {
+      const at = unixNow();
+      await sweepIfDue(at);
+      const counted = await sql.one<{ hits: number }>(upsert(refuse, rule.durable ?? true), {
+        bucket: rule.bucket,
+        subject,
+        at,
+        seconds: Math.min(rule.windowSeconds, DAY),
+        key: lockKey(rule, subject),
+        ...(refuse ? { limit: rule.limit } : {}),
+      });
+      if (counted) return counted.hits - 1;
+      // Refused: the wait is that of the full window the statement found. A window that has
+      // ended (or been reset) since then is counted again, as the first hit of a new one; one
+      // that keeps ending under it (clocks of servers far apart) is refused for a second.
+      const wait = waitOf(rule, await read(rule.bucket, subject), at);
+      if (wait > 0 || attempt === 3) throw tooManyRequests(wait);
+    }
+  }
+
   /**
    * Counts one hit of the subject, within the subject's lock: hits counted at once, by one server
    * or by two, are all counted. With `refuse`, a subject over its limit gets its 429 instead,
    * decided under the same lock, so that a burst of requests cannot all slip under the limit.
    */
   const count = (rule: LimitRule, subject: string, refuse: boolean): Promise<number> =>
-    sql.transaction(
-      async () => {
-        await sql.lock(`limit:${rule.bucket}:${subject}`);
-        const at = unixNow();
-        if (at - lastSweep > 600) {
-          lastSweep = at;
-          await sql.run('DELETE FROM rate_limits WHERE window_start + window_seconds + 86400 < ?', [
-            at,
-          ]);
-        }
-        const row = await read(rule.bucket, subject);
-        const wait = refuse ? waitOf(rule, row, at) : 0;
-        if (wait > 0) throw tooManyRequests(wait);
-        if (row && at < row.window_start + row.window_seconds) {
-          await write(
-            rule.bucket,
-            subject,
-            row.window_start,
-            row.window_seconds,
-            row.hits + 1,
-            row.strikes,
-          );
-          return row.hits;
-        }
-        const followsLockout =
-          rule.growing === true &&
-          row !== undefined &&
-          row.hits >= rule.limit &&
-          at < row.window_start + row.window_seconds + DAY;
-        const strikes = followsLockout ? row.strikes + 1 : 0;
-        const seconds = Math.min(rule.windowSeconds * 2 ** strikes, DAY);
-        await write(rule.bucket, subject, at, seconds, 1, strikes);
-        return 0;
-      },
-      { durable: rule.durable ?? true },
-    );
+    rule.growing !== true
+      ? countInOneStatement(rule, subject, refuse)
+      : sql.transaction(
+          async () => {
+            await sql.lock(lockKey(rule, subject));
+            const at = unixNow();
+            await sweepIfDue(at);
+            return countGrowing(rule, subject, refuse, at);
+          },
+          { durable: rule.durable ?? true },
+        );
+
+  async function countGrowing(
+    rule: LimitRule,
+    subject: string,
+    refuse: boolean,
+    at: number,
+  ): Promise<number> {
+    const row = await read(rule.bucket, subject);
+    const wait = refuse ? waitOf(rule, row, at) : 0;
+    if (wait > 0) throw tooManyRequests(wait);
+    if (row && at < row.window_start + row.window_seconds) {
+      await write(
+        rule.bucket,
+        subject,
+        row.window_start,
+        row.window_seconds,
+        row.hits + 1,
+        row.strikes,
+      );
+      return row.hits;
+    }
+    const followsLockout =
+      rule.growing === true &&
+      row !== undefined &&
+      row.hits >= rule.limit &&
+      at < row.window_start + row.window_seconds + DAY;
+    const strikes = followsLockout ? row.strikes + 1 : 0;
+    const seconds = Math.min(rule.windowSeconds * 2 ** strikes, DAY);
+    await write(rule.bucket, subject, at, seconds, 1, strikes);
+    return 0;
+  }
 
   return {
     retryAfter,
@@ -133,7 +197,7 @@ export function createRateLimiter(sql: Sql) {
      */
     forgive: (rule: LimitRule, subject: string) =>
       sql.transaction(async () => {
-        await sql.lock(`limit:${rule.bucket}:${subject}`);
+        await sql.lock(lockKey(rule, subject));
         await sql.run(
           'UPDATE rate_limits SET hits = hits - 1 WHERE bucket = ? AND subject = ? AND hits > 0',
           [rule.bucket, subject],
