@@ -37,7 +37,8 @@ const playerRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw new HttpError(401, 'Unknown device or wrong device key');
       }
       reply.header('etag', schedule.tag).header('cache-control', 'no-cache');
-      if (await app.screenshots.wanted(schedule.deviceId)) reply.header(SCREENSHOT_WANTED, '1');
+      if (app.screenshots.waits(schedule.screenshotRequestedAt))
+        reply.header(SCREENSHOT_WANTED, '1');
       if (matchesEtag(request.headers['if-none-match'], schedule.tag))
         return sendNotModified(reply);
       return schedule.build();

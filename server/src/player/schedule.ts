@@ -68,6 +68,8 @@ interface ScreenRow extends ScheduleInputs {
   device_id: number;
   organisation_id: number;
   device_key_hash: string;
+  /** The screenshot request's time, if any: said in a header of the answer, not in its tag. */
+  screenshot_requested_at: number | null;
 }
 
 type Timing = {
@@ -82,14 +84,16 @@ export function createScheduleReader(sql: Sql) {
   const schedules = createScheduleRepository(sql);
   // Every device of the identifier (unique per organisation only), each with the first of its
   // groups (by id) whose channel is on and has a playlist or a schedule, with that playlist's
-  // version, which moves at every change of its entries, and the schedule's: a poll of a channel
-  // without a schedule costs this one small query.
+  // version, which moves at every change of its entries, and the schedule's, and whether a
+  // screenshot is asked of it: a poll of a channel without a schedule costs this one small query.
   const screens = `SELECT d.id AS device_id, d.organisation_id, d.device_key_hash,
        d.name, d.is_landscape, c.id AS channel_id, c.name AS channel_name, p.id AS playlist_id,
        p.name AS playlist_name, p.version, ${TAKEOVER_OF_DEVICE} AS takeover_id,
        c.schedule_version, c.schedule_time_zone,
        CASE WHEN EXISTS (SELECT 1 FROM channel_schedule_entries se WHERE se.channel_id = c.id)
-         THEN 1 ELSE 0 END AS has_rules
+         THEN 1 ELSE 0 END AS has_rules,
+       (SELECT s.requested_at FROM screenshots s WHERE s.device_id = d.id)
+         AS screenshot_requested_at
      FROM devices d
      LEFT JOIN channels c ON c.id = (
        SELECT c2.id FROM device_group_members m
@@ -115,6 +119,7 @@ export function createScheduleReader(sql: Sql) {
         device_id: deviceId,
         organisation_id: organisationId,
         device_key_hash: _keyHash,
+        screenshot_requested_at: screenshotRequestedAt,
         ...row
       } = screen;
       // The playlists the rules name change the answer too: their versions go into the tag.
@@ -128,6 +133,7 @@ export function createScheduleReader(sql: Sql) {
           : [];
       return {
         deviceId,
+        screenshotRequestedAt,
         /**
          * Changes whenever the schedule does: an unchanged schedule, which nearly every poll asks
          * about, is answered without building the playlist. The media addresses' origin is left

@@ -15,6 +15,8 @@ export interface ScreenshotState {
 
 /** One picture per device, the latest; asking again replaces the request, answering the picture. */
 export function createScreenshotRepository(sql: Sql, clock: () => number = Date.now) {
+  const waits = (requestedAt: number | string | null | undefined): boolean =>
+    requestedAt != null && clock() - Number(requestedAt) <= SCREENSHOT_EXPIRY_MS;
   return {
     async request(deviceId: number): Promise<{ requestedAt: string; expiresAt: string }> {
       const at = clock();
@@ -31,12 +33,15 @@ export function createScreenshotRepository(sql: Sql, clock: () => number = Date.
 
     /** Whether the screen has a request to answer: asked, unanswered and not expired. */
     async wanted(deviceId: number): Promise<boolean> {
-      const requestedAt = await sql.value<number>(
-        'SELECT requested_at FROM screenshots WHERE device_id = ?',
-        [deviceId],
+      return waits(
+        await sql.value<number>('SELECT requested_at FROM screenshots WHERE device_id = ?', [
+          deviceId,
+        ]),
       );
-      return requestedAt != null && clock() - Number(requestedAt) <= SCREENSHOT_EXPIRY_MS;
     },
+
+    /** `wanted`, from the request's time (`requested_at`) read with other facts of the device. */
+    waits,
 
     /** Keeps the picture if a request waits for it; false when none does (or it expired). */
     async answer(deviceId: number, image: Buffer): Promise<boolean> {
