@@ -141,8 +141,11 @@ async function oneSize(root, size, rounds) {
       if (i >= 5) floorTimes.push(got.ms);
     }
 
+    const supervision = await supervisionReads(server.origin, headers, checkIn, rounds);
+
     const ms = afterCheckIn.map((a) => a.ms);
     const result = {
+      supervision,
       size,
       p50: median(ms),
       p95: percentile(ms, 95),
@@ -159,6 +162,38 @@ async function oneSize(root, size, rounds) {
     await server.stop();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/**
+ * The supervision screen's list, as its phone polls it: right after a check-in (made afresh), then
+ * with nothing changed since, sending the ETag of its last answer when it got one.
+ */
+async function supervisionReads(origin, headers, checkIn, rounds) {
+  const url = `${origin}/api/supervision`;
+  const fresh = [];
+  let answer;
+  for (let i = 0; i < rounds + 5; i += 1) {
+    await checkIn(rounds + i);
+    answer = await timedGet(url, headers);
+    if (answer.status !== 200) throw new Error(`GET supervision answered ${answer.status}`);
+    if (i >= 5) fresh.push(answer);
+  }
+  const unchanged = [];
+  for (let i = 0; i < rounds + 5; i += 1) {
+    const got = await timedGet(
+      url,
+      answer.etag ? { ...headers, 'if-none-match': answer.etag } : headers,
+    );
+    if (got.etag) answer = got;
+    if (i >= 5) unchanged.push(got);
+  }
+  return {
+    freshP50: median(fresh.map((a) => a.ms)),
+    freshKiB: fresh[0].bytes / 1024,
+    unchangedP50: median(unchanged.map((a) => a.ms)),
+    unchangedKiB: median(unchanged.map((a) => a.bytes)) / 1024,
+    unchanged304: unchanged.filter((a) => a.status === 304).length / unchanged.length,
+  };
 }
 
 /**

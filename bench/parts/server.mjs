@@ -138,6 +138,11 @@ export async function growthBenchmarks() {
       unit: 'req',
       goal: { max: 0 },
     });
+    const { supervision } = size;
+    figure(`GET supervision (${size.size}) unchanged p50`, supervision.unchangedP50, {
+      floor: supervision.freshP50,
+      note: `floor: the same read right after a check-in; ${round(supervision.unchangedKiB, 1)} against ${round(supervision.freshKiB, 1)} KiB on the wire, ${round(supervision.unchanged304 * 100, 0)} % 304`,
+    });
   }
   const loaded = growth.find((size) => size.underCheckIns)?.underCheckIns;
   if (loaded) {

@@ -20,6 +20,15 @@ const SOURCES = {
   playlist: ['playlists', 'playlist_entries', 'assets'],
   asset: ['assets'],
   slider: ['slides'],
+  // The supervision list; `snoozes` moves with a device's snooze, which no trigger follows.
+  supervision: [
+    'devices',
+    'check_ins',
+    'device_groups',
+    'device_group_members',
+    'assets',
+    'snoozes',
+  ],
 } as const satisfies Record<string, readonly string[]>;
 
 export type ListName = keyof typeof SOURCES;
@@ -32,12 +41,16 @@ interface Entry {
   gzipped?: Buffer;
   /** How to make it when the list's maker knows a faster way than compressing the whole. */
   gzip?: () => Buffer;
+  /** Unix ms from which the answer is stale by the clock alone, whatever the versions say. */
+  until?: number;
 }
 
 /** A list's answer as its maker gives it: the UTF-8 JSON, and maybe its own way to its gzip. */
 export interface ListBody {
   body: Buffer;
   gzip?: () => Buffer;
+  /** For a list that tells something of the time (who is offline): when that next changes. */
+  until?: number;
 }
 
 /**
@@ -83,13 +96,14 @@ export function createListCache(sql: Sql) {
     (await versionQueries.get(list)!(organisationId)).join(',');
 
   const fresh = async (key: string, current: string, make: () => Promise<ListBody>) => {
-    const { body, gzip } = await make();
+    const { body, gzip, until } = await make();
     // From the content: an organisation's versions can go back (a restored database).
     const entry: Entry = {
       version: current,
       body,
       etag: `"${createHash('sha1').update(body).digest('base64url')}"`,
       gzip,
+      until,
     };
     forget(key);
     makeRoom(body.length);
@@ -132,7 +146,8 @@ export function createListCache(sql: Sql) {
     const key = `${list}:${organisationId}:${variant}`;
     const current = await version(list, organisationId);
     const cached = entries.get(key);
-    const hit = cached?.version === current;
+    const hit =
+      cached?.version === current && (cached.until === undefined || Date.now() < cached.until);
     const counts = lookups.get(list) ?? { hits: 0, misses: 0 };
     lookups.set(list, counts);
     if (hit) counts.hits += 1;
@@ -181,8 +196,18 @@ export function createListCache(sql: Sql) {
       list: ListName,
       organisationId: number,
       make: () => Promise<ListBody>,
+      variant = '',
     ): Promise<void> => {
-      await answer(reply, list, organisationId, '', make);
+      await answer(reply, list, organisationId, variant, make);
+    },
+
+    /** Moves a version that no trigger moves, in the organisation's `list_versions`. */
+    touch: async (source: 'snoozes', organisationId: number): Promise<void> => {
+      await sql.run(
+        `INSERT INTO list_versions (organisation_id, source, version) VALUES (?, ?, 1)
+         ON CONFLICT (organisation_id, source) DO UPDATE SET version = list_versions.version + 1`,
+        [organisationId, source],
+      );
     },
   };
 }

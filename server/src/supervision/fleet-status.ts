@@ -18,6 +18,25 @@ function offlineCutoff(at: number, offlineAfterMinutes: number): string {
   return new Date(at - offlineAfterMinutes * 60_000).toISOString();
 }
 
+/**
+ * The first moment after `at` when the clock alone changes what the list shows: a device
+ * online now passes the offline threshold, or a snooze in force ends. Infinity when none will.
+ */
+export function nextChangeByTime(
+  devices: readonly SupervisedDevice[],
+  offlineAfterMinutes: number,
+  at: number,
+): number {
+  let next = Infinity;
+  for (const device of devices) {
+    if (device.lastCheck !== null && !device.offline) {
+      next = Math.min(next, Date.parse(device.lastCheck) + offlineAfterMinutes * 60_000 + 1);
+    }
+    if (device.snoozedUntil !== null) next = Math.min(next, Date.parse(device.snoozedUntil));
+  }
+  return Math.max(next, at + 1);
+}
+
 /** Every device of an organisation as supervision shows it, offline ones first. */
 export function createFleetStatus(sql: Sql, clock: () => number = Date.now) {
   const read = async (
@@ -25,8 +44,8 @@ export function createFleetStatus(sql: Sql, clock: () => number = Date.now) {
     offlineAfterMinutes: number,
     mediaBase: string,
     deviceId?: number,
+    at = clock(),
   ): Promise<SupervisedDevice[]> => {
-    const at = clock();
     const nowText = new Date(at).toISOString();
     const rows = await sql.all<Row>(
       `SELECT ${DEVICE_COLUMNS}, d.snoozed_until AS own_snooze,
@@ -79,8 +98,12 @@ export function createFleetStatus(sql: Sql, clock: () => number = Date.now) {
     ];
   };
   return {
-    list: (organisationId: number, offlineAfterMinutes: number, mediaBase: string) =>
-      read(organisationId, offlineAfterMinutes, mediaBase),
+    /** The list, and when the clock alone makes it stale (see nextChangeByTime). */
+    async list(organisationId: number, offlineAfterMinutes: number, mediaBase: string) {
+      const at = clock();
+      const devices = await read(organisationId, offlineAfterMinutes, mediaBase, undefined, at);
+      return { devices, until: nextChangeByTime(devices, offlineAfterMinutes, at) };
+    },
     /** How many of the list would be offline, counted by the database alone. */
     async offlineCount(organisationId: number, offlineAfterMinutes: number): Promise<number> {
       const count = await sql.value<number | string>(
