@@ -17,7 +17,8 @@
 //                                    folder (app/www is left as it is)
 //   npm run bench -- --screen=devices --compare=main:/tmp/main-www
 //                                    one screen (devices, editor), the app alternating with the
-//                                    stored builds and the same-job page (`--cpu=1,4`; 4 alone)
+//                                    stored builds and the same-job page (`--cpu=1,4`; 4 alone;
+//                                    `--app=0`: the stored builds alone)
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -94,7 +95,11 @@ async function main() {
         if (!session || !built.jobs)
           throw new Error('a focused run needs the server and its floor');
         await compareScreens({
-          builds: [...(built.app ? [{ label: 'app', www: appCopy }] : []), ...compared],
+          // `--app=0`: the stored builds alone, against each other.
+          builds: [
+            ...(built.app && options.app !== '0' ? [{ label: 'app', www: appCopy }] : []),
+            ...compared,
+          ],
           session,
           realOrigin: real.origin,
           only,
