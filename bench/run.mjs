@@ -18,7 +18,7 @@
 //   npm run bench -- --screen=devices --compare=main:/tmp/main-www
 //                                    one screen (devices, editor), the app alternating with the
 //                                    stored builds and the same-job page (`--cpu=1,4`; 4 alone;
-//                                    `--app=0`: the stored builds alone)
+//                                    `--without=app`: the stored builds alone)
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -95,9 +95,9 @@ async function main() {
         if (!session || !built.jobs)
           throw new Error('a focused run needs the server and its floor');
         await compareScreens({
-          // `--app=0`: the stored builds alone, against each other.
+          // `--without=app`: the stored builds alone, against each other.
           builds: [
-            ...(built.app && options.app !== '0' ? [{ label: 'app', www: appCopy }] : []),
+            ...(built.app && options.without !== 'app' ? [{ label: 'app', www: appCopy }] : []),
             ...compared,
           ],
           session,

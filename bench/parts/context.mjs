@@ -41,7 +41,7 @@ for (const key of [
   'screen',
   'compare',
   'cpu',
-  'app',
+  'without',
 ]) {
   const value = process.env[`npm_config_${key}`];
   if (options[key] === undefined && value !== undefined && value !== '') {
