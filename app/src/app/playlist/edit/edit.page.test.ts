@@ -167,6 +167,27 @@ describe('EditPage drawing a long playlist', () => {
     }
   });
 
+  it('keeps each row where it is on a drop; a removed row takes its key along, an added one has a new key', () => {
+    const { page, drawnIds } = openLongPlaylist(4);
+    const keys = () => drawnIds().map((_, index) => page['rowKey'](index));
+    const loaded = keys();
+    expect(new Set(loaded).size).toBe(4);
+
+    const complete = vi.fn();
+    page['drop'](new CustomEvent('ionReorderEnd', { detail: { from: 0, to: 2, complete } }));
+    expect(drawnIds()).toEqual([1, 2, 0, 3]);
+    expect(keys()).toEqual(loaded);
+
+    page.removeFromPlayList(1);
+    expect(drawnIds()).toEqual([1, 0, 3]);
+    expect(keys()).toEqual([loaded[0], loaded[2], loaded[3]]);
+
+    page.quickMoveToPlayList([asset(9, 'image/png')]);
+    expect(drawnIds()).toEqual([1, 0, 3, 9]);
+    expect(keys()).toEqual([loaded[0], loaded[2], loaded[3], expect.any(Number)]);
+    expect(loaded).not.toContain(keys()[3]);
+  });
+
   it('draws a screenful at once, the rest over the next frames, and none while a row is held', () => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame'] });
     try {

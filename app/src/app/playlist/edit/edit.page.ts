@@ -40,6 +40,7 @@ import {
   moveItem,
   removeAt,
 } from './playlist-editing';
+import { RowKeys } from './row-keys';
 
 type PlaylistItem = EditorItem<Asset>;
 
@@ -82,6 +83,9 @@ export class EditPage {
     touched: inject<ElementRef<HTMLElement>>(ElementRef).nativeElement,
   });
   protected readonly drawnAssets = this.rows.drawn;
+  /** A drop changes what the rows between its two positions show, not where the rows are. */
+  private readonly rowKeys = new RowKeys();
+  protected readonly rowKey = (index: number) => this.rowKeys.at(index);
   /** The name field of the header; it becomes `name` of the saved record. */
   protected readonly name = signal('');
   /** Set from the start of each load until its answer is applied; a failed load leaves it set. */
@@ -122,6 +126,7 @@ export class EditPage {
   }
 
   private showItems(items: PlaylistItem[]): void {
+    this.rowKeys.fit(items.length);
     this.playlistAssets.set(items);
     this.rows.grow();
   }
@@ -137,12 +142,13 @@ export class EditPage {
   protected drop(event: Event): void {
     const { from, to, complete } = (event as ReorderEndCustomEvent).detail;
     this.reordering = false;
-    // The rows are redrawn from the moved list; Ionic only settles the dragged row.
+    // The rows stay where they are and show the moved list; Ionic only settles the dragged row.
     complete(false);
     this.playlistAssets.update((items) => [...moveItem(items, from, to)]);
   }
 
   removeFromPlayList(index: number): void {
+    this.rowKeys.remove(index);
     this.playlistAssets.update((items) => removeAt(items, index));
   }
 
@@ -156,6 +162,7 @@ export class EditPage {
     // Picked rows show at once when the whole list is drawn, as they do on a short playlist.
     const whole = this.rows.whole();
     this.playlistAssets.update((items) => appendPicked(items, picked));
+    this.rowKeys.fit(this.playlistAssets().length);
     if (whole) {
       this.rows.drawAll();
     } else {
