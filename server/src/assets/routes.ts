@@ -1,4 +1,5 @@
 import { statfs } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Asset, IdParams } from '@lanterne/contract';
 import { Type } from 'typebox';
@@ -28,13 +29,17 @@ const allowanceExceeded = (quota: number) =>
  * its headers, garbage over a boundary line) turned into a 400: they are bad input, not a fault
  * of the server. Errors that already carry a client status, such as too many files, keep it.
  */
-async function* readableParts<Part>(parts: AsyncIterableIterator<Part>): AsyncGenerator<Part> {
+async function* readableParts<Part>(
+  parts: AsyncIterableIterator<Part>,
+  request: IncomingMessage,
+): AsyncGenerator<Part> {
   let finished = false;
+  const { brokenOff, stopWatching } = watchForCutOff(request);
   try {
     for (;;) {
       let next: IteratorResult<Part>;
       try {
-        next = await parts.next();
+        next = await Promise.race([parts.next(), brokenOff]);
       } catch (error) {
         finished = true;
         const status = (error as { statusCode?: unknown } | null)?.statusCode;
@@ -48,9 +53,32 @@ async function* readableParts<Part>(parts: AsyncIterableIterator<Part>): AsyncGe
       yield next.value;
     }
   } finally {
+    stopWatching();
     // A refusal part-way leaves the parser as a plain loop over it would.
     if (!finished) await parts.return?.();
   }
+}
+
+/**
+ * Rejects once the client has gone before sending its whole body. A body cut off before the
+ * parser was handed the request (while the handler still waited for the database) never tells
+ * the parser: its next part would be waited for forever, holding the upload's slots.
+ */
+function watchForCutOff(request: IncomingMessage) {
+  let stopWatching = () => {};
+  const brokenOff = new Promise<never>((_resolve, reject) => {
+    const cutOff = () => request.complete === false && request.destroyed;
+    const refuse = () => reject(badRequest('The upload broke off before the end of the form'));
+    if (cutOff()) return refuse();
+    const onClose = () => {
+      if (cutOff()) refuse();
+    };
+    request.once('close', onClose);
+    stopWatching = () => request.off('close', onClose);
+  });
+  // Only ever read through the race above.
+  brokenOff.catch(() => {});
+  return { brokenOff, stopWatching };
 }
 
 const assetRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -95,7 +123,7 @@ const assetRoutes: FastifyPluginAsyncTypebox = async (app) => {
           overAllowance = true;
           return false;
         };
-        for await (const part of readableParts(request.parts())) {
+        for await (const part of readableParts(request.parts(), request.raw)) {
           if (part.fieldname !== FILE_PART || part.type !== 'file') {
             throw badRequest(
               `Unexpected part "${part.fieldname}": every part must be a file named "files"`,

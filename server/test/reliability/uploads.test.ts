@@ -291,4 +291,40 @@ describe('hostile uploads', () => {
       expect(after.statusCode).toBe(201);
     },
   );
+  it('frees the upload slots of uploads cut off before their first part was read', async () => {
+    const address = await listening();
+    const { port } = new URL(address);
+    const uploader = await register(t.app, 'Coupures');
+    const form = multipart([
+      { filename: 'big.png', type: 'image/png', data: Buffer.concat([png, Buffer.alloc(1 << 20)]) },
+    ]);
+    // More cut-off uploads than one user may have under way at once.
+    for (let i = 0; i < 3; i += 1) {
+      await new Promise<void>((resolve) => {
+        const socket = connect(Number(port), '127.0.0.1', () => {
+          socket.write(
+            `POST /api/asset/ HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${uploader.token}\r\n` +
+              `Content-Type: ${form.contentType}\r\nContent-Length: ${form.body.length}\r\n\r\n`,
+          );
+          socket.write(form.body.subarray(0, 1000), () => {
+            socket.destroy();
+            resolve();
+          });
+        });
+        socket.on('error', () => {});
+      });
+    }
+    // Each cut-off upload ends, and gives its slot back: the user uploads again.
+    await expect
+      .poll(
+        async () =>
+          (
+            await upload(t.app, uploader.token, [
+              { filename: 'after.png', type: 'image/png', data: png },
+            ])
+          ).statusCode,
+        { timeout: 5000, interval: 200 },
+      )
+      .toBe(201);
+  });
 });
