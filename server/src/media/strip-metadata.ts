@@ -45,10 +45,26 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-async function readAt(file: Awaited<ReturnType<typeof open>>, at: number, length: number) {
-  const buffer = Buffer.alloc(length);
-  const { bytesRead } = await file.read(buffer, 0, length, at);
-  return buffer.subarray(0, bytesRead);
+/** Bytes read from the file a block at a time. */
+const BLOCK_BYTES = 64 * 1024;
+
+/**
+ * Reads the small headers of a file's segments through blocks of 64 KiB: a file made of
+ * thousands of tiny segments costs a read per block, not a read (a trip through the thread pool
+ * that the whole server shares) per segment.
+ */
+function blockReader(file: Awaited<ReturnType<typeof open>>) {
+  let start = 0;
+  let block = Buffer.alloc(0);
+  return async (at: number, length: number): Promise<Buffer> => {
+    if (at < start || at + length > start + block.length) {
+      const buffer = Buffer.alloc(Math.max(BLOCK_BYTES, length));
+      const { bytesRead } = await file.read(buffer, 0, buffer.length, at);
+      start = at;
+      block = buffer.subarray(0, bytesRead);
+    }
+    return block.subarray(at - start, at - start + length);
+  };
 }
 
 /** The pieces of a JPEG without its metadata segments, or null when it has none to drop. */
@@ -59,11 +75,12 @@ async function jpegPieces(
 ): Promise<Piece[] | null> {
   const file = await open(path, 'r');
   try {
+    const readAt = blockReader(file);
     const pieces: Piece[] = [{ from: 0, to: 2 }];
     let at = 2;
     let dropped = false;
     for (;;) {
-      const marker = await readAt(file, at, 4);
+      const marker = await readAt(at, 4);
       if (marker.length < 4 || marker[0] !== 0xff) break;
       const type = marker[1];
       // Start of scan (or a marker without a length): the image data follows, kept whole.
@@ -93,14 +110,23 @@ async function jpegPieces(
 async function pngPieces(path: string, size: number, orientation: number): Promise<Piece[] | null> {
   const file = await open(path, 'r');
   try {
+    const readAt = blockReader(file);
     const pieces: Piece[] = [{ from: 0, to: 8 }];
     let at = 8;
     let dropped = false;
     while (at + 8 <= size) {
-      const head = await readAt(file, at, 8);
+      const head = await readAt(at, 8);
       if (head.length < 8) break;
       const end = at + 12 + head.readUInt32BE(0);
       const type = head.toString('latin1', 4, 8);
+      if (type === 'IEND') {
+        // The picture ends here: bytes after it are no part of it (another file riding along,
+        // or megabytes of filler that would each be walked as an empty chunk).
+        pieces.push({ from: at, to: Math.min(end, size) });
+        if (end < size) dropped = true;
+        at = size;
+        break;
+      }
       if (DROPPED_PNG_CHUNKS.has(type)) {
         dropped = true;
         if (type === 'eXIf' && orientation > 1 && orientation <= 8) {

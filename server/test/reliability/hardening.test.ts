@@ -476,4 +476,19 @@ describe('what an uploaded picture says about itself', () => {
     const { default: sharp } = await import('sharp');
     expect((await sharp(served.rawPayload).metadata()).width).toBe(30);
   });
+
+  it('ends the served PNG at its end chunk: what rides after it is no part of the picture', async () => {
+    t = await createTestApp();
+    const owner = await register(t.app, 'Mairie');
+    const png = await picture(30, 20);
+    const tagged = Buffer.concat([png, Buffer.from('Author: Alice Secret', 'latin1')]);
+    const res = await upload(t.app, owner.token, [
+      { filename: 'plan.png', type: 'image/png', data: tagged },
+    ]);
+    expect(res.statusCode, res.body).toBe(201);
+    const [asset] = res.data as Array<{ assetUrl: string; fileSize: number }>;
+    const served = await t.app.inject({ method: 'GET', url: new URL(asset.assetUrl).pathname });
+    expect(served.rawPayload.equals(png)).toBe(true);
+    expect(asset.fileSize).toBe(png.length);
+  });
 });
