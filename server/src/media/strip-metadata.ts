@@ -2,6 +2,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { open, rename, rm, stat } from 'node:fs/promises';
 import { once } from 'node:events';
 import { crc32 } from 'node:zlib';
+import { MediaError } from './errors.js';
 import type { MediaType } from './types.js';
 
 /** A piece of the cleaned file: a byte range of the original, or bytes made here. */
@@ -45,6 +46,23 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
+/**
+ * Segments (JPEG, before the image data) or chunks (PNG) a picture may have: cameras and editors
+ * write tens, a PNG's image data a run of chunks per few KiB. Past this the file is built to make
+ * the walk, or the list of kept pieces, as long as the upload allows.
+ */
+const MAX_SEGMENTS = 200_000;
+
+const tooManySegments = () =>
+  new MediaError(400, 'The picture is damaged: it has too many segments');
+
+/** Adds a byte range to the pieces, joined to the one before when they touch. */
+function keep(pieces: Piece[], from: number, to: number): void {
+  const last = pieces.at(-1);
+  if (last && !Buffer.isBuffer(last) && last.to === from) last.to = to;
+  else pieces.push({ from, to });
+}
+
 /** Bytes read from the file a block at a time. */
 const BLOCK_BYTES = 64 * 1024;
 
@@ -79,7 +97,9 @@ async function jpegPieces(
     const pieces: Piece[] = [{ from: 0, to: 2 }];
     let at = 2;
     let dropped = false;
-    for (;;) {
+    let orientationKept = false;
+    for (let segments = 0; ; segments += 1) {
+      if (segments > MAX_SEGMENTS) throw tooManySegments();
       const marker = await readAt(at, 4);
       if (marker.length < 4 || marker[0] !== 0xff) break;
       const type = marker[1];
@@ -90,16 +110,17 @@ async function jpegPieces(
         type === 0xfe || (type >= 0xe1 && type <= 0xef && !KEPT_APP_SEGMENTS.has(type));
       if (isMetadata) {
         dropped = true;
-        if (type === 0xe1 && orientation > 1 && orientation <= 8 && !pieces.some(Buffer.isBuffer)) {
+        if (type === 0xe1 && orientation > 1 && orientation <= 8 && !orientationKept) {
           pieces.push(jpegOrientationSegment(orientation));
+          orientationKept = true;
         }
       } else {
-        pieces.push({ from: at, to: end });
+        keep(pieces, at, end);
       }
       at = end;
     }
     if (!dropped) return null;
-    pieces.push({ from: at, to: size });
+    keep(pieces, at, size);
     return pieces;
   } finally {
     await file.close();
@@ -114,7 +135,8 @@ async function pngPieces(path: string, size: number, orientation: number): Promi
     const pieces: Piece[] = [{ from: 0, to: 8 }];
     let at = 8;
     let dropped = false;
-    while (at + 8 <= size) {
+    for (let chunks = 0; at + 8 <= size; chunks += 1) {
+      if (chunks > MAX_SEGMENTS) throw tooManySegments();
       const head = await readAt(at, 8);
       if (head.length < 8) break;
       const end = at + 12 + head.readUInt32BE(0);
@@ -122,7 +144,7 @@ async function pngPieces(path: string, size: number, orientation: number): Promi
       if (type === 'IEND') {
         // The picture ends here: bytes after it are no part of it (another file riding along,
         // or megabytes of filler that would each be walked as an empty chunk).
-        pieces.push({ from: at, to: Math.min(end, size) });
+        keep(pieces, at, Math.min(end, size));
         if (end < size) dropped = true;
         at = size;
         break;
@@ -133,12 +155,12 @@ async function pngPieces(path: string, size: number, orientation: number): Promi
           pieces.push(pngChunk('eXIf', orientationTiff(orientation)));
         }
       } else {
-        pieces.push({ from: at, to: Math.min(end, size) });
+        keep(pieces, at, Math.min(end, size));
       }
       at = end;
     }
     if (!dropped) return null;
-    if (at < size) pieces.push({ from: at, to: size });
+    if (at < size) keep(pieces, at, size);
     return pieces;
   } finally {
     await file.close();

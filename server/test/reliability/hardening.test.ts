@@ -477,6 +477,24 @@ describe('what an uploaded picture says about itself', () => {
     expect((await sharp(served.rawPayload).metadata()).width).toBe(30);
   });
 
+  it('refuses a JPEG whose header is a walk of a quarter of a million empty segments', async () => {
+    t = await createTestApp();
+    const owner = await register(t.app, 'Mairie');
+    const jpeg = await picture(30, 20, 'jpeg');
+    // Empty comments (FF FE, length 2), each four bytes: a real picture has tens of segments.
+    const comments = Buffer.alloc(4 * 250_000);
+    for (let at = 0; at < comments.length; at += 4) comments.writeUInt32BE(0xfffe0002, at);
+    const res = await upload(t.app, owner.token, [
+      {
+        filename: 'walk.jpg',
+        type: 'image/jpeg',
+        data: Buffer.concat([jpeg.subarray(0, 2), comments, jpeg.subarray(2)]),
+      },
+    ]);
+    expect(res.statusCode, res.body).toBe(400);
+    expect(await t.app.db.value('SELECT COUNT(*) FROM assets')).toBe(0);
+  });
+
   it('ends the served PNG at its end chunk: what rides after it is no part of the picture', async () => {
     t = await createTestApp();
     const owner = await register(t.app, 'Mairie');
