@@ -9,6 +9,7 @@ import {
   sessionCheckMicros,
 } from '../lib/fleet-load.mjs';
 import { listGrowth } from '../lib/list-growth.mjs';
+import { planningOverview } from '../lib/planning-overview.mjs';
 import { copyFile, hammer, measuredUpload, WEB_VIEW_ENCODINGS } from '../lib/load.mjs';
 import { makeLargeMp4 } from '../lib/media.mjs';
 import { apiClient, channelForGroup } from '../lib/seed.mjs';
@@ -65,6 +66,7 @@ export async function serverBenchmarks(real, session, workDir) {
 
   await screenBenchmarks(real, session, raw.server['GET device'].ours.rps);
   await growthBenchmarks();
+  await planningBenchmarks();
 
   log('upload: making a 200 MiB movie');
   const movie = makeLargeMp4(workDir, 200 * 1024 * 1024);
@@ -151,6 +153,22 @@ export async function growthBenchmarks() {
       floor: loaded.quiet.rps,
       goal: { minRatio: 0.7 },
       note: `check-ins ${JSON.stringify(loaded.checkIns.statuses)}, p99 ${loaded.checkIns.p99} ms; server ${round(loaded.serverCpuShare, 1)} cores`,
+    });
+  }
+}
+
+/** The planning overview of 30 channels: its one request against the requests channel by channel. */
+export async function planningBenchmarks() {
+  const { rttMs, results } = await planningOverview(root, { log });
+  raw.server.planning = results;
+  for (const [rtt, label] of [
+    [0, 'loopback'],
+    [rttMs, `${rttMs} ms round trips`],
+  ]) {
+    const found = results[rtt];
+    figure(`planning overview (30 channels), ${label}`, found.afterP50, {
+      floor: found.beforeP50,
+      note: `floor: the same lines asked channel by channel; ${found.afterRequests} against ${found.beforeRequests} requests, 6 sockets`,
     });
   }
 }

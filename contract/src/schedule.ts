@@ -85,3 +85,35 @@ export const Timeline = Type.Object({
   slots: Type.Array(TimelineSlot),
 });
 export type Timeline = Static<typeof Timeline>;
+
+/** `GET schedule/overview`: the span of every channel's timelines, as for one timeline. */
+export const PlanningOverviewQuery = Type.Object(
+  {
+    from: Type.String({ minLength: 1, maxLength: 40 }),
+    to: Type.String({ minLength: 1, maxLength: 40 }),
+  },
+  { additionalProperties: false },
+);
+export type PlanningOverviewQuery = Static<typeof PlanningOverviewQuery>;
+
+/** The screens of a channel in one zone, through its groups, and the timeline in that zone. */
+export const ZonePlanning = Type.Object({
+  zone: Type.String(),
+  screens: Type.Integer(),
+  timeline: Timeline,
+});
+export type ZonePlanning = Static<typeof ZonePlanning>;
+
+/**
+ * One channel of the planning overview. With a zone of its own, its one timeline in `own`;
+ * otherwise one timeline per zone its screens are in (the most screens first), and how many of
+ * its screens have not told their zone yet.
+ */
+export const ChannelPlanning = Type.Object({
+  channelId: Type.Integer(),
+  timeZone: Nullable(Type.String()),
+  own: Nullable(Timeline),
+  zones: Type.Array(ZonePlanning),
+  unknownScreens: Type.Integer(),
+});
+export type ChannelPlanning = Static<typeof ChannelPlanning>;

@@ -105,6 +105,7 @@ const SAMPLES: Record<string, Record<string, Sample>> = {
       '"v1"',
     ],
     getTimeline: [6, new Date('2026-12-21T00:00:00Z'), new Date('2026-12-22T00:00:00Z'), 'UTC'],
+    getPlanningOverview: [new Date('2026-12-21T00:00:00Z'), new Date('2026-12-22T00:00:00Z')],
   },
   SupervisionService: {
     getSupervision: [],

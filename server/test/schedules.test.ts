@@ -232,3 +232,116 @@ describe('a channel timeline', () => {
     expect((await timeline(channel.id, query)).statusCode).toBe(400);
   });
 });
+
+describe('the planning overview', () => {
+  const SPAN = 'from=2026-12-21T06:00:00Z&to=2026-12-21T18:00:00Z';
+  const overview = (query: string, as = owner) =>
+    as.request({ method: 'GET', url: `/api/schedule/overview?${query}` });
+
+  /** A paired screen that has told its zone (or not) at its check-in. */
+  async function screen(name: string, timeZone: string | null) {
+    const device = await ok('POST', 'device', {
+      name,
+      identifier: name.toUpperCase(),
+      serialNumber: '',
+      isLandscape: true,
+    });
+    const checkIn = await t.app.inject({
+      method: 'POST',
+      url: '/api/device/check-in',
+      payload: {
+        identifier: device.identifier,
+        deviceKey: device.deviceKey,
+        // A player tells its zone with its clock.
+        ...(timeZone ? { timeZone, clock: Date.now() } : {}),
+      },
+    });
+    expect(checkIn.statusCode).toBe(204);
+    return device.id as number;
+  }
+
+  async function groupOn(channelId: number, deviceIds: number[]) {
+    const group = await ok('POST', 'devicegroup', { name: `Groupe ${channelId}`, description: '' });
+    await ok('POST', 'devicegroup/updateDeviceGroupChannel', {
+      deviceGroupId: group.id,
+      channelId,
+    });
+    await ok('POST', 'devicegroup/updateDeviceGroupDevices', {
+      action: 0,
+      deviceGroupId: group.id,
+      deviceIds,
+    });
+  }
+
+  it('gives each channel the timelines of the zones its screens are in, as each asked alone', async () => {
+    const { channel: own, morning } = await channelWithPlaylists();
+    await put(own.id, { timeZone: 'Europe/Paris', entries: [weekdays(morning.id)] });
+    const follows = await ok('POST', 'channel', { name: 'Quais', description: '' });
+    await put(follows.id, { timeZone: null, entries: [weekdays(morning.id)] });
+    await ok('GET', `channel/changeChannelState/${follows.id}`);
+    const idle = await ok('POST', 'channel', { name: 'Réserve', description: '' });
+    const [paris1, paris2, york, silent] = [
+      await screen('Paris1', 'Europe/Paris'),
+      await screen('Paris2', 'Europe/Paris'),
+      await screen('York', 'America/New_York'),
+      await screen('Muet', null),
+    ];
+    await t.app.checkIns.flush();
+    await groupOn(follows.id, [paris1, york, silent]);
+    // A screen in two groups of one channel counts once.
+    await groupOn(follows.id, [paris1, paris2]);
+    await groupOn(own.id, [york]);
+    const elsewhere = await register(t.app, 'Musée');
+    await ok('POST', 'channel', { name: 'Ailleurs', description: '' }, elsewhere);
+
+    const res = await overview(SPAN);
+
+    expect(res.statusCode).toBe(200);
+    const alone = async (channelId: number, zone?: string) =>
+      ok('GET', `channel/${channelId}/schedule/timeline?${SPAN}${zone ? `&timeZone=${zone}` : ''}`);
+    expect(res.json()).toEqual([
+      {
+        channelId: own.id,
+        timeZone: 'Europe/Paris',
+        own: await alone(own.id),
+        zones: [],
+        unknownScreens: 0,
+      },
+      {
+        channelId: follows.id,
+        timeZone: null,
+        own: null,
+        zones: [
+          { zone: 'Europe/Paris', screens: 2, timeline: await alone(follows.id, 'Europe/Paris') },
+          {
+            zone: 'America/New_York',
+            screens: 1,
+            timeline: await alone(follows.id, 'America/New_York'),
+          },
+        ],
+        unknownScreens: 1,
+      },
+      { channelId: idle.id, timeZone: null, own: null, zones: [], unknownScreens: 0 },
+    ]);
+    // New York runs six hours behind Paris: its morning starts later.
+    const [, followed] = res.json();
+    expect(
+      followed.zones.map(
+        (zone: { timeline: { slots: { from: string }[] } }) => zone.timeline.slots[1]?.from,
+      ),
+    ).toEqual(['2026-12-21T08:00:00.000Z', '2026-12-21T14:00:00.000Z']);
+  });
+
+  it.each([
+    ['more than 14 days', 'from=2026-12-01T00:00:00Z&to=2026-12-15T00:00:01Z'],
+    ['an end before its start', 'from=2026-12-02T00:00:00Z&to=2026-12-01T00:00:00Z'],
+    ['a time without its offset', 'from=2026-12-01T00:00:00&to=2026-12-02T00:00:00Z'],
+    ['no end', 'from=2026-12-01T00:00:00Z'],
+    ['an unknown parameter', `${SPAN}&timeZone=Europe/Paris`],
+  ])('refuses %s with 400', async (_, query) => {
+    await channelWithPlaylists();
+    const res = await overview(query);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: expect.any(String) });
+  });
+});

@@ -100,6 +100,40 @@ export function createScheduleRepository(sql: Sql) {
     },
 
     /**
+     * By channel, the zones of the screens its groups hold, each screen counted once: the most
+     * screens first, then by name; and how many have not told their zone yet.
+     */
+    async screenZones(
+      organisationId: number,
+    ): Promise<Map<number, { zones: Array<{ zone: string; screens: number }>; unknown: number }>> {
+      const rows = await sql.all<{ channel_id: number; time_zone: string | null }>(
+        `SELECT DISTINCT g.channel_id, d.id, d.time_zone FROM device_groups g
+         JOIN device_group_members m ON m.device_group_id = g.id
+         JOIN devices d ON d.id = m.device_id AND d.organisation_id = g.organisation_id
+         WHERE g.organisation_id = ? AND g.channel_id IS NOT NULL`,
+        [organisationId],
+      );
+      const counts = new Map<number, { zones: Map<string, number>; unknown: number }>();
+      for (const row of rows) {
+        const channel = counts.get(row.channel_id) ?? { zones: new Map(), unknown: 0 };
+        counts.set(row.channel_id, channel);
+        if (row.time_zone === null) channel.unknown += 1;
+        else channel.zones.set(row.time_zone, (channel.zones.get(row.time_zone) ?? 0) + 1);
+      }
+      return new Map(
+        [...counts].map(([channelId, { zones, unknown }]) => [
+          channelId,
+          {
+            zones: [...zones]
+              .map(([zone, screens]) => ({ zone, screens }))
+              .sort((a, b) => b.screens - a.screens || a.zone.localeCompare(b.zone)),
+            unknown,
+          },
+        ]),
+      );
+    },
+
+    /**
      * Replaces the schedule whole, in one transaction. An entry whose id is one of this channel's
      * keeps it (a screen reports the entry it plays by id); any other gets a new one. With
      * `expectedVersion`, nothing is written (and false answered) unless the schedule is still at it.

@@ -1,15 +1,18 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
+  ChannelPlanning,
   ChannelSchedule,
   ChannelScheduleBody,
   IdParams,
   IfMatchHeaders,
   isDate,
   isTimeZone,
+  PlanningOverviewQuery,
   Timeline,
   TimelineQuery,
   TIMELINE_MAX_DAYS,
 } from '@lanterne/contract';
+import { Type } from 'typebox';
 import { createPlaylistRepository } from '../playlists/repository.js';
 import { badRequest, HttpError, notFound } from '../shared/errors.js';
 import { versionNamedBy, versionTag } from '../shared/etag.js';
@@ -32,6 +35,16 @@ function instant(text: string, name: string): number {
  * entity tag so that two phones editing at once do not undo each other; the timeline answers the
  * slots as the screens will play them, computed by the same rule the screens run.
  */
+/** A span of a timeline request, checked as every timeline's: epoch ms from and to. */
+function span(query: { from: string; to: string }): { from: number; to: number } {
+  const from = instant(query.from, 'from');
+  const to = instant(query.to, 'to');
+  if (to <= from) throw badRequest('to must come after from');
+  if (to - from > TIMELINE_MAX_DAYS * DAY_MS)
+    throw badRequest(`from and to may be at most ${TIMELINE_MAX_DAYS} days apart`);
+  return { from, to };
+}
+
 const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const schedules = createScheduleRepository(app.db);
   const playlists = createPlaylistRepository(app.db);
@@ -92,11 +105,7 @@ const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { params: IdParams, querystring: TimelineQuery, response: { 200: Timeline } } },
     async (request) => {
       const organisationId = request.user.organisationId;
-      const from = instant(request.query.from, 'from');
-      const to = instant(request.query.to, 'to');
-      if (to <= from) throw badRequest('to must come after from');
-      if (to - from > TIMELINE_MAX_DAYS * DAY_MS)
-        throw badRequest(`from and to may be at most ${TIMELINE_MAX_DAYS} days apart`);
+      const { from, to } = span(request.query);
       const screenZone = request.query.timeZone ?? null;
       if (screenZone !== null && !isTimeZone(screenZone))
         throw badRequest('timeZone must be a time-zone name such as Europe/Paris');
@@ -106,6 +115,45 @@ const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
         [...(await playlists.summariesById(organisationId)).values()].map((p) => [p.id, p.name]),
       );
       return timelineOf(found.plan, screenZone, from, to, names);
+    },
+  );
+
+  // The planning overview in one answer: each channel's timelines in the zones its screens show
+  // them in, which the phone would otherwise ask channel by channel and zone by zone.
+  app.get(
+    '/schedule/overview',
+    {
+      schema: {
+        querystring: PlanningOverviewQuery,
+        response: { 200: Type.Array(ChannelPlanning) },
+      },
+    },
+    async (request) => {
+      const organisationId = request.user.organisationId;
+      const { from, to } = span(request.query);
+      const [plans, reach, summaries] = await Promise.all([
+        schedules.plans(organisationId),
+        schedules.screenZones(organisationId),
+        playlists.summariesById(organisationId),
+      ]);
+      const names = new Map([...summaries.values()].map((p) => [p.id, p.name]));
+      return [...plans].map(([channelId, plan]) => {
+        const screens = reach.get(channelId) ?? { zones: [], unknown: 0 };
+        const own = plan.timeZone === null ? null : timelineOf(plan, null, from, to, names);
+        return {
+          channelId,
+          timeZone: plan.timeZone,
+          own,
+          zones: own
+            ? []
+            : screens.zones.map(({ zone, screens: count }) => ({
+                zone,
+                screens: count,
+                timeline: timelineOf(plan, zone, from, to, names),
+              })),
+          unknownScreens: screens.unknown,
+        };
+      });
     },
   );
 };

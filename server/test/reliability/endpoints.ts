@@ -274,6 +274,13 @@ export const endpoints: Endpoint[] = [
       ),
     }),
   },
+  {
+    name: 'GET schedule/overview',
+    build: () => ({
+      method: 'GET',
+      url: api('schedule/overview?from=2026-12-21T00:00:00Z&to=2026-12-22T00:00:00Z'),
+    }),
+  },
   { name: 'GET playlist/', read: true, build: () => ({ method: 'GET', url: api('playlist/') }) },
   {
     name: 'GET playlist/:id',

@@ -9,6 +9,7 @@ export type {
   Channel,
   ChannelDeviceGroupsBody,
   ChannelGroupBody,
+  ChannelPlanning,
   ChannelPlaylistBody,
   ChannelPlaylistsBody,
   ChannelSchedule,

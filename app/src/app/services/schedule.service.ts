@@ -2,7 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 
 import { BackendConfig } from '../session/backend-config';
-import type { ChannelSchedule, ChannelScheduleBody, Timeline } from './records';
+import type { ChannelPlanning, ChannelSchedule, ChannelScheduleBody, Timeline } from './records';
 
 /** A channel's schedule: read with its version, replaced whole, and its timeline. */
 @Injectable({ providedIn: 'root' })
@@ -28,5 +28,11 @@ export class ScheduleService {
     const query = new URLSearchParams({ from: from.toISOString(), to: to.toISOString() });
     if (timeZone) query.set('timeZone', timeZone);
     return this.http.get<Timeline>(`${this.url}channel/${channelId}/schedule/timeline?${query}`);
+  }
+
+  /** Every channel's timelines at once, in the zones its screens show them in. */
+  getPlanningOverview(from: Date, to: Date) {
+    const query = new URLSearchParams({ from: from.toISOString(), to: to.toISOString() });
+    return this.http.get<ChannelPlanning[]>(`${this.url}schedule/overview?${query}`);
   }
 }

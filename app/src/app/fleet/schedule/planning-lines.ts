@@ -1,5 +1,6 @@
 import { forkJoin, map, of, type Observable } from 'rxjs';
 
+import type { ChannelPlanning } from '../../services/records';
 import type { ScheduleService } from '../../services/schedule.service';
 import { LOOK_AHEAD_MS, nowAndNext } from './schedule-text';
 import { zonesLines, type PlanningLines, type ScreenZones } from './screen-zones';
@@ -29,4 +30,17 @@ export function planningLines(
     schedules.getTimeline(channelId, now, until, zone),
   );
   return forkJoin(timelines).pipe(map((found) => zonesLines(reach, found, now.getTime())));
+}
+
+/** The same lines from the overview's answer for one channel, which holds its timelines. */
+export function overviewLines(planning: ChannelPlanning, now: Date): PlanningLines {
+  if (planning.own) {
+    return { pairs: [{ heading: null, ...nowAndNext(planning.own, now.getTime()) }], notes: [] };
+  }
+  const reach = {
+    zones: planning.zones.map(({ zone, screens }) => ({ zone, screens })),
+    unknown: planning.unknownScreens,
+  };
+  const timelines = planning.zones.map(({ timeline }) => timeline);
+  return zonesLines(reach, timelines, now.getTime());
 }

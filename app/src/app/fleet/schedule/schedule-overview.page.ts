@@ -8,14 +8,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { ChannelService } from '../../services/channel.service';
-import { DeviceGroupService } from '../../services/device-group.service';
-import type { Channel, DeviceGroup } from '../../services/records';
-import { forkJoin, switchMap } from 'rxjs';
-
+import type { Channel } from '../../services/records';
 import { ScheduleService } from '../../services/schedule.service';
 import { debugLog } from '../../shared/debug-log';
-import { planningLines } from './planning-lines';
-import { screenZones, type PlanningLines } from './screen-zones';
+import { overviewLines } from './planning-lines';
+import { LOOK_AHEAD_MS } from './schedule-text';
+import type { PlanningLines } from './screen-zones';
 
 /** Every channel with what it plays now and next; a channel opens its own planning. */
 @Component({
@@ -83,7 +81,6 @@ import { screenZones, type PlanningLines } from './screen-zones';
 })
 export class ScheduleOverviewPage {
   private readonly channelService = inject(ChannelService);
-  private readonly deviceGroupService = inject(DeviceGroupService);
   private readonly scheduleService = inject(ScheduleService);
 
   protected readonly channels = signal<Channel[]>([]);
@@ -91,47 +88,29 @@ export class ScheduleOverviewPage {
 
   ionViewWillEnter(): void {
     this.getChannels();
+    this.getNowAndNext();
   }
 
-  /** The channels, and the groups with their screens, which the list of channels only names. */
   getChannels(): void {
-    forkJoin([
-      this.channelService.getAllChannel(),
-      this.deviceGroupService.getAllGroupDevices(),
-    ]).subscribe({
-      next: ([channels, groups]) => {
-        this.channels.set(channels);
-        for (const channel of channels) {
-          this.getNowAndNext(
-            channel.id,
-            groups.filter((group) => group.channel?.id === channel.id),
-          );
-        }
-      },
+    this.channelService.getAllChannel().subscribe({
+      next: (channels) => this.channels.set(channels),
       error: (error: unknown) => debugLog('ScheduleOverviewPage', 'loading channels failed', error),
     });
   }
 
-  /** In the channel's zone, or in each zone of the screens its groups hold. */
-  private getNowAndNext(channelId: number, groups: DeviceGroup[]): void {
-    const reach = screenZones(groups);
-    this.scheduleService
-      .getSchedule(channelId)
-      .pipe(
-        switchMap((response) =>
-          planningLines(
-            this.scheduleService,
-            channelId,
-            response.body?.timeZone ?? null,
-            reach,
-            new Date(),
+  /** Every channel's now and next, in its zone or in each zone of its screens, in one request. */
+  private getNowAndNext(): void {
+    const now = new Date();
+    const until = new Date(now.getTime() + LOOK_AHEAD_MS);
+    this.scheduleService.getPlanningOverview(now, until).subscribe({
+      next: (plannings) =>
+        this.texts.set(
+          Object.fromEntries(
+            plannings.map((found) => [found.channelId, overviewLines(found, now)]),
           ),
         ),
-      )
-      .subscribe({
-        next: (lines) => this.texts.update((texts) => ({ ...texts, [channelId]: lines })),
-        error: (error: unknown) =>
-          debugLog('ScheduleOverviewPage', 'loading a timeline failed', error),
-      });
+      error: (error: unknown) =>
+        debugLog('ScheduleOverviewPage', 'loading the planning overview failed', error),
+    });
   }
 }
