@@ -39,7 +39,10 @@ async function* readableParts<Part>(
     for (;;) {
       let next: IteratorResult<Part>;
       try {
-        next = await Promise.race([parts.next(), brokenOff]);
+        const part = parts.next();
+        // Left behind when the cut-off wins the race: its late failure is nobody's to handle.
+        part.catch(() => {});
+        next = await Promise.race([part, brokenOff]);
       } catch (error) {
         finished = true;
         const status = (error as { statusCode?: unknown } | null)?.statusCode;
