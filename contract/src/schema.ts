@@ -45,6 +45,17 @@ export const VISIBLE_TEXT = '[^\\s\\p{C}]';
 export const RequiredText = Type.String({ minLength: 1, maxLength: 500, pattern: VISIBLE_TEXT });
 export const LongText = Type.String({ maxLength: 5000 });
 
+/** The answer of a 204: no body. */
+export const NoContent = Type.Null({ description: 'No body' });
+
+/** The schema of a removal by id: the id in the path, a 204 without a body. */
+export const DeleteById = { params: IdParams, response: { 204: NoContent } };
+
+/** A JPEG picture's bytes, sent as they are (the serialiser leaves them be). */
+export const Jpeg = {
+  content: { 'image/jpeg': { schema: Type.Unsafe<Uint8Array>({ type: 'string' }) } },
+};
+
 /** The answer of every refusal: one sentence for a person. */
 export const Message = Type.Object({ message: Type.String() });
 export type Message = Static<typeof Message>;

@@ -1,7 +1,7 @@
 import { statfs } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Asset, IdParams } from '@lanterne/contract';
+import { Asset, DeleteById } from '@lanterne/contract';
 import { Type } from 'typebox';
 import { ingestFile, MediaError, type IngestedMedia } from '../media/index.js';
 import { createPendingMedia, namesOf } from '../media/pending.js';
@@ -187,7 +187,7 @@ const assetRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete('/asset/:id', { schema: { params: IdParams } }, async (request, reply) => {
+  app.delete('/asset/:id', { schema: DeleteById }, async (request, reply) => {
     const row = await assets.delete(request.user.organisationId, Number(request.params.id));
     if (!row) throw notFound('Asset');
     const names = namesOf({ storageName: row.storage_name, thumbnailName: row.thumbnail_name });

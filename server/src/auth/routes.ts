@@ -1,5 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { ADMIN, Credentials, Message, RegisterBody, SessionUser } from '@lanterne/contract';
+import {
+  ADMIN,
+  Credentials,
+  Message,
+  RegisterBody,
+  SessionUser,
+  NoContent,
+} from '@lanterne/contract';
 import { HttpError } from '../shared/errors.js';
 import { isUniqueViolation } from '../database/errors.js';
 import { createUserRepository } from '../users/repository.js';
@@ -84,10 +91,14 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // Ends the calling token's session: for API clients and screens that sign out for good.
-  app.delete('/auth/session', async (request, reply) => {
-    await sessions.end(request.user.sessionId, request.user.id);
-    reply.code(204);
-  });
+  app.delete(
+    '/auth/session',
+    { schema: { response: { 204: NoContent } } },
+    async (request, reply) => {
+      await sessions.end(request.user.sessionId, request.user.id);
+      reply.code(204);
+    },
+  );
 };
 
 export default authRoutes;

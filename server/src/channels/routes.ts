@@ -8,6 +8,7 @@ import {
   GROUPS_BIND,
   IdParams,
   NameDescriptionBody,
+  DeleteById,
 } from '@lanterne/contract';
 import { Type } from 'typebox';
 import { createDeviceGroupRepository } from '../device-groups/repository.js';
@@ -68,7 +69,7 @@ const channelRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete('/channel/:id', { schema: { params: IdParams } }, async (request, reply) => {
+  app.delete('/channel/:id', { schema: DeleteById }, async (request, reply) => {
     if (!(await channels.delete(request.user.organisationId, Number(request.params.id))))
       throw notFound('Channel');
     reply.code(204);

@@ -6,6 +6,7 @@ import {
   GROUPS_BIND,
   IdParams,
   NameDescriptionBody,
+  DeleteById,
 } from '@lanterne/contract';
 import { Type } from 'typebox';
 import { notFound } from '../shared/errors.js';
@@ -57,7 +58,7 @@ const deviceGroupRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete('/devicegroup/:id', { schema: { params: IdParams } }, async (request, reply) => {
+  app.delete('/devicegroup/:id', { schema: DeleteById }, async (request, reply) => {
     if (!(await groups.delete(request.user.organisationId, Number(request.params.id))))
       throw notFound('Device group');
     reply.code(204);

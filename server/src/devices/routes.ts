@@ -6,10 +6,11 @@ import {
   DeviceIdentifier,
   DeviceUpdateBody,
   IdentifierParams,
-  IdParams,
   isTimeZone,
   Message,
   NewDevice,
+  NoContent,
+  DeleteById,
 } from '@lanterne/contract';
 import { Type } from 'typebox';
 import { PUBLIC_BODY_LIMIT } from '../auth/routes.js';
@@ -102,7 +103,7 @@ const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete('/device/:id', { schema: { params: IdParams } }, async (request, reply) => {
+  app.delete('/device/:id', { schema: DeleteById }, async (request, reply) => {
     if (!(await devices.delete(request.user.organisationId, Number(request.params.id))))
       throw notFound('Device');
     reply.code(204);
@@ -111,7 +112,11 @@ const deviceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The signage player's report: its key is the credential, so no bearer token is asked for.
   app.post(
     '/device/check-in',
-    { config: { public: true }, bodyLimit: PUBLIC_BODY_LIMIT, schema: { body: CheckInBody } },
+    {
+      config: { public: true },
+      bodyLimit: PUBLIC_BODY_LIMIT,
+      schema: { body: CheckInBody, response: { 204: NoContent } },
+    },
     async (request, reply) => {
       const device = await devices.identify(request.body.identifier, request.body.deviceKey);
       if (device === null) {

@@ -5,6 +5,7 @@ import {
   IfMatchHeaders,
   Playlist,
   PlaylistDTO,
+  DeleteById,
 } from '@lanterne/contract';
 import { Type } from 'typebox';
 import { createAssetRepository } from '../assets/repository.js';
@@ -112,7 +113,7 @@ const playlistRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.delete('/playlist/:id', { schema: { params: IdParams } }, async (request, reply) => {
+  app.delete('/playlist/:id', { schema: DeleteById }, async (request, reply) => {
     if (!(await playlists.delete(request.user.organisationId, Number(request.params.id))))
       throw notFound('Playlist');
     reply.code(204);

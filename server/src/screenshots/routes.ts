@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { IdParams, ScreenHeaders, ScreenshotRequest } from '@lanterne/contract';
+import { IdParams, ScreenHeaders, ScreenshotRequest, NoContent, Jpeg } from '@lanterne/contract';
 import { createDeviceRepository } from '../devices/repository.js';
 import { HttpError, notFound } from '../shared/errors.js';
 import { screenIdentity } from '../shared/screen-identity.js';
@@ -51,15 +51,19 @@ const screenshotRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   );
 
-  app.get('/device/:id/screenshot', { schema: { params: IdParams } }, async (request, reply) => {
-    const device = await owned(request.user.organisationId, request.params.id);
-    const latest = await screenshots.latest(device.id);
-    if (!latest) throw notFound('Screenshot');
-    return reply
-      .type('image/jpeg')
-      .header('last-modified', new Date(latest.takenAt).toUTCString())
-      .send(latest.image);
-  });
+  app.get(
+    '/device/:id/screenshot',
+    { schema: { params: IdParams, response: { 200: Jpeg } } },
+    async (request, reply) => {
+      const device = await owned(request.user.organisationId, request.params.id);
+      const latest = await screenshots.latest(device.id);
+      if (!latest) throw notFound('Screenshot');
+      return reply
+        .type('image/jpeg')
+        .header('last-modified', new Date(latest.takenAt).toUTCString())
+        .send(latest.image);
+    },
+  );
 
   const screenPictures: FastifyPluginAsyncTypebox = async (player) => {
     player.addContentTypeParser(
@@ -72,7 +76,7 @@ const screenshotRoutes: FastifyPluginAsyncTypebox = async (app) => {
       {
         config: { public: true },
         bodyLimit: SCREENSHOT_MAX_BYTES,
-        schema: { headers: ScreenHeaders },
+        schema: { headers: ScreenHeaders, response: { 204: NoContent } },
       },
       async (request, reply) => {
         const { identifier, deviceKey } = screenIdentity(request.headers);

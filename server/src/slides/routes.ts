@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { IdParams, Slider, SliderBody } from '@lanterne/contract';
+import { IdParams, Slider, SliderBody, NoContent } from '@lanterne/contract';
 import { Type } from 'typebox';
 import { requireRole } from '../plugins/authenticate.js';
 import { ADMIN } from '@lanterne/contract';
@@ -60,7 +60,7 @@ const slideRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/slider/:id',
-    { preHandler: requireRole(ADMIN), schema: { params: IdParams } },
+    { preHandler: requireRole(ADMIN), schema: { params: IdParams, response: { 204: NoContent } } },
     async (request, reply) => {
       if (!(await slides.delete(request.user.organisationId, Number(request.params.id))))
         throw notFound('Slide');

@@ -20,6 +20,7 @@ import {
   SupervisionSummary,
   Uptime,
   UptimeQuery,
+  NoContent,
 } from '@lanterne/contract';
 import { HttpError, badRequest, notFound } from '../shared/errors.js';
 import { mediaBase } from '../shared/urls.js';
@@ -114,7 +115,7 @@ const supervisionRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/user/me/push-subscription',
-    { schema: { body: PushSubscriptionBody } },
+    { schema: { body: PushSubscriptionBody, response: { 204: NoContent } } },
     async (request, reply) => {
       const { id, sessionId } = request.user;
       if (!(await settings.addPushSubscription(id, sessionId, request.body))) {
@@ -128,7 +129,7 @@ const supervisionRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // not, so that a second try, or one after the push service's refusal, is no failure.
   app.delete(
     '/user/me/push-subscription',
-    { schema: { body: PushSubscriptionRemoval } },
+    { schema: { body: PushSubscriptionRemoval, response: { 204: NoContent } } },
     async (request, reply) => {
       await settings.removePushSubscription(request.user.id, request.body.endpoint);
       reply.code(204);

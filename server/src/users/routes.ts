@@ -7,7 +7,14 @@ import { type LimitRule, subjectOf } from '../shared/rate-limits.js';
 import { checkPassword, hashPassword } from '../auth/passwords.js';
 import { profile } from '../auth/session.js';
 import { requireRole } from '../plugins/authenticate.js';
-import { ADMIN, IdParams, NewUserBody, PasswordChange, UserProfile } from '@lanterne/contract';
+import {
+  ADMIN,
+  IdParams,
+  NewUserBody,
+  PasswordChange,
+  UserProfile,
+  NoContent,
+} from '@lanterne/contract';
 import { badRequest, HttpError, notFound } from '../shared/errors.js';
 import { isUniqueViolation } from '../database/errors.js';
 import { createUserRepository } from './repository.js';
@@ -87,7 +94,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/user/:id',
-    { preHandler: requireRole(ADMIN), schema: { params: IdParams } },
+    { preHandler: requireRole(ADMIN), schema: { params: IdParams, response: { 204: NoContent } } },
     async (request, reply) => {
       const userId = Number(request.params.id);
       // An administrator who could remove themselves might leave the organisation with no way in.
@@ -103,6 +110,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       schema: {
         body: PasswordChange,
+        response: { 204: NoContent },
       },
       attachValidation: true,
     },

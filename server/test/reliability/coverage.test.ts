@@ -1,3 +1,4 @@
+import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { endpoints } from './endpoints.js';
 import { createTestApp, type TestApp } from '../helpers.js';
@@ -61,5 +62,29 @@ describe('the table of endpoints', () => {
     // And the table names nothing the server lacks.
     expect([...tabled].filter((name) => !registered.includes(name))).toEqual([]);
     expect(Object.keys(COVERED_ELSEWHERE).filter((name) => !registered.includes(name))).toEqual([]);
+  });
+});
+
+/** Routes that declare no answer, with why: what they send is not a record of this API. */
+const ANSWERS_UNDECLARED: Record<string, string> = {
+  'OPTIONS *': "the cross-origin preflight's, by its plugin",
+  'GET,HEAD /media/*': 'a stored file, its bytes as they are (200, 206, 304, 404, 416)',
+};
+
+describe('the answers of every route', () => {
+  it("are declared, but for the web builds' files and the routes named above", async () => {
+    const routes: RouteOptions[] = [];
+    const t = await createTestApp({}, { onRoute: (route) => routes.push(route) });
+    try {
+      const undeclared = routes
+        // The static files' routes are hidden from the API's description by their plugin.
+        .filter((route) => !(route.schema as { hide?: boolean } | undefined)?.hide)
+        .filter((route) => !route.schema?.response)
+        .map((route) => `${[route.method].flat().join(',')} ${route.url}`)
+        .filter((route) => !(route in ANSWERS_UNDECLARED) && !route.startsWith('HEAD '));
+      expect(undeclared).toEqual([]);
+    } finally {
+      await t.close();
+    }
   });
 });
