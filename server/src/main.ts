@@ -48,6 +48,9 @@ async function main(): Promise<void> {
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
 
+  // A server started into a busy fleet (a deploy, one more process) takes its first requests
+  // with its database connections open.
+  await app.db.warm?.();
   await app.listen({ port: config.port, host: config.host });
   const bound = app.server.address();
   const port = typeof bound === 'object' && bound ? bound.port : config.port;

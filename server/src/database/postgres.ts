@@ -88,6 +88,10 @@ export function openPostgres(
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    // Connections once opened stay open, idle or not: a fleet's requests come all day, and a
+    // connection opened under a burst (a fork and a sign-in on the database, every statement
+    // prepared again) is what makes the burst's requests wait for the pool.
+    min: poolSize,
     ...connectionBounds(options),
     connectionTimeoutMillis: poolWaitMs,
     Client: boundedClient(connectTimeoutMs),
@@ -246,6 +250,13 @@ export function openPostgres(
       `(SELECT unnest(ARRAY(SELECT value::bigint FROM json_array_elements_text(${mark}::json))) AS value)`,
     caselessEquals: (column: string, mark: string) => `lower(${column}) = lower(${mark})`,
     joinedText: (expression: string) => `string_agg(${expression}::text, ',')`,
+
+    async warm(): Promise<void> {
+      const opened = await Promise.allSettled(
+        Array.from({ length: poolSize }, () => pool.connect()),
+      );
+      for (const client of opened) if (client.status === 'fulfilled') client.value.release();
+    },
 
     poolUse: () => ({
       total: pool.totalCount,

@@ -100,6 +100,11 @@ export interface Sql {
   caselessEquals(column: string, mark: string): string;
   /** The aggregate that joins a group's values as text, separated by commas. */
   joinedText(expression: string): string;
+  /**
+   * With a pool of connections: opens all of them now, so that the first requests do not wait
+   * for them to open. A connection that cannot open now is opened when a request needs it.
+   */
+  warm?(): Promise<void>;
   /** With a pool of connections: how many are lent and how many requests wait for one. */
   poolUse?(): { total: number; inUse: number; waiting: number };
   close(): Promise<void>;

@@ -102,7 +102,7 @@ async function killedConnections(main: string, kills: number) {
     const stop = sleep(600);
     let stopped = false;
     void stop.then(() => (stopped = true));
-    // Polls and lists on pooled statements, check-ins on transactions (their limit's lock).
+    // Polls and lists on pooled statements, check-ins on their batch's transaction.
     const load = Promise.all([
       underLoad(server.base, screen, 8, stop),
       ...Array.from({ length: 4 }, async () => {
