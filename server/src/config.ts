@@ -114,6 +114,8 @@ export interface SupervisionSettings {
   mailFrom: string;
   /** Webhooks may target loopback, private and link-local addresses. */
   webhookAllowPrivate: boolean;
+  /** Push endpoints may target loopback, private and link-local addresses. */
+  pushAllowPrivate: boolean;
   /** Web Push keys; null without VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY. */
   vapid: { publicKey: string; privateKey: string; subject: string } | null;
 }
@@ -364,6 +366,7 @@ function supervision(env: Env): SupervisionSettings {
     smtpUrl,
     mailFrom: text(env, 'MAIL_FROM') ?? 'Lanterne <supervision@lanterne.invalid>',
     webhookAllowPrivate: flag(env, 'WEBHOOK_ALLOW_PRIVATE', false),
+    pushAllowPrivate: flag(env, 'PUSH_ALLOW_PRIVATE', false),
     vapid: publicKey && privateKey ? { publicKey, privateKey, subject } : null,
   };
 }

@@ -3,6 +3,7 @@ import type { SupervisionSettings } from '../config.js';
 import { unixNow } from '../shared/time.js';
 import { createAlertRepository } from './alerts.js';
 import { alertText, alertTitle, type AlertRecord } from './messages.js';
+import { pushAgent } from './push-target.js';
 import { postWebhook, type WebhookOutcome } from './webhook.js';
 
 /** A delivery is tried again, at growing intervals, for this long after its first attempt. */
@@ -50,7 +51,8 @@ export async function defaultSenders(settings: SupervisionSettings): Promise<Sen
         socketTimeout: 20_000,
       } as object)
     : null;
-  const webPush = settings.vapid ? (await import('web-push')).default : null;
+  // The library is an ES module of named exports: it has no default export.
+  const webPush = settings.vapid ? await import('web-push') : null;
   return {
     async email(to, subject, text) {
       if (!mailer) throw new Error('SMTP_URL is not set');
@@ -58,11 +60,17 @@ export async function defaultSenders(settings: SupervisionSettings): Promise<Sen
     },
     async push(subscription, payload) {
       if (!webPush || !settings.vapid) throw new Error('VAPID keys are not set');
-      await webPush.sendNotification(subscription, payload, {
-        vapidDetails: settings.vapid,
-        TTL: 3600,
-        timeout: 10_000,
-      });
+      const agent = await pushAgent(subscription.endpoint, settings.pushAllowPrivate);
+      try {
+        await webPush.sendNotification(subscription, payload, {
+          vapidDetails: settings.vapid,
+          TTL: 3600,
+          timeout: 10_000,
+          agent,
+        });
+      } finally {
+        agent.destroy();
+      }
     },
     webhook: (url, secret, body) => postWebhook(url, secret, body, settings.webhookAllowPrivate),
   };

@@ -28,6 +28,7 @@ import { createAlertRepository } from './alerts.js';
 import { createFleetStatus } from './fleet-status.js';
 import { createSettingsRepository } from './settings.js';
 import { presenceRuns, uptimeDays } from './uptime.js';
+import { refusedPushEndpoint } from './push-target.js';
 import { refusedTarget } from './webhook.js';
 
 const DAY_MS = 24 * 60 * 60_000;
@@ -118,6 +119,11 @@ const supervisionRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: PushSubscriptionBody, response: { 204: NoContent } } },
     async (request, reply) => {
       const { id, sessionId } = request.user;
+      const refused = refusedPushEndpoint(
+        request.body.endpoint,
+        app.config.supervision.pushAllowPrivate,
+      );
+      if (refused) throw badRequest(refused);
       if (!(await settings.addPushSubscription(id, sessionId, request.body))) {
         throw new HttpError(401, 'A valid bearer token is required');
       }

@@ -1,8 +1,7 @@
 import { createHmac } from 'node:crypto';
-import { lookup } from 'node:dns/promises';
 import http from 'node:http';
 import https from 'node:https';
-import { isIP } from 'node:net';
+import { checkedAddress, pinned } from '../shared/pinned-lookup.js';
 import { pointsInside } from '../shared/private-address.js';
 
 /** The header that carries the body's HMAC-SHA256 under the organisation's secret. */
@@ -35,36 +34,6 @@ export interface WebhookOutcome {
   /** The HTTP status, null when no answer came. */
   status: number | null;
   error: string | null;
-}
-
-/**
- * Resolves the host once and connects to the address that was checked: a name that answers a
- * public address to the check and a private one to the connection (DNS rebinding) reaches
- * nothing inside.
- */
-async function checkedAddress(
-  host: string,
-  allowPrivate: boolean,
-): Promise<{ address: string; family: number }> {
-  const bare = host.startsWith('[') ? host.slice(1, -1) : host;
-  const kind = isIP(bare);
-  const found = kind ? [{ address: bare, family: kind }] : await lookup(bare, { all: true });
-  if (found.length === 0) throw new Error(`${host} has no address`);
-  for (const { address, family } of found) {
-    const literal = family === 6 ? `http://[${address}]/` : `http://${address}/`;
-    if (!allowPrivate && pointsInside(literal)) {
-      throw new Error(`${host} resolves to a private address`);
-    }
-  }
-  return found[0]!;
-}
-
-/** A lookup that answers the checked address, in either of the forms a socket may ask for. */
-function pinned(address: string, family: number) {
-  return ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) =>
-    options.all
-      ? callback(null, [{ address, family }])
-      : callback(null, address, family)) as unknown as http.RequestOptions['lookup'];
 }
 
 /** One signed POST of `body`; never throws. */
