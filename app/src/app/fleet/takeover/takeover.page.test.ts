@@ -1,3 +1,4 @@
+import { HttpErrorResponse } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import { FormControl } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -154,6 +155,55 @@ describe('TakeoverPage', () => {
     page.takeoverForm.controls.message.setValue('Évacuez');
     await page.confirmStart();
     expect(startTakeover).toHaveBeenCalledTimes(sent);
+  });
+
+  it('opens one confirmation and sends one takeover for a double tap made before it shows', async () => {
+    const { page, alerts, startTakeover } = setUp('Admin');
+    page.takeoverForm.controls.message.setValue('Évacuez');
+    await Promise.all([page.confirmStart(), page.confirmStart()]);
+    expect(alerts.create).toHaveBeenCalledOnce();
+    expect(startTakeover).toHaveBeenCalledOnce();
+  });
+
+  it('may be started again after the confirmation was cancelled', async () => {
+    const { page, alerts } = setUp('Admin', 'cancel');
+    page.takeoverForm.controls.message.setValue('Évacuez');
+    await page.confirmStart();
+    await page.confirmStart();
+    expect(alerts.create).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    [
+      'refused with a sentence',
+      new HttpErrorResponse({ status: 409, error: { message: 'The asset is not ready yet' } }),
+      'The asset is not ready yet',
+    ],
+    ['cut off', new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }), null],
+    ['failed without an answer body', new Error('offline'), null],
+  ])('keeps the form as typed and says the start failed when %s', async (_case, error, reason) => {
+    const { page, startTakeover, getActiveTakeovers } = setUp('Admin');
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    startTakeover.mockReturnValueOnce(throwError(() => error));
+    const typed = { message: 'Sortie B', assetId: null, screens: 'all' as const, minutes: 15 };
+    page.takeoverForm.setValue(typed);
+    const reads = getActiveTakeovers.mock.calls.length;
+
+    await page.confirmStart();
+
+    expect(page['startFailure']()).toEqual({ reason });
+    expect(page.takeoverForm.getRawValue()).toEqual(typed);
+    expect(getActiveTakeovers).toHaveBeenCalledTimes(reads);
+    // Sent again as it stands, and the failure line goes with the success.
+    expect(page['canSend']()).toBe(true);
+    await page.confirmStart();
+    expect(startTakeover).toHaveBeenLastCalledWith({
+      message: 'Sortie B',
+      assetId: null,
+      deviceGroupIds: [],
+      minutes: 15,
+    });
+    expect(page['startFailure']()).toBeNull();
   });
 });
 

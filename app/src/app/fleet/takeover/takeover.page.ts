@@ -6,6 +6,7 @@ import {
   signal,
   type OnDestroy,
 } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { TAKEOVER_MESSAGE_MAX, TAKEOVER_ROLES } from '@lanterne/contract';
@@ -105,6 +106,8 @@ export class TakeoverPage implements OnDestroy {
   protected readonly chosenGroups = signal<number[]>([]);
   protected readonly active = signal<TakeoverWithScreens[]>([]);
   protected readonly sending = signal(false);
+  /** The last start failed; `reason` is the server's own sentence when it gave one. */
+  protected readonly startFailure = signal<{ reason: string | null } | null>(null);
   /** The ended takeovers shown, the latest first; null until the first page has come. */
   protected readonly history = signal<EndedTakeover[] | null>(null);
   /** The last page was full: there may be older ones. */
@@ -174,21 +177,29 @@ export class TakeoverPage implements OnDestroy {
   /** Asks once more, naming how many screens it reaches, then starts it. */
   async confirmStart(): Promise<void> {
     if (!this.canSend()) return;
-    const alert = await this.alerts.create({
-      header: `Diffuser sur ${this.covered()} écrans ?`,
-      buttons: [
-        { text: 'Diffuser', role: 'confirm' },
-        { text: 'Annuler', role: 'cancel' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
+    // Held from the first tap: a second tap before the alert shows would open a second one.
+    this.sending.set(true);
+    let role: string | undefined;
+    try {
+      const alert = await this.alerts.create({
+        header: `Diffuser sur ${this.covered()} écrans ?`,
+        buttons: [
+          { text: 'Diffuser', role: 'confirm' },
+          { text: 'Annuler', role: 'cancel' },
+        ],
+      });
+      await alert.present();
+      ({ role } = await alert.onDidDismiss());
+    } finally {
+      if (role !== 'confirm') this.sending.set(false);
+    }
     if (role === 'confirm') this.startTakeover();
   }
 
   startTakeover(): void {
     const { message, assetId, screens, minutes } = this.takeoverForm.getRawValue();
     this.sending.set(true);
+    this.startFailure.set(null);
     this.takeoverService
       .startTakeover({
         message,
@@ -202,8 +213,10 @@ export class TakeoverPage implements OnDestroy {
           this.loadActive();
         },
         error: (error: unknown) => {
-          this.sending.set(false);
           debugLog('TakeoverPage', 'starting the takeover failed', error);
+          // The form stays as typed, so that the same message can be sent again.
+          this.sending.set(false);
+          this.startFailure.set({ reason: refusalReason(error) });
         },
       });
   }
@@ -311,4 +324,13 @@ export class TakeoverPage implements OnDestroy {
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = undefined;
   }
+}
+
+/** The sentence of the server's refusal, if its answer carries one. */
+function refusalReason(error: unknown): string | null {
+  if (!(error instanceof HttpErrorResponse)) return null;
+  const body: unknown = error.error;
+  const message =
+    typeof body === 'object' && body !== null ? (body as { message?: unknown }).message : null;
+  return typeof message === 'string' && message !== '' ? message : null;
 }
