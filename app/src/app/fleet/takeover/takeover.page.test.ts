@@ -99,6 +99,7 @@ describe('what a takeover would cover', () => {
 describe('TakeoverPage', () => {
   function setUp(role: string, answer = 'confirm') {
     const startTakeover = vi.fn(() => of({}));
+    const endTakeover = vi.fn((_id: number): Observable<unknown> => of(null));
     const getActiveTakeovers = vi.fn((): Observable<Takeover[]> => of([]));
     const getEndedTakeovers = vi.fn(
       (_page: { before?: number; limit?: number }): Observable<EndedTakeover[]> => of([]),
@@ -115,12 +116,18 @@ describe('TakeoverPage', () => {
         { provide: AssetService, useValue: { getAllAsset: () => of([]) } },
         {
           provide: TakeoverService,
-          useValue: { startTakeover, getActiveTakeovers, getEndedTakeovers, getTakeoverById },
+          useValue: {
+            startTakeover,
+            endTakeover,
+            getActiveTakeovers,
+            getEndedTakeovers,
+            getTakeoverById,
+          },
         },
       ],
     });
     const page = TestBed.runInInjectionContext(() => new TakeoverPage());
-    return { page, alerts, startTakeover, getActiveTakeovers, getEndedTakeovers };
+    return { page, alerts, startTakeover, endTakeover, getActiveTakeovers, getEndedTakeovers };
   }
 
   it('asks once more with the number of screens, then sends the message to the chosen groups', async () => {
@@ -205,6 +212,80 @@ describe('TakeoverPage', () => {
     });
     expect(page['startFailure']()).toBeNull();
   });
+});
+
+describe('TakeoverPage ending a takeover', () => {
+  const running = { id: 7, message: 'Évacuez', screens: [] } as unknown as Parameters<
+    TakeoverPage['confirmEnd']
+  >[0];
+
+  function setUp(answer = 'confirm') {
+    const endTakeover = vi.fn((_id: number): Observable<unknown> => of(null));
+    const getActiveTakeovers = vi.fn((): Observable<Takeover[]> => of([]));
+    const alert = { present: vi.fn(), onDidDismiss: vi.fn(async () => ({ role: answer })) };
+    const alerts = { create: vi.fn(async () => alert) };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: AuthService, useValue: { hasRole: () => true } },
+        { provide: AlertController, useValue: alerts },
+        { provide: DeviceService, useValue: { getAllDevices: () => of([]) } },
+        { provide: DeviceGroupService, useValue: { getAllGroupDevices: () => of(groups) } },
+        { provide: AssetService, useValue: { getAllAsset: () => of([]) } },
+        {
+          provide: TakeoverService,
+          useValue: {
+            endTakeover,
+            getActiveTakeovers,
+            getEndedTakeovers: () => of([]),
+            getTakeoverById: (id: number) => of({ id, screens: [] }),
+          },
+        },
+      ],
+    });
+    const page = TestBed.runInInjectionContext(() => new TakeoverPage());
+    return { page, alerts, endTakeover, getActiveTakeovers };
+  }
+
+  it('opens one confirmation and sends one end for a double tap made before it shows', async () => {
+    const { page, alerts, endTakeover } = setUp();
+    await Promise.all([page.confirmEnd(running), page.confirmEnd(running)]);
+    expect(alerts.create).toHaveBeenCalledOnce();
+    expect(endTakeover).toHaveBeenCalledExactlyOnceWith(7);
+  });
+
+  it('asks again after the confirmation was cancelled', async () => {
+    const { page, alerts, endTakeover } = setUp('cancel');
+    await page.confirmEnd(running);
+    await page.confirmEnd(running);
+    expect(alerts.create).toHaveBeenCalledTimes(2);
+    expect(endTakeover).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'refused with a sentence',
+      new HttpErrorResponse({ status: 403, error: { message: 'Insufficient role' } }),
+      'Insufficient role',
+    ],
+    ['cut off', new HttpErrorResponse({ status: 0, error: new ProgressEvent('error') }), null],
+  ])(
+    'says under it that it still runs when the end is %s, and ends it on a retry',
+    async (_case, error, reason) => {
+      const { page, endTakeover, getActiveTakeovers } = setUp();
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      endTakeover.mockReturnValueOnce(throwError(() => error));
+      const reads = getActiveTakeovers.mock.calls.length;
+
+      await page.confirmEnd(running);
+
+      expect(page['endFailure']()).toEqual({ id: 7, reason });
+      expect(getActiveTakeovers).toHaveBeenCalledTimes(reads);
+      await page.confirmEnd(running);
+      expect(endTakeover).toHaveBeenCalledTimes(2);
+      expect(page['endFailure']()).toBeNull();
+      expect(getActiveTakeovers).toHaveBeenCalledTimes(reads + 1);
+    },
+  );
 });
 
 describe('the lines of an ended takeover', () => {

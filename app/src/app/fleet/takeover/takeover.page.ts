@@ -108,6 +108,10 @@ export class TakeoverPage implements OnDestroy {
   protected readonly sending = signal(false);
   /** The last start failed; `reason` is the server's own sentence when it gave one. */
   protected readonly startFailure = signal<{ reason: string | null } | null>(null);
+  /** The takeovers being ended now: a second tap on "Arrêter" asks nothing more. */
+  private readonly ending = new Set<number>();
+  /** The takeover whose end failed last, with the server's sentence when it gave one. */
+  protected readonly endFailure = signal<{ id: number; reason: string | null } | null>(null);
   /** The ended takeovers shown, the latest first; null until the first page has come. */
   protected readonly history = signal<EndedTakeover[] | null>(null);
   /** The last page was full: there may be older ones. */
@@ -222,24 +226,42 @@ export class TakeoverPage implements OnDestroy {
   }
 
   async confirmEnd(takeover: TakeoverWithScreens): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Arrêter le message d’urgence ?',
-      message: takeover.message,
-      buttons: [
-        { text: 'Arrêter', role: 'confirm' },
-        { text: 'Annuler', role: 'cancel' },
-      ],
-    });
-    await alert.present();
-    const { role } = await alert.onDidDismiss();
+    // Held from the first tap, as the start: a second alert would send a second end.
+    if (this.ending.has(takeover.id)) return;
+    this.ending.add(takeover.id);
+    let role: string | undefined;
+    try {
+      const alert = await this.alerts.create({
+        header: 'Arrêter le message d’urgence ?',
+        message: takeover.message,
+        buttons: [
+          { text: 'Arrêter', role: 'confirm' },
+          { text: 'Annuler', role: 'cancel' },
+        ],
+      });
+      await alert.present();
+      ({ role } = await alert.onDidDismiss());
+    } finally {
+      if (role !== 'confirm') this.ending.delete(takeover.id);
+    }
     if (role === 'confirm') this.endTakeover(takeover);
   }
 
   endTakeover(takeover: TakeoverWithScreens): void {
+    this.ending.add(takeover.id);
+    this.endFailure.set(null);
     this.takeoverService.endTakeover(takeover.id).subscribe({
       // Gone from the active list, it is read again into the history.
-      next: () => this.loadActive(),
-      error: (error: unknown) => debugLog('TakeoverPage', 'ending the takeover failed', error),
+      next: () => {
+        this.ending.delete(takeover.id);
+        this.loadActive();
+      },
+      error: (error: unknown) => {
+        debugLog('TakeoverPage', 'ending the takeover failed', error);
+        // Still on the screens: said under it, so that it can be ended again.
+        this.ending.delete(takeover.id);
+        this.endFailure.set({ id: takeover.id, reason: refusalReason(error) });
+      },
     });
   }
 
