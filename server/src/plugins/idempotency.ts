@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from '../shared/errors.js';
 import { unixNow } from '../shared/time.js';
+import { openAnswer, sealAnswer, storedKey } from './idempotency-seal.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -39,7 +40,8 @@ const readAnswerHeaders = (stored: string | null) => {
  * Requests that change something and carry an `Idempotency-Key` are answered once: a retry with
  * the same key (the app retries a failed request once) gets the first answer again, without
  * acting a second time. Keys are the user's own and live 10 minutes. A first attempt that failed
- * on the server's side (5xx) is forgotten, so that the retry may succeed.
+ * on the server's side (5xx) is forgotten, so that the retry may succeed. The answer is kept
+ * sealed under the client's key, which is kept only as a digest.
  */
 export function registerIdempotency(app: FastifyInstance): void {
   const sql = app.db;
@@ -78,7 +80,7 @@ export function registerIdempotency(app: FastifyInstance): void {
     const claimed = await sql.run(
       `INSERT INTO idempotency_keys (user_id, key, method, url, created_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (user_id, key) DO NOTHING`,
-      [userId, header, request.method, url, at],
+      [userId, storedKey(header), request.method, url, at],
     );
     if (claimed.changes === 1) {
       request.idempotencyKey = header;
@@ -86,7 +88,7 @@ export function registerIdempotency(app: FastifyInstance): void {
     }
     const first = (await sql.one<First>(
       'SELECT method, url, status, content_type, body FROM idempotency_keys WHERE user_id = ? AND key = ?',
-      [userId, header],
+      [userId, storedKey(header)],
     ))!;
     if (first.method !== request.method || first.url !== url)
       throw new HttpError(422, 'This Idempotency-Key was used for another request');
@@ -96,7 +98,8 @@ export function registerIdempotency(app: FastifyInstance): void {
     const { type, etag } = readAnswerHeaders(first.content_type);
     if (type) reply.type(type);
     if (etag) reply.header('etag', etag);
-    return reply.send(first.body && first.body.length > 0 ? first.body : undefined);
+    const body = first.body ? openAnswer(header, userId, first.body) : null;
+    return reply.send(body && body.length > 0 ? body : undefined);
   });
 
   app.addHook('onSend', async (request, reply, payload) => {
@@ -109,7 +112,7 @@ export function registerIdempotency(app: FastifyInstance): void {
     if (reply.statusCode >= 500 || cutOff) {
       await sql.run('DELETE FROM idempotency_keys WHERE user_id = ? AND key = ?', [
         request.user.id,
-        key,
+        storedKey(key),
       ]);
       return payload;
     }
@@ -127,7 +130,13 @@ export function registerIdempotency(app: FastifyInstance): void {
     );
     await sql.run(
       'UPDATE idempotency_keys SET status = ?, content_type = ?, body = ? WHERE user_id = ? AND key = ?',
-      [reply.statusCode, headers, body, request.user.id, key],
+      [
+        reply.statusCode,
+        headers,
+        sealAnswer(key, request.user.id, body),
+        request.user.id,
+        storedKey(key),
+      ],
     );
     return payload;
   });

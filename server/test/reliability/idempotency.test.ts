@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../../src/app.js';
+import { storedKey } from '../../src/plugins/idempotency-seal.js';
 import { requestFingerprint } from '../../src/plugins/idempotency.js';
 import { createTestApp, picture, register, type TestApp } from '../helpers.js';
 import { bearer, call, multipart, seed } from './support.js';
@@ -74,7 +75,7 @@ describe('a request retried with its Idempotency-Key', () => {
     const key = 'upload-cut-0001';
     const kept = () =>
       t.app.db.one<{ status: number | null }>('SELECT status FROM idempotency_keys WHERE key = ?', [
-        key,
+        storedKey(key),
       ]);
     const socket = connect(Number(port), '127.0.0.1');
     socket.on('error', () => {});
@@ -181,6 +182,39 @@ describe('a request retried with its Idempotency-Key', () => {
     expect(retry.data).toEqual(first.data);
   });
 
+  it("keeps a new device's key out of the stored answer, and answers it again to the retry", async () => {
+    t = await createTestApp();
+    const owner = await register(t.app, 'Mairie');
+    const key = 'device-key-retry-0001';
+    const attempt = () =>
+      call(t.app, {
+        method: 'POST',
+        url: '/api/device',
+        headers: { ...bearer(owner.token), 'idempotency-key': key },
+        payload: { name: 'Hall', identifier: 'HALL', serialNumber: '', isLandscape: true },
+      });
+    const first = await attempt();
+    expect(first.statusCode).toBe(201);
+    const deviceKey = (first.data as { deviceKey: string }).deviceKey;
+    expect(deviceKey).toEqual(expect.any(String));
+
+    // Whoever reads the table (or a backup of it) finds neither the device's key nor the
+    // client's key that would open the answer.
+    const rows = await t.app.db.all<Record<string, unknown>>('SELECT * FROM idempotency_keys');
+    expect(rows).toHaveLength(1);
+    const stored = Object.values(rows[0]!)
+      .map((value) => (Buffer.isBuffer(value) ? value.toString('latin1') : String(value)))
+      .join('\n');
+    expect(stored).not.toContain(deviceKey);
+    expect(stored).not.toContain(key);
+
+    const retry = await attempt();
+    expect(retry.statusCode).toBe(201);
+    expect(retry.headers['idempotent-replay']).toBe('true');
+    expect(retry.data).toEqual(first.data);
+    expect(await t.app.db.value('SELECT COUNT(*) FROM devices')).toBe(1);
+  });
+
   it('answers 409 while the first attempt is still under way', async () => {
     t = await createTestApp();
     const owner = await register(t.app, 'Mairie');
@@ -188,7 +222,7 @@ describe('a request retried with its Idempotency-Key', () => {
       'INSERT INTO idempotency_keys (user_id, key, method, url, status, created_at) VALUES (?, ?, ?, ?, NULL, ?)',
       [
         owner.userId,
-        'pending-key-01',
+        storedKey('pending-key-01'),
         'POST',
         requestFingerprint('/api/devicegroup', { name: 'G', description: '' }),
         Math.floor(Date.now() / 1000),
