@@ -96,39 +96,41 @@ describe('what a takeover would cover', () => {
   });
 });
 
-describe('TakeoverPage', () => {
-  function setUp(role: string, answer = 'confirm') {
-    const startTakeover = vi.fn(() => of({}));
-    const endTakeover = vi.fn((_id: number): Observable<unknown> => of(null));
-    const getActiveTakeovers = vi.fn((): Observable<Takeover[]> => of([]));
-    const getEndedTakeovers = vi.fn(
-      (_page: { before?: number; limit?: number }): Observable<EndedTakeover[]> => of([]),
-    );
-    const getTakeoverById = vi.fn((id: number) => of({ id, screens: [] }));
-    const alert = { present: vi.fn(), onDidDismiss: vi.fn(async () => ({ role: answer })) };
-    const alerts = { create: vi.fn(async () => alert) };
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: AuthService, useValue: { hasRole: (roles: string[]) => roles.includes(role) } },
-        { provide: AlertController, useValue: alerts },
-        { provide: DeviceService, useValue: { getAllDevices: () => of([screen(10), screen(11)]) } },
-        { provide: DeviceGroupService, useValue: { getAllGroupDevices: () => of(groups) } },
-        { provide: AssetService, useValue: { getAllAsset: () => of([]) } },
-        {
-          provide: TakeoverService,
-          useValue: {
-            startTakeover,
-            endTakeover,
-            getActiveTakeovers,
-            getEndedTakeovers,
-            getTakeoverById,
-          },
+function setUpPage(role: string, answer = 'confirm') {
+  const startTakeover = vi.fn(() => of({}));
+  const endTakeover = vi.fn((_id: number): Observable<unknown> => of(null));
+  const getActiveTakeovers = vi.fn((): Observable<Takeover[]> => of([]));
+  const getEndedTakeovers = vi.fn(
+    (_page: { before?: number; limit?: number }): Observable<EndedTakeover[]> => of([]),
+  );
+  const getTakeoverById = vi.fn((id: number) => of({ id, screens: [] }));
+  const alert = { present: vi.fn(), onDidDismiss: vi.fn(async () => ({ role: answer })) };
+  const alerts = { create: vi.fn(async () => alert) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: AuthService, useValue: { hasRole: (roles: string[]) => roles.includes(role) } },
+      { provide: AlertController, useValue: alerts },
+      { provide: DeviceService, useValue: { getAllDevices: () => of([screen(10), screen(11)]) } },
+      { provide: DeviceGroupService, useValue: { getAllGroupDevices: () => of(groups) } },
+      { provide: AssetService, useValue: { getAllAsset: () => of([]) } },
+      {
+        provide: TakeoverService,
+        useValue: {
+          startTakeover,
+          endTakeover,
+          getActiveTakeovers,
+          getEndedTakeovers,
+          getTakeoverById,
         },
-      ],
-    });
-    const page = TestBed.runInInjectionContext(() => new TakeoverPage());
-    return { page, alerts, startTakeover, endTakeover, getActiveTakeovers, getEndedTakeovers };
-  }
+      },
+    ],
+  });
+  const page = TestBed.runInInjectionContext(() => new TakeoverPage());
+  return { page, alerts, startTakeover, endTakeover, getActiveTakeovers, getEndedTakeovers };
+}
+
+describe('TakeoverPage', () => {
+  const setUp = setUpPage;
 
   it('asks once more with the number of screens, then sends the message to the chosen groups', async () => {
     const { page, alerts, startTakeover } = setUp('Gestion');
@@ -218,33 +220,7 @@ describe('TakeoverPage ending a takeover', () => {
   const running = { id: 7, message: 'Évacuez', screens: [] } as unknown as Parameters<
     TakeoverPage['confirmEnd']
   >[0];
-
-  function setUp(answer = 'confirm') {
-    const endTakeover = vi.fn((_id: number): Observable<unknown> => of(null));
-    const getActiveTakeovers = vi.fn((): Observable<Takeover[]> => of([]));
-    const alert = { present: vi.fn(), onDidDismiss: vi.fn(async () => ({ role: answer })) };
-    const alerts = { create: vi.fn(async () => alert) };
-    TestBed.configureTestingModule({
-      providers: [
-        { provide: AuthService, useValue: { hasRole: () => true } },
-        { provide: AlertController, useValue: alerts },
-        { provide: DeviceService, useValue: { getAllDevices: () => of([]) } },
-        { provide: DeviceGroupService, useValue: { getAllGroupDevices: () => of(groups) } },
-        { provide: AssetService, useValue: { getAllAsset: () => of([]) } },
-        {
-          provide: TakeoverService,
-          useValue: {
-            endTakeover,
-            getActiveTakeovers,
-            getEndedTakeovers: () => of([]),
-            getTakeoverById: (id: number) => of({ id, screens: [] }),
-          },
-        },
-      ],
-    });
-    const page = TestBed.runInInjectionContext(() => new TakeoverPage());
-    return { page, alerts, endTakeover, getActiveTakeovers };
-  }
+  const setUp = (answer = 'confirm') => setUpPage('Admin', answer);
 
   it('opens one confirmation and sends one end for a double tap made before it shows', async () => {
     const { page, alerts, endTakeover } = setUp();

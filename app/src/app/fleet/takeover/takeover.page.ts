@@ -183,21 +183,16 @@ export class TakeoverPage implements OnDestroy {
     if (!this.canSend()) return;
     // Held from the first tap: a second tap before the alert shows would open a second one.
     this.sending.set(true);
-    let role: string | undefined;
+    let confirmed = false;
     try {
-      const alert = await this.alerts.create({
-        header: `Diffuser sur ${this.covered()} écrans ?`,
-        buttons: [
-          { text: 'Diffuser', role: 'confirm' },
-          { text: 'Annuler', role: 'cancel' },
-        ],
-      });
-      await alert.present();
-      ({ role } = await alert.onDidDismiss());
+      confirmed = await this.confirmed(
+        { header: `Diffuser sur ${this.covered()} écrans ?` },
+        'Diffuser',
+      );
     } finally {
-      if (role !== 'confirm') this.sending.set(false);
+      if (!confirmed) this.sending.set(false);
     }
-    if (role === 'confirm') this.startTakeover();
+    if (confirmed) this.startTakeover();
   }
 
   startTakeover(): void {
@@ -229,22 +224,33 @@ export class TakeoverPage implements OnDestroy {
     // Held from the first tap, as the start: a second alert would send a second end.
     if (this.ending.has(takeover.id)) return;
     this.ending.add(takeover.id);
-    let role: string | undefined;
+    let confirmed = false;
     try {
-      const alert = await this.alerts.create({
-        header: 'Arrêter le message d’urgence ?',
-        message: takeover.message,
-        buttons: [
-          { text: 'Arrêter', role: 'confirm' },
-          { text: 'Annuler', role: 'cancel' },
-        ],
-      });
-      await alert.present();
-      ({ role } = await alert.onDidDismiss());
+      confirmed = await this.confirmed(
+        { header: 'Arrêter le message d’urgence ?', message: takeover.message },
+        'Arrêter',
+      );
     } finally {
-      if (role !== 'confirm') this.ending.delete(takeover.id);
+      if (!confirmed) this.ending.delete(takeover.id);
     }
-    if (role === 'confirm') this.endTakeover(takeover);
+    if (confirmed) this.endTakeover(takeover);
+  }
+
+  /** True once the user has pressed the alert's confirming button rather than "Annuler". */
+  private async confirmed(
+    texts: { header: string; message?: string },
+    confirmText: string,
+  ): Promise<boolean> {
+    const alert = await this.alerts.create({
+      ...texts,
+      buttons: [
+        { text: confirmText, role: 'confirm' },
+        { text: 'Annuler', role: 'cancel' },
+      ],
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
   }
 
   endTakeover(takeover: TakeoverWithScreens): void {
