@@ -1,24 +1,12 @@
 import https from 'node:https';
-import { checkedAddress, pinned } from '../shared/pinned-lookup.js';
-import { pointsInside } from '../shared/private-address.js';
+import { checkedAddress, pinned, refusedOutboundAddress } from '../shared/pinned-lookup.js';
 
 /**
  * Why a push endpoint is refused, or null when it may be kept. Any signed-in user names one, and
  * the server POSTs to it at each alert: left unchecked it would reach this host or its network.
  */
 export function refusedPushEndpoint(endpoint: string, allowPrivate: boolean): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(endpoint);
-  } catch {
-    return 'endpoint must be an https address';
-  }
-  if (parsed.protocol !== 'https:') return 'endpoint must be an https address';
-  if (parsed.username || parsed.password) return 'endpoint may not carry a user name or password';
-  if (!allowPrivate && pointsInside(endpoint)) {
-    return 'endpoint may not point at this host or a private or link-local network';
-  }
-  return null;
+  return refusedOutboundAddress(endpoint, 'endpoint', ['https:'], allowPrivate);
 }
 
 /**

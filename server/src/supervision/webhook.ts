@@ -1,8 +1,7 @@
 import { createHmac } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import { checkedAddress, pinned } from '../shared/pinned-lookup.js';
-import { pointsInside } from '../shared/private-address.js';
+import { checkedAddress, pinned, refusedOutboundAddress } from '../shared/pinned-lookup.js';
 
 /** The header that carries the body's HMAC-SHA256 under the organisation's secret. */
 export const SIGNATURE_HEADER = 'x-lanterne-signature';
@@ -14,20 +13,7 @@ export function sign(secret: string, body: string): string {
 
 /** Why a webhook address is refused, or null when it may be used. */
 export function refusedTarget(url: string, allowPrivate: boolean): string | null {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return 'webhookUrl must be an http or https address';
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    return 'webhookUrl must be an http or https address';
-  }
-  if (parsed.username || parsed.password) return 'webhookUrl may not carry a user name or password';
-  if (!allowPrivate && pointsInside(url)) {
-    return 'webhookUrl may not point at this host or a private or link-local network';
-  }
-  return null;
+  return refusedOutboundAddress(url, 'webhookUrl', ['http:', 'https:'], allowPrivate);
 }
 
 export interface WebhookOutcome {
