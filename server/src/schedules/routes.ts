@@ -30,11 +30,6 @@ function instant(text: string, name: string): number {
   return ms;
 }
 
-/**
- * A channel's schedule: which playlist its screens play when. Read and replaced whole, with an
- * entity tag so that two phones editing at once do not undo each other; the timeline answers the
- * slots as the screens will play them, computed by the same rule the screens run.
- */
 /** A span of a timeline request, checked as every timeline's: epoch ms from and to. */
 function span(query: { from: string; to: string }): { from: number; to: number } {
   const from = instant(query.from, 'from');
@@ -45,6 +40,11 @@ function span(query: { from: string; to: string }): { from: number; to: number }
   return { from, to };
 }
 
+/**
+ * A channel's schedule: which playlist its screens play when. Read and replaced whole, with an
+ * entity tag so that two phones editing at once do not undo each other; the timeline answers the
+ * slots as the screens will play them, computed by the same rule the screens run.
+ */
 const scheduleRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const schedules = createScheduleRepository(app.db);
   const playlists = createPlaylistRepository(app.db);
